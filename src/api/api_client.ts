@@ -1,0 +1,453 @@
+// The one gateway to the backend's REST API: base URL, time-outs, headers, the 401 rule,
+// reply-shape checks, multipart uploads and the URL builders that make no request.
+import axios, {
+  AxiosError,
+  type AxiosInstance,
+  type AxiosProgressEvent,
+  type AxiosRequestConfig,
+  type InternalAxiosRequestConfig,
+} from "axios";
+import { apiBaseUrl, appPlatform, consentVersion, deviceName, receiveTimeoutMs } from "../config";
+import { ApiError, shapeError } from "./api_errors";
+import { AppVersionInfo } from "./app_version_info";
+import type { TokenStore } from "./token_store";
+
+export type JsonMap = Record<string, unknown>;
+
+/** The installer values sent with every request; each answers "" when the platform does not report it. */
+export interface InstallerInfo {
+  abi(): Promise<string>;
+  installer(): Promise<string>;
+}
+
+export interface ApiClientOptions {
+  tokenStore: TokenStore;
+  onUnauthorized: () => void;
+  installerInfo: InstallerInfo;
+  /** Defaults to the compiled-in `apiBaseUrl`. */
+  baseUrl?: string;
+  /** The SMS-retriever hash sent as "app_hash"; absent where the platform has none. */
+  appSmsHash?: () => Promise<string | null>;
+  /** Defaults to `AppVersionInfo.load`. */
+  versionInfo?: () => Promise<AppVersionInfo>;
+}
+
+/** A file part of a multipart form. */
+export interface FilePart {
+  bytes: Blob | Uint8Array | ArrayBuffer;
+  fileName: string;
+  contentType?: string;
+}
+
+export type FormField = [name: string, value: string | FilePart];
+
+export interface UploadOptions {
+  onProgress?: (sent: number, total: number) => void;
+  signal?: AbortSignal;
+}
+
+/** Result of the agent-avatar download. */
+export class AvatarFetch {
+  readonly bytes: Uint8Array | null;
+  readonly gone: boolean;
+
+  constructor(bytes: Uint8Array | null, gone: boolean) {
+    this.bytes = bytes;
+    this.gone = gone;
+  }
+
+  /** No bytes, not gone: one shared constant. */
+  static readonly empty = new AvatarFetch(null, false);
+}
+
+/** Marks a request config with the token it carried, for the 401 rule. */
+interface SentConfig extends InternalAxiosRequestConfig {
+  _vorlantaToken?: string | null;
+  _vorlantaBackend?: boolean;
+}
+
+const mediaTypes: Record<string, string> = {
+  jpg: "image/jpeg",
+  jpeg: "image/jpeg",
+  png: "image/png",
+  gif: "image/gif",
+  webp: "image/webp",
+  heic: "image/heic",
+  bmp: "image/bmp",
+  pdf: "application/pdf",
+  txt: "text/plain",
+  csv: "text/csv",
+  json: "application/json",
+  zip: "application/zip",
+  doc: "application/msword",
+  docx: "application/vnd.openxmlformats-officedocument.wordprocessingml.document",
+  xls: "application/vnd.ms-excel",
+  xlsx: "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet",
+  mp3: "audio/mpeg",
+  m4a: "audio/mp4",
+  aac: "audio/aac",
+  ogg: "audio/ogg",
+  wav: "audio/wav",
+  mp4: "video/mp4",
+  mov: "video/quicktime",
+  webm: "video/webm",
+};
+
+/** The media type of a file name by its extension, else "application/octet-stream". */
+export function mediaTypeOf(fileName: string): string {
+  const dot = fileName.lastIndexOf(".");
+  const ext = dot >= 0 ? fileName.slice(dot + 1).toLowerCase() : "";
+  return mediaTypes[ext] ?? "application/octet-stream";
+}
+
+/** Encodes one path segment built from an id, slug, token or reference. */
+export function seg(value: string | number): string {
+  return encodeURIComponent(String(value));
+}
+
+/** Checks that an id that must be an integer is one, whole. */
+export function intId(value: string | number): string {
+  const text = String(value);
+  if (!/^-?\d+$/.test(text)) throw new ApiError("shape", `not an integer id: ${JSON.stringify(text)}`);
+  return text;
+}
+
+export function isJsonMap(value: unknown): value is JsonMap {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+export class ApiClient {
+  readonly httpClient: AxiosInstance;
+  readonly baseUrl: string;
+  readonly onUnauthorized: () => void;
+  private readonly _tokenStore: TokenStore;
+  private readonly _installerInfo: InstallerInfo;
+  private readonly _versionInfo: () => Promise<AppVersionInfo>;
+  private readonly _backendOrigin: string;
+  private readonly _appSmsHash?: () => Promise<string | null>;
+
+  constructor(options: ApiClientOptions) {
+    this._tokenStore = options.tokenStore;
+    this.onUnauthorized = options.onUnauthorized;
+    this._installerInfo = options.installerInfo;
+    this._versionInfo = options.versionInfo ?? (() => AppVersionInfo.load());
+    this._appSmsHash = options.appSmsHash;
+    this.baseUrl = (options.baseUrl ?? apiBaseUrl).replace(/\/+$/, "");
+    this._backendOrigin = new URL(this.baseUrl).origin;
+    // A browser cannot set "Connection: close" on its requests; local bases get no special treatment.
+    this.httpClient = axios.create({
+      baseURL: this.baseUrl,
+      timeout: receiveTimeoutMs,
+      headers: { Accept: "application/json" },
+    });
+    this.httpClient.interceptors.request.use((config) => this._onRequest(config as SentConfig));
+    this.httpClient.interceptors.response.use(undefined, (error: unknown) => this._onError(error));
+  }
+
+  /** Whether a request URL goes to the backend's origin (only those carry credentials). */
+  isBackendUrl(url: string | undefined, base: string | undefined = this.baseUrl): boolean {
+    try {
+      const resolved = new URL(url ?? "", `${(base ?? this.baseUrl).replace(/\/+$/, "")}/`);
+      return resolved.origin === this._backendOrigin;
+    } catch {
+      return false;
+    }
+  }
+
+  private async _onRequest(config: SentConfig): Promise<SentConfig> {
+    const backend = this.isBackendUrl(config.url, config.baseURL);
+    config._vorlantaBackend = backend;
+    if (!backend) {
+      // Another host gets no token and no app headers.
+      config.headers.delete("Authorization");
+      return config;
+    }
+    const token = await this._tokenStore.read();
+    config._vorlantaToken = token;
+    if (token) config.headers.set("Authorization", `Bearer ${token}`);
+    else config.headers.delete("Authorization");
+    const info = await this._versionInfo();
+    config.headers.set("X-App-Platform", appPlatform);
+    config.headers.set("X-App-Version", info.version);
+    config.headers.set("X-App-Build", String(info.build));
+    config.headers.set("X-App-Abi", await this._quiet(() => this._installerInfo.abi()));
+    config.headers.set("X-App-Installer", await this._quiet(() => this._installerInfo.installer()));
+    return config;
+  }
+
+  /** The app's SMS-retriever hash, or null where the platform has none. */
+  private async _smsHash(): Promise<string | null> {
+    try {
+      return (await this._appSmsHash?.()) ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  private async _quiet(fn: () => Promise<string>): Promise<string> {
+    try {
+      return (await fn()) ?? "";
+    } catch {
+      return "";
+    }
+  }
+
+  private _onError(error: unknown): Promise<never> {
+    const apiError = toApiError(error);
+    if (apiError.response?.status === 401 && error instanceof AxiosError) {
+      const config = error.config as SentConfig | undefined;
+      // Sign out only when the request went to the backend with the token that is current now.
+      const sent = config?._vorlantaToken;
+      if (config?._vorlantaBackend && sent && sent === this._tokenStore.currentToken) {
+        try {
+          this.onUnauthorized();
+        } catch (e) {
+          console.debug("sign-out callback failed", e);
+        }
+      }
+    }
+    return Promise.reject(apiError);
+  }
+
+  // --- request helpers used by the endpoint methods ---
+
+  /** Sends a request and gives the decoded body (null for an empty one). */
+  async send(config: AxiosRequestConfig): Promise<unknown> {
+    const response = await this.httpClient.request({ responseType: "json", ...config });
+    const data: unknown = response.data;
+    if (data === "" || data === undefined) return null;
+    return data;
+  }
+
+  /** JSON requests: bodies go as given (endpoint methods leave optional values out themselves). */
+  async getJson(path: string, query?: Record<string, unknown>): Promise<unknown> {
+    return this.send({ method: "GET", url: path, params: compact(query) });
+  }
+
+  async postJson(path: string, body?: JsonMap): Promise<unknown> {
+    return this.send({ method: "POST", url: path, data: body });
+  }
+
+  async putJson(path: string, body?: JsonMap): Promise<unknown> {
+    return this.send({ method: "PUT", url: path, data: body });
+  }
+
+  async patchJson(path: string, body?: JsonMap): Promise<unknown> {
+    return this.send({ method: "PATCH", url: path, data: body });
+  }
+
+  async deleteJson(path: string, body?: JsonMap): Promise<unknown> {
+    return this.send({ method: "DELETE", url: path, data: body });
+  }
+
+  /** A multipart form from text fields and file parts in the given order. */
+  async postMultipart(path: string, fields: FormField[], options: UploadOptions = {}): Promise<unknown> {
+    const form = new FormData();
+    for (const [name, value] of fields) {
+      if (typeof value === "string") {
+        form.append(name, value);
+      } else {
+        const type = value.contentType ?? mediaTypeOf(value.fileName);
+        const blob =
+          value.bytes instanceof Blob
+            ? value.bytes
+            : new Blob([value.bytes as BlobPart], { type });
+        form.append(name, blob.type ? blob : new Blob([blob], { type }), value.fileName);
+      }
+    }
+    const onUploadProgress = options.onProgress
+      ? (e: AxiosProgressEvent) => options.onProgress?.(e.loaded, e.total ?? 0)
+      : undefined;
+    return this.send({
+      method: "POST",
+      url: path,
+      data: form,
+      // Uploads are not limited in time.
+      timeout: 0,
+      signal: options.signal,
+      onUploadProgress,
+    });
+  }
+
+  /** A raw-bytes download through the shared client. */
+  async getBytes(url: string, query?: Record<string, unknown>, signal?: AbortSignal): Promise<Uint8Array> {
+    const response = await this.httpClient.request<ArrayBuffer>({
+      method: "GET",
+      url,
+      params: compact(query),
+      responseType: "arraybuffer",
+      signal,
+    });
+    return new Uint8Array(response.data ?? new ArrayBuffer(0));
+  }
+
+  // --- URL builders (no request) ---
+
+  formUrl(policyPublicId: string, formRef: string): string {
+    return `${this.baseUrl}/policies/${seg(policyPublicId)}/forms/${seg(formRef)}`;
+  }
+
+  diagnosticCardFileUrl(vehiclePublicId: string): string {
+    return `${this.baseUrl}/vehicles/${seg(vehiclePublicId)}/diagnostic-card/file`;
+  }
+
+  attachmentUrl(attachmentId: number): string {
+    return `${this.baseUrl}/messages/attachments/${intId(attachmentId)}`;
+  }
+
+  attachmentThumbUrl(attachmentId: number): string {
+    return `${this.baseUrl}/messages/attachments/${intId(attachmentId)}/thumb`;
+  }
+
+  // --- account ---
+
+  /** Asks for an SMS code; the reply map carries the "status" the sign-in screen reads. */
+  async requestCode(value: string): Promise<JsonMap> {
+    const hash = await this._smsHash();
+    return bodyMap(await this.postJson("/auth/request-code", compact({ channel: "phone", value, app_hash: hash })));
+  }
+
+  /** Exchanges a code for the bearer token. */
+  async verifyCode(code: string, value: string): Promise<string> {
+    return stringKey(
+      await this.postJson("/auth/verify-code", {
+        channel: "phone",
+        value,
+        code,
+        device_name: deviceName,
+        consent_version: consentVersion,
+      }),
+      "token",
+    );
+  }
+
+  async demoLogin(value: string): Promise<string> {
+    return stringKey(
+      await this.postJson("/auth/demo-login", { value, device_name: deviceName, consent_version: consentVersion }),
+      "token",
+    );
+  }
+
+  async acceptConsent(): Promise<void> {
+    await this.postJson("/auth/consent", { consent_version: consentVersion });
+  }
+
+  async setMarketingConsent(granted: boolean): Promise<void> {
+    await this.postJson("/auth/marketing-consent", { granted });
+  }
+
+  /** The signed-in user: the body's "data" map. */
+  async me(): Promise<JsonMap> {
+    return dataMap(await this.getJson("/me"));
+  }
+
+  /** Ends this device's session; never fails. */
+  async logout(): Promise<void> {
+    await bestEffort(() => this.postJson("/auth/logout"));
+  }
+
+  /** Ends the sessions of all devices; never fails. */
+  async logoutAll(): Promise<void> {
+    await bestEffort(() => this.postJson("/auth/logout-all"));
+  }
+
+  async unregisterPushToken(token: string): Promise<void> {
+    await bestEffort(() => this.deleteJson("/push-token", { token }));
+  }
+
+  async ping(): Promise<void> {
+    await this.getJson("/ping");
+  }
+}
+
+// --- reply readers ---
+
+/** The body as a map. */
+export function bodyMap(body: unknown): JsonMap {
+  if (!isJsonMap(body)) throw shapeError("body is not an object");
+  return body;
+}
+
+/** The body's "data" as a map. */
+export function dataMap(body: unknown): JsonMap {
+  const data = bodyMap(body).data;
+  if (!isJsonMap(data)) throw shapeError('"data" is not an object');
+  return data;
+}
+
+/** A list of maps; an item that is not a map fails the call unless `dropBad` is set. */
+export function listOfMaps(value: unknown, dropBad = false): JsonMap[] {
+  if (!Array.isArray(value)) throw shapeError("not a list");
+  const out: JsonMap[] = [];
+  for (const item of value) {
+    if (isJsonMap(item)) out.push(item);
+    else if (!dropBad) throw shapeError("list item is not an object");
+  }
+  return out;
+}
+
+/** A key of the body as a string. */
+export function stringKey(body: unknown, key: string): string {
+  const value = bodyMap(body)[key];
+  if (typeof value !== "string") throw shapeError(`"${key}" is not a string`);
+  return value;
+}
+
+/** Leaves out values that have none: null, undefined, and texts blank after trimming. */
+export function compact<T extends Record<string, unknown> | undefined>(map: T): T {
+  if (!map) return map;
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(map)) {
+    if (v === null || v === undefined) continue;
+    if (typeof v === "string" && v.trim() === "") continue;
+    out[k] = v;
+  }
+  return out as T;
+}
+
+async function bestEffort(fn: () => Promise<unknown>): Promise<void> {
+  try {
+    await fn();
+  } catch {
+    // best effort: the caller goes on
+  }
+}
+
+/** Turns whatever the HTTP client threw into a typed gateway error. */
+export function toApiError(error: unknown): ApiError {
+  if (error instanceof ApiError) return error;
+  if (axios.isCancel(error)) return new ApiError("cancelled", "request cancelled", undefined, { cause: error });
+  if (error instanceof AxiosError) {
+    if (error.response) {
+      return new ApiError(
+        "status",
+        `HTTP ${error.response.status}`,
+        { status: error.response.status, data: decodeErrorBody(error.response.data) },
+        { cause: error },
+      );
+    }
+    if (error.code === AxiosError.ERR_CANCELED) {
+      return new ApiError("cancelled", "request cancelled", undefined, { cause: error });
+    }
+    if (error.code === AxiosError.ECONNABORTED || error.code === AxiosError.ETIMEDOUT) {
+      return new ApiError("timeout", "request timed out", undefined, { cause: error });
+    }
+    return new ApiError("connection", "connection failed", undefined, { cause: error });
+  }
+  return new ApiError("connection", error instanceof Error ? error.message : "request failed", undefined, {
+    cause: error,
+  });
+}
+
+/** Error bodies of byte downloads arrive as bytes; decode them as JSON when they are. */
+function decodeErrorBody(data: unknown): unknown {
+  if (data instanceof ArrayBuffer || ArrayBuffer.isView(data)) {
+    try {
+      const bytes = data instanceof ArrayBuffer ? new Uint8Array(data) : new Uint8Array(data.buffer);
+      return JSON.parse(new TextDecoder().decode(bytes));
+    } catch {
+      return null;
+    }
+  }
+  return data;
+}

@@ -1,0 +1,153 @@
+// The app's navigator and the deferred navigation requests raised by pushes, notification taps
+// and native call intents. A request waits until the navigator exists, the state is bootstrapped
+// and a profile load has finished since the last sign-in.
+import type { ReactNode } from "react";
+import type { AuthState } from "./auth/auth_state";
+import type { AppNavigator, PageOptions } from "./navigator";
+import { ValueNotifier } from "./notifier";
+
+/** Holds the one navigator once the app frame exists. */
+export const appNavigatorKey: { current: AppNavigator | null } = { current: null };
+
+/** The signed-in state the flushes read; set by the app root. */
+export const appAuth: { current: AuthState | null } = { current: null };
+
+// Pending requests.
+export const pending = {
+  agentChat: false,
+  conversationId: null as number | null,
+  reviews: false,
+  highlightReviewId: null as number | null,
+  email: false,
+  emailId: null as number | null,
+  announcement: false,
+  announcementId: null as number | null,
+  callId: null as number | null,
+  callerName: null as string | null,
+};
+
+// Process-wide facts about the screens.
+export const screenFlags = {
+  callScreenOpen: false,
+  chatScreenOpen: false,
+  openConversationId: null as number | null,
+  pendingReactionScroll: false,
+};
+
+function ready(): AuthState | null {
+  const auth = appAuth.current;
+  if (!appNavigatorKey.current || !auth || !auth.bootstrapped || !auth.meLoaded) return null;
+  return auth;
+}
+
+export function requestOpenAgentChat(conversationId?: number | null): void {
+  pending.agentChat = true;
+  if (conversationId !== undefined && conversationId !== null) pending.conversationId = conversationId;
+  flushOpenAgentChat();
+}
+
+export function requestOpenReviews(options: { highlightReviewId?: number | null } = {}): void {
+  pending.reviews = true;
+  if (options.highlightReviewId !== undefined && options.highlightReviewId !== null) {
+    pending.highlightReviewId = options.highlightReviewId;
+  }
+  flushOpenReviews();
+}
+
+export function requestOpenEmail(emailId: number): void {
+  pending.email = true;
+  pending.emailId = emailId;
+  flushOpenEmail();
+}
+
+export function requestOpenAnnouncement(id: number): void {
+  pending.announcement = true;
+  pending.announcementId = id;
+  flushOpenAnnouncement();
+}
+
+// The pages these requests open (chat, reviews, e-mail, announcement) arrive with their features;
+// until then the flushes keep the requests pending.
+
+export function flushOpenAgentChat(): void {
+  if (!pending.agentChat) return;
+  const auth = appAuth.current;
+  if (auth?.bootstrapped && !auth.loggedIn) {
+    // A chat request is dropped when nobody is signed in.
+    pending.agentChat = false;
+    pending.conversationId = null;
+    return;
+  }
+  if (!ready()) return;
+}
+
+export function flushOpenReviews(): void {
+  if (!pending.reviews || !ready()) return;
+}
+
+export function flushOpenEmail(): void {
+  if (!pending.email || !ready()) return;
+}
+
+export function flushOpenAnnouncement(): void {
+  if (!pending.announcement || !ready()) return;
+}
+
+export function flushCallFromPush(): void {
+  if (pending.callId === null) return;
+  const auth = ready();
+  if (!auth || !auth.loggedIn) return;
+  const callId = pending.callId;
+  const callerName = pending.callerName ?? "";
+  pending.callId = null;
+  pending.callerName = null;
+  void auth.calls.handlePushInvite(callId, callerName).catch(() => {});
+}
+
+// --- dialogs, sheets and snackbars on top of the page stack ---
+
+function navigator(): AppNavigator {
+  const nav = appNavigatorKey.current;
+  if (!nav) throw new Error("navigator not ready");
+  return nav;
+}
+
+export function pushPage<T>(build: () => ReactNode, options?: PageOptions): Promise<T | undefined> {
+  return navigator().push<T>(build, options);
+}
+
+export function showDialog<T>(build: () => ReactNode, options: Omit<PageOptions, "kind"> = {}): Promise<T | undefined> {
+  return navigator().push<T>(build, { ...options, kind: "dialog" });
+}
+
+export function showSheet<T>(build: () => ReactNode, options: Omit<PageOptions, "kind"> = {}): Promise<T | undefined> {
+  return navigator().push<T>(build, { ...options, kind: "sheet" });
+}
+
+export interface SnackbarRequest {
+  key: number;
+  text: string;
+  durationMs: number;
+  done: () => void;
+}
+
+/** The snackbar on screen, if any; the page stack shows it. */
+export const currentSnackbar = new ValueNotifier<SnackbarRequest | null>(null);
+let snackbarKey = 0;
+
+/** Shows a short message; resolves when it has gone. A new message replaces the one on screen. */
+export function showSnackbar(text: string, durationMs = 3000): Promise<void> {
+  return new Promise<void>((resolve) => {
+    currentSnackbar.value?.done();
+    const request: SnackbarRequest = {
+      key: ++snackbarKey,
+      text,
+      durationMs,
+      done: () => {
+        if (currentSnackbar.value === request) currentSnackbar.value = null;
+        resolve();
+      },
+    };
+    currentSnackbar.value = request;
+  });
+}

@@ -1,0 +1,144 @@
+// The root component, the root gate and the routing of tapped notifications.
+import { Box, CssBaseline } from "@mui/material";
+import { ThemeProvider } from "@mui/material/styles";
+import { lazy, Suspense, useEffect, useLayoutEffect, useMemo, useState } from "react";
+import * as appNav from "./app_nav";
+import { AuthContext, CallsContext, useAuth } from "./auth/auth_context";
+import { AuthState, type AuthStateDeps } from "./auth/auth_state";
+import { AppNavigator } from "./navigator";
+import type { HistoryPort } from "./platform/history";
+import { RenderGuard } from "./widgets/error_boundary";
+import { useListenable } from "./widgets/hooks";
+import { PageSpinner } from "./widgets/page_spinner";
+import { PageStack } from "./widgets/page_stack";
+import { buildAppTheme } from "./widgets/theme";
+
+const LoginScreen = lazy(() => import("./auth/login_screen"));
+const HomeScreen = lazy(() => import("./screens/home_screen"));
+const ReconsentGate = lazy(() => import("./auth/reconsent_gate"));
+const UpdateGate = lazy(() => import("./widgets/app_update"));
+
+function Overlay({ children }: { children: React.ReactNode }) {
+  return (
+    <Box sx={{ position: "absolute", inset: 0, zIndex: 10, bgcolor: "background.default", display: "flex", flexDirection: "column" }}>
+      <RenderGuard>
+        <Suspense fallback={<PageSpinner />}>{children}</Suspense>
+      </RenderGuard>
+    </Box>
+  );
+}
+
+/** The root gate: spinner until bootstrapped, the sign-in page when signed out, else home with its overlays. */
+function _Root() {
+  const auth = useAuth();
+  const version = useListenable(auth);
+
+  // After every signed-in build, once the frame is drawn: run the deferred requests and the native call intent.
+  useEffect(() => {
+    if (!auth.bootstrapped || !auth.loggedIn) return;
+    void version;
+    const frame = auth.clock.afterFrame(() => {
+      appNav.flushOpenAgentChat();
+      appNav.flushOpenReviews();
+      appNav.flushOpenEmail();
+      appNav.flushOpenAnnouncement();
+      appNav.flushCallFromPush();
+      void auth.calls.consumeNativeCallIntent().catch(() => {});
+    });
+    return () => frame.dispose();
+  });
+
+  if (!auth.bootstrapped) return <PageSpinner testId="startup-spinner" />;
+  const spinner = <PageSpinner />;
+  if (!auth.loggedIn) {
+    return (
+      <RenderGuard>
+        <Suspense fallback={spinner}>
+          <LoginScreen />
+        </Suspense>
+      </RenderGuard>
+    );
+  }
+  const update = auth.appUpdate;
+  return (
+    <Box sx={{ position: "relative", flex: 1, display: "flex", flexDirection: "column" }}>
+      <RenderGuard>
+        <Suspense fallback={spinner}>
+          <HomeScreen />
+        </Suspense>
+      </RenderGuard>
+      {auth.needsConsent && (
+        <Overlay>
+          <ReconsentGate />
+        </Overlay>
+      )}
+      {update?.required === true && (
+        <Overlay>
+          <UpdateGate />
+        </Overlay>
+      )}
+    </Box>
+  );
+}
+
+export interface VorlantaAppProps {
+  deps: AuthStateDeps;
+  history: HistoryPort;
+  /** Receives the signed-in state once it exists (start-up hands it to the test seam). */
+  onAuthState?: (auth: AuthState) => void;
+}
+
+/** The root component: creates the one signed-in state and builds the app frame. */
+export function VorlantaApp({ deps, history, onAuthState }: VorlantaAppProps) {
+  const [auth] = useState(() => {
+    const created = new AuthState(deps);
+    void created.bootstrap();
+    return created;
+  });
+  const [navigator] = useState(() => new AppNavigator(history));
+  const theme = useMemo(() => buildAppTheme(), []);
+
+  useLayoutEffect(() => {
+    appNav.appAuth.current = auth;
+    appNav.appNavigatorKey.current = navigator;
+    onAuthState?.(auth);
+    return () => {
+      if (appNav.appNavigatorKey.current === navigator) appNav.appNavigatorKey.current = null;
+      if (appNav.appAuth.current === auth) appNav.appAuth.current = null;
+    };
+  }, [auth, navigator, onAuthState]);
+
+  useEffect(
+    () => () => {
+      navigator.dispose();
+      auth.dispose();
+    },
+    [auth, navigator],
+  );
+
+  return (
+    <AuthContext.Provider value={auth}>
+      <CallsContext.Provider value={auth.calls}>
+        <ThemeProvider theme={theme}>
+          <CssBaseline />
+          <Box
+            lang="ru"
+            sx={{
+              height: "100dvh",
+              maxWidth: 480,
+              mx: "auto",
+              display: "flex",
+              flexDirection: "column",
+              bgcolor: "background.default",
+              position: "relative",
+              overflow: "hidden",
+              boxShadow: { sm: "0 0 24px rgba(0,0,0,0.12)" },
+            }}
+          >
+            <PageStack navigator={navigator} root={<_Root />} />
+          </Box>
+        </ThemeProvider>
+      </CallsContext.Provider>
+    </AuthContext.Provider>
+  );
+}

@@ -1,0 +1,78 @@
+// Start-up: prepares the platform services in a fixed order, then starts the app.
+import { createRoot } from "react-dom/client";
+import { AppVersionInfo } from "./api/app_version_info";
+import { VorlantaApp } from "./app_root";
+import { _routeNotificationPayload } from "./notification_payload";
+import type { AuthState } from "./auth/auth_state";
+import { BrowserAppInfo } from "./platform/app_info";
+import { systemClock } from "./platform/clock";
+import { BrowserHistory } from "./platform/history";
+import { BrowserLocalNotifications } from "./platform/local_notifications";
+import { BrowserMediaStore } from "./platform/media_store";
+import { BrowserNativeChannels } from "./platform/native_channel";
+import { BrowserOrientation } from "./platform/orientation";
+import { BrowserPush } from "./platform/push";
+import { BrowserSecureStore } from "./platform/secure_store";
+
+/** Push messages that arrive in the background: nothing to do. */
+async function _firebaseBackgroundHandler(_message: Record<string, string>): Promise<void> {}
+
+async function main(): Promise<void> {
+  // Portrait up.
+  await new BrowserOrientation().lockPortrait();
+
+  // Push step.
+  const push = new BrowserPush();
+  try {
+    await push.init();
+    push.setBackgroundHandler(_firebaseBackgroundHandler);
+  } catch (e) {
+    console.debug("push start failed", e instanceof Error ? e.message : "");
+  }
+
+  // Notification step.
+  const notifications = new BrowserLocalNotifications();
+  try {
+    await notifications.init(_routeNotificationPayload);
+    _routeNotificationPayload(await notifications.launchPayload());
+  } catch (e) {
+    console.debug("notifications start failed", e instanceof Error ? e.message : "");
+  }
+
+  // Media step.
+  const mediaStore = new BrowserMediaStore();
+  try {
+    await mediaStore.init();
+    mediaStore.setFolderName("Vorlanta");
+  } catch (e) {
+    console.debug("media store start failed", e instanceof Error ? e.message : "");
+  }
+
+  AppVersionInfo.usePlatform(new BrowserAppInfo());
+  const secureStore = new BrowserSecureStore();
+  const native = new BrowserNativeChannels({ readFile: async () => null });
+  const files = { wipeAll: async () => {}, enforceLimits: async () => {} };
+
+  let seam: ((auth: AuthState) => void) | undefined;
+  if (import.meta.env.MODE !== "production") {
+    // Test seam for development and end-to-end builds only.
+    const hooks: Record<string, unknown> = { secureStore, push, notifications };
+    (window as unknown as { __vorlanta: Record<string, unknown> }).__vorlanta = hooks;
+    seam = (auth) => {
+      hooks.auth = auth;
+      hooks.api = auth.api;
+    };
+  }
+
+  const container = document.getElementById("root");
+  if (!container) return;
+  createRoot(container).render(
+    <VorlantaApp
+      deps={{ secureStore, native, clock: systemClock, files }}
+      history={new BrowserHistory()}
+      onAuthState={seam}
+    />,
+  );
+}
+
+void main();

@@ -1,0 +1,10 @@
+// Full-screen gate while the backend requires an update. Installing lands with the updater.
+import { Box, Typography } from "@mui/material";
+
+export default function UpdateGate() {
+  return (
+    <Box data-testid="update-gate" sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center", p: 3 }}>
+      <Typography textAlign="center">Требуется обновление приложения.</Typography>
+    </Box>
+  );
+}

@@ -1,0 +1,44 @@
+import react from "@vitejs/plugin-react";
+import { defineConfig } from "vitest/config";
+
+// Build settings: the backend origin and the app's version come from the environment at build time.
+const backendOrigin = process.env.VORLANTA_BACKEND_ORIGIN ?? "";
+const appVersion = process.env.VORLANTA_APP_VERSION ?? "1.0.0";
+const appBuild = process.env.VORLANTA_APP_BUILD ?? "1";
+
+export default defineConfig({
+  plugins: [react()],
+  define: {
+    __BACKEND_ORIGIN__: JSON.stringify(backendOrigin),
+    __APP_VERSION__: JSON.stringify(appVersion),
+    __APP_BUILD__: JSON.stringify(appBuild),
+  },
+  build: {
+    target: "es2022",
+    sourcemap: false,
+    chunkSizeWarningLimit: 1200,
+  },
+  test: {
+    server: { deps: { inline: ["@material/material-color-utilities"] } },
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: "core",
+          environment: "node",
+          include: ["src/**/*.test.ts", "sandbox/**/*.test.ts"],
+          setupFiles: ["./vitest.setup.ts"],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: "components",
+          environment: "jsdom",
+          include: ["src/**/*.test.tsx"],
+          setupFiles: ["./vitest.setup.ts"],
+        },
+      },
+    ],
+  },
+});
