@@ -36,7 +36,7 @@ export const screenFlags = {
 
 function ready(): AuthState | null {
   const auth = appAuth.current;
-  if (!appNavigatorKey.current || !auth || !auth.bootstrapped || !auth.meLoaded) return null;
+  if (!appNavigatorKey.current || !auth?.bootstrapped || !auth.meLoaded) return null;
   return auth;
 }
 
@@ -96,7 +96,7 @@ export function flushOpenAnnouncement(): void {
 export function flushCallFromPush(): void {
   if (pending.callId === null) return;
   const auth = ready();
-  if (!auth || !auth.loggedIn) return;
+  if (!auth?.loggedIn) return;
   const callId = pending.callId;
   const callerName = pending.callerName ?? "";
   pending.callId = null;
@@ -116,11 +116,17 @@ export function pushPage<T>(build: () => ReactNode, options?: PageOptions): Prom
   return navigator().push<T>(build, options);
 }
 
-export function showDialog<T>(build: () => ReactNode, options: Omit<PageOptions, "kind"> = {}): Promise<T | undefined> {
+export function showDialog<T>(
+  build: () => ReactNode,
+  options: Omit<PageOptions, "kind"> = {},
+): Promise<T | undefined> {
   return navigator().push<T>(build, { ...options, kind: "dialog" });
 }
 
-export function showSheet<T>(build: () => ReactNode, options: Omit<PageOptions, "kind"> = {}): Promise<T | undefined> {
+export function showSheet<T>(
+  build: () => ReactNode,
+  options: Omit<PageOptions, "kind"> = {},
+): Promise<T | undefined> {
   return navigator().push<T>(build, { ...options, kind: "sheet" });
 }
 

@@ -20,7 +20,16 @@ const UpdateGate = lazy(() => import("./widgets/app_update"));
 
 function Overlay({ children }: { children: React.ReactNode }) {
   return (
-    <Box sx={{ position: "absolute", inset: 0, zIndex: 10, bgcolor: "background.default", display: "flex", flexDirection: "column" }}>
+    <Box
+      sx={{
+        position: "absolute",
+        inset: 0,
+        zIndex: 10,
+        bgcolor: "background.default",
+        display: "flex",
+        flexDirection: "column",
+      }}
+    >
       <RenderGuard>
         <Suspense fallback={<PageSpinner />}>{children}</Suspense>
       </RenderGuard>
@@ -29,7 +38,7 @@ function Overlay({ children }: { children: React.ReactNode }) {
 }
 
 /** The root gate: spinner until bootstrapped, the sign-in page when signed out, else home with its overlays. */
-function _Root() {
+const _Root = function Root() {
   const auth = useAuth();
   const version = useListenable(auth);
 
@@ -79,7 +88,7 @@ function _Root() {
       )}
     </Box>
   );
-}
+};
 
 export interface VorlantaAppProps {
   deps: AuthStateDeps;

@@ -2,10 +2,11 @@
 import { createRoot } from "react-dom/client";
 import { AppVersionInfo } from "./api/app_version_info";
 import { VorlantaApp } from "./app_root";
-import { _routeNotificationPayload } from "./notification_payload";
 import type { AuthState } from "./auth/auth_state";
+import { _routeNotificationPayload } from "./notification_payload";
 import { BrowserAppInfo } from "./platform/app_info";
 import { systemClock } from "./platform/clock";
+import { BrowserFileStore } from "./platform/file_store";
 import { BrowserHistory } from "./platform/history";
 import { BrowserLocalNotifications } from "./platform/local_notifications";
 import { BrowserMediaStore } from "./platform/media_store";
@@ -13,6 +14,10 @@ import { BrowserNativeChannels } from "./platform/native_channel";
 import { BrowserOrientation } from "./platform/orientation";
 import { BrowserPush } from "./platform/push";
 import { BrowserSecureStore } from "./platform/secure_store";
+import { BrowserSmsCode } from "./platform/sms_code";
+import { BrowserSound } from "./platform/sound";
+import { AppCache } from "./services/app_cache";
+import { PlatformContext } from "./widgets/platform_context";
 
 /** Push messages that arrive in the background: nothing to do. */
 async function _firebaseBackgroundHandler(_message: Record<string, string>): Promise<void> {}
@@ -48,15 +53,22 @@ async function main(): Promise<void> {
     console.debug("media store start failed", e instanceof Error ? e.message : "");
   }
 
-  AppVersionInfo.usePlatform(new BrowserAppInfo());
+  AppVersionInfo.setPlatform(new BrowserAppInfo());
   const secureStore = new BrowserSecureStore();
-  const native = new BrowserNativeChannels({ readFile: async () => null });
-  const files = { wipeAll: async () => {}, enforceLimits: async () => {} };
+  const fileStore = new BrowserFileStore();
+  const native = new BrowserNativeChannels({
+    readFile: async (path) => {
+      const bytes = await fileStore.readBytes("documents", path).catch(() => null);
+      return bytes ? new Blob([bytes]) : null;
+    },
+  });
+  const files = new AppCache(fileStore);
+  const platform = { sound: new BrowserSound(), smsCode: new BrowserSmsCode() };
 
   let seam: ((auth: AuthState) => void) | undefined;
   if (import.meta.env.MODE !== "production") {
     // Test seam for development and end-to-end builds only.
-    const hooks: Record<string, unknown> = { secureStore, push, notifications };
+    const hooks: Record<string, unknown> = { secureStore, fileStore, push, notifications, platform };
     (window as unknown as { __vorlanta: Record<string, unknown> }).__vorlanta = hooks;
     seam = (auth) => {
       hooks.auth = auth;
@@ -67,11 +79,13 @@ async function main(): Promise<void> {
   const container = document.getElementById("root");
   if (!container) return;
   createRoot(container).render(
-    <VorlantaApp
-      deps={{ secureStore, native, clock: systemClock, files }}
-      history={new BrowserHistory()}
-      onAuthState={seam}
-    />,
+    <PlatformContext.Provider value={platform}>
+      <VorlantaApp
+        deps={{ secureStore, native, clock: systemClock, files }}
+        history={new BrowserHistory()}
+        onAuthState={seam}
+      />
+    </PlatformContext.Provider>,
   );
 }
 

@@ -4,7 +4,8 @@ import type { ReactNode } from "react";
 import { ChangeNotifier, type Disposable } from "./notifier";
 import type { HistoryPort } from "./platform/history";
 
-export type PageKind = "page" | "fullscreenDialog" | "dialog" | "sheet";
+/** `guard`: draws nothing; holds a history entry for an overlay of the root that refuses back presses. */
+export type PageKind = "page" | "fullscreenDialog" | "dialog" | "sheet" | "guard";
 
 export interface PageOptions {
   kind?: PageKind;
@@ -133,7 +134,8 @@ export class AppNavigator extends ChangeNotifier {
 
   /** Finds the newest route with this name. */
   findRoute(name: string): PageRoute<unknown> | undefined {
-    for (let i = this._routes.length - 1; i >= 0; i--) if (this._routes[i].name === name) return this._routes[i];
+    for (let i = this._routes.length - 1; i >= 0; i--)
+      if (this._routes[i].name === name) return this._routes[i];
     return undefined;
   }
 
@@ -151,7 +153,7 @@ export class AppNavigator extends ChangeNotifier {
   /** A back press from the page itself (its app bar's back arrow): asks the page first. */
   maybePop<T>(result?: T): boolean {
     const top = this._routes.at(-1);
-    if (!top || !top.canPop()) return false;
+    if (!top?.canPop()) return false;
     return this.pop(result);
   }
 
@@ -171,7 +173,8 @@ export class AppNavigator extends ChangeNotifier {
     const target = Math.max(0, depth - this._baseDepth);
     while (this._routes.length > target) {
       const top = this._routes.at(-1)!;
-      const refuses = !top.canPop() || (top.kind !== "page" && top.kind !== "fullscreenDialog" && !top.dismissible);
+      const refuses =
+        !top.canPop() || (top.kind !== "page" && top.kind !== "fullscreenDialog" && !top.dismissible);
       if (refuses) {
         // Put the entry back so the next back press asks again.
         this._history.push({ depth: this._baseDepth + this._routes.length });

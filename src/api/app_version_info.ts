@@ -15,7 +15,7 @@ export class AppVersionInfo {
   private static _pending: Promise<AppVersionInfo> | null = null;
 
   /** Sets the platform look-up (done once by start-up); forgets an earlier answer. */
-  static usePlatform(port: AppInfoPort): void {
+  static setPlatform(port: AppInfoPort): void {
     AppVersionInfo._port = port;
     AppVersionInfo._instance = null;
     AppVersionInfo._pending = null;

@@ -32,7 +32,7 @@ export default function HomeScreen() {
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center", p: 3 }}>
-        <Typography color="text.secondary" textAlign="center">
+        <Typography color="text.secondary" sx={{ textAlign: "center" }}>
           {auth.isAgent ? "Вы вошли как агент." : "Вы вошли в приложение."}
         </Typography>
       </Box>

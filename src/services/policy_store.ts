@@ -1,5 +1,7 @@
 // The policies list cache over the disk cache "policies_cache.json". Filled in with the policies.
 
+export const policiesCacheFile = "policies_cache.json";
+
 export class PolicyStore {
-  static readonly cacheFile = "policies_cache.json";
+  readonly cacheFile = policiesCacheFile;
 }

@@ -3,8 +3,11 @@ import { Box, Typography } from "@mui/material";
 
 export default function UpdateGate() {
   return (
-    <Box data-testid="update-gate" sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center", p: 3 }}>
-      <Typography textAlign="center">Требуется обновление приложения.</Typography>
+    <Box
+      data-testid="update-gate"
+      sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center", p: 3 }}
+    >
+      <Typography sx={{ textAlign: "center" }}>Требуется обновление приложения.</Typography>
     </Box>
   );
 }

@@ -3,7 +3,10 @@ import { Box, CircularProgress } from "@mui/material";
 
 export function PageSpinner({ testId }: { testId?: string }) {
   return (
-    <Box data-testid={testId} sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
+    <Box
+      data-testid={testId}
+      sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}
+    >
       <CircularProgress />
     </Box>
   );

@@ -7,7 +7,16 @@ import { RenderGuard } from "./error_boundary";
 import { useListenable, useValue } from "./hooks";
 import { PageSpinner } from "./page_spinner";
 
-function RouteView({ navigator, route, top }: { navigator: AppNavigator; route: PageRoute<unknown>; top: boolean }) {
+function RouteView({
+  navigator,
+  route,
+  top,
+}: {
+  navigator: AppNavigator;
+  route: PageRoute<unknown>;
+  top: boolean;
+}) {
+  if (route.kind === "guard") return null;
   const content = (
     <RenderGuard>
       <Suspense fallback={<PageSpinner />}>{route.build()}</Suspense>
@@ -35,7 +44,9 @@ function RouteView({ navigator, route, top }: { navigator: AppNavigator; route: 
           if (route.dismissible) navigator.popRoute(route);
         }}
         ModalProps={{ disablePortal: true }}
-        slotProps={{ paper: { sx: { borderTopLeftRadius: 28, borderTopRightRadius: 28, maxWidth: 480, mx: "auto" } } }}
+        slotProps={{
+          paper: { sx: { borderTopLeftRadius: 28, borderTopRightRadius: 28, maxWidth: 480, mx: "auto" } },
+        }}
       >
         {content}
       </Drawer>
@@ -45,7 +56,13 @@ function RouteView({ navigator, route, top }: { navigator: AppNavigator; route: 
     <Slide direction={route.kind === "fullscreenDialog" ? "up" : "left"} in appear timeout={200}>
       <Box
         aria-hidden={!top}
-        sx={{ position: "absolute", inset: 0, bgcolor: "background.default", display: "flex", flexDirection: "column" }}
+        sx={{
+          position: "absolute",
+          inset: 0,
+          bgcolor: "background.default",
+          display: "flex",
+          flexDirection: "column",
+        }}
       >
         {content}
       </Box>
@@ -78,7 +95,10 @@ export function PageStack({ navigator, root }: { navigator: AppNavigator; root: 
   const routes = navigator.routes;
   return (
     <Box sx={{ position: "relative", flex: 1, overflow: "hidden" }}>
-      <Box aria-hidden={routes.length > 0} sx={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column" }}>
+      <Box
+        aria-hidden={routes.some((r) => r.kind !== "guard")}
+        sx={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column" }}
+      >
         {root}
       </Box>
       {routes.map((route, i) => (

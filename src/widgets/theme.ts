@@ -1,5 +1,5 @@
 // The app theme: Material 3 colour roles computed from the brand seed, mapped onto MUI.
-import { Hct, MaterialDynamicColors as C, SchemeTonalSpot } from "@material/material-color-utilities";
+import { MaterialDynamicColors as C, Hct, SchemeTonalSpot } from "@material/material-color-utilities";
 import { createTheme, type Theme } from "@mui/material/styles";
 import { brandBlue, cssColor } from "../config";
 
@@ -101,12 +101,18 @@ export function buildAppTheme(): Theme {
       },
       MuiButton: {
         defaultProps: { disableElevation: true },
-        styleOverrides: { root: { borderRadius: 20, textTransform: "none", minHeight: 40, paddingInline: 24 } },
+        styleOverrides: {
+          root: { borderRadius: 20, textTransform: "none", minHeight: 40, paddingInline: 24 },
+        },
       },
-      MuiDialog: { styleOverrides: { paper: { borderRadius: 28, backgroundColor: roles.surfaceContainerHigh } } },
+      MuiDialog: {
+        styleOverrides: { paper: { borderRadius: 28, backgroundColor: roles.surfaceContainerHigh } },
+      },
       MuiCard: { styleOverrides: { root: { borderRadius: 12 } } },
       MuiSnackbarContent: {
-        styleOverrides: { root: { backgroundColor: roles.inverseSurface, color: roles.inverseOnSurface, borderRadius: 4 } },
+        styleOverrides: {
+          root: { backgroundColor: roles.inverseSurface, color: roles.inverseOnSurface, borderRadius: 4 },
+        },
       },
       MuiTab: { styleOverrides: { root: { textTransform: "none" } } },
     },

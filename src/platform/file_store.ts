@@ -1,0 +1,462 @@
+// The app's private files: a documents folder and a temporary folder, with paths relative to each.
+
+/** The two folders every path is relative to. */
+export type FileRoot = "documents" | "temporary";
+
+export interface FileStat {
+  size: number;
+  /** Milliseconds since the epoch. */
+  modifiedAt: number;
+}
+
+export type FileEntry =
+  { kind: "file"; name: string; size: number; modifiedAt: number } | { kind: "folder"; name: string };
+
+export type FileStoreErrorCode = "invalid_path" | "not_a_file" | "not_a_folder" | "failed";
+
+export class FileStoreError extends Error {
+  readonly code: FileStoreErrorCode;
+
+  constructor(code: FileStoreErrorCode, message: string) {
+    super(message);
+    this.name = "FileStoreError";
+    this.code = code;
+  }
+}
+
+/**
+ * Paths are "/"-separated and relative to a root; "" names the root itself where a folder is meant.
+ * Missing files and folders are not errors: reads give null, lists give [], deletes do nothing.
+ */
+export interface FileStore {
+  /** The file's bytes, or null when there is no file at the path. */
+  readBytes(root: FileRoot, path: string): Promise<Uint8Array<ArrayBuffer> | null>;
+  /** Replaces the file whole, creating its folders; a failed or interrupted write never leaves part of the new bytes. */
+  writeBytes(root: FileRoot, path: string, bytes: Uint8Array): Promise<void>;
+  /** Deletes one file. */
+  delete(root: FileRoot, path: string): Promise<void>;
+  /** True when a file or a folder is at the path. */
+  exists(root: FileRoot, path: string): Promise<boolean>;
+  /** Size and modification time of a file, or null when there is no file at the path. */
+  stat(root: FileRoot, path: string): Promise<FileStat | null>;
+  /** The entries directly inside a folder; a file whose status cannot be read is left out. */
+  list(root: FileRoot, path: string): Promise<FileEntry[]>;
+  /** Deletes a folder with everything inside. */
+  deleteFolder(root: FileRoot, path: string): Promise<void>;
+  /** Total size of the files inside a folder, at any depth. */
+  folderSize(root: FileRoot, path: string): Promise<number>;
+}
+
+/** Splits a relative path into checked segments; "" gives no segments. */
+export function splitPath(path: string): string[] {
+  if (path === "") return [];
+  const segments = path.split("/");
+  for (const segment of segments) {
+    if (
+      segment === "" ||
+      segment === "." ||
+      segment === ".." ||
+      segment.includes("\\") ||
+      // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
+      /[\u0000-\u001f\u007f]/.test(segment)
+    ) {
+      throw new FileStoreError("invalid_path", "invalid path");
+    }
+  }
+  return segments;
+}
+
+function _filePath(path: string): string[] {
+  const segments = splitPath(path);
+  if (segments.length === 0) throw new FileStoreError("invalid_path", "a file path is needed");
+  return segments;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Browser adapter: the Origin Private File System.
+
+/** The parts of the directory handle that the DOM typings of our target leave out. */
+interface _IterableDirectory extends FileSystemDirectoryHandle {
+  entries(): AsyncIterable<[string, FileSystemHandle]>;
+}
+
+const _rootFolderNames: Record<FileRoot, string> = { documents: "documents", temporary: "tmp" };
+
+function _domErrorName(e: unknown): string {
+  return typeof e === "object" && e !== null && "name" in e ? String((e as { name: unknown }).name) : "";
+}
+
+function _isNotFound(e: unknown): boolean {
+  return _domErrorName(e) === "NotFoundError";
+}
+
+function _isTypeMismatch(e: unknown): boolean {
+  return _domErrorName(e) === "TypeMismatchError";
+}
+
+export class BrowserFileStore implements FileStore {
+  private readonly _getOriginRoot: () => Promise<FileSystemDirectoryHandle>;
+  private _origin: Promise<FileSystemDirectoryHandle> | null = null;
+
+  constructor(
+    getOriginRoot: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory(),
+  ) {
+    this._getOriginRoot = getOriginRoot;
+  }
+
+  async readBytes(root: FileRoot, path: string): Promise<Uint8Array<ArrayBuffer> | null> {
+    const segments = _filePath(path);
+    const handle = await this._fileHandle(root, segments);
+    if (!handle) return null;
+    const file = await handle.getFile();
+    return new Uint8Array(await file.arrayBuffer());
+  }
+
+  async writeBytes(root: FileRoot, path: string, bytes: Uint8Array): Promise<void> {
+    const segments = _filePath(path);
+    const folder = await this._folder(root, segments.slice(0, -1), true);
+    if (!folder) throw new FileStoreError("failed", "folder not created");
+    const name = segments[segments.length - 1];
+    let handle: FileSystemFileHandle;
+    try {
+      handle = await folder.getFileHandle(name, { create: true });
+    } catch (e) {
+      if (_isTypeMismatch(e)) throw new FileStoreError("not_a_file", "a folder is at the path");
+      throw e;
+    }
+    // The stream writes to a swap file that replaces the real one only on close.
+    const stream = await handle.createWritable({ keepExistingData: false });
+    try {
+      await stream.write(bytes.slice());
+      await stream.close();
+    } catch (e) {
+      await stream.abort().catch(() => {});
+      throw e;
+    }
+  }
+
+  async delete(root: FileRoot, path: string): Promise<void> {
+    const segments = _filePath(path);
+    const folder = await this._folder(root, segments.slice(0, -1), false);
+    if (!folder) return;
+    const name = segments[segments.length - 1];
+    try {
+      await folder.getFileHandle(name);
+    } catch (e) {
+      if (_isNotFound(e)) return;
+      if (_isTypeMismatch(e)) throw new FileStoreError("not_a_file", "a folder is at the path");
+      throw e;
+    }
+    try {
+      await folder.removeEntry(name);
+    } catch (e) {
+      if (!_isNotFound(e)) throw e;
+    }
+  }
+
+  async exists(root: FileRoot, path: string): Promise<boolean> {
+    const segments = splitPath(path);
+    if (segments.length === 0) return true;
+    const folder = await this._folder(root, segments.slice(0, -1), false);
+    if (!folder) return false;
+    const name = segments[segments.length - 1];
+    for (const probe of [() => folder.getFileHandle(name), () => folder.getDirectoryHandle(name)]) {
+      try {
+        await probe();
+        return true;
+      } catch (e) {
+        if (!_isNotFound(e) && !_isTypeMismatch(e)) throw e;
+      }
+    }
+    return false;
+  }
+
+  async stat(root: FileRoot, path: string): Promise<FileStat | null> {
+    const handle = await this._fileHandle(root, _filePath(path));
+    if (!handle) return null;
+    const file = await handle.getFile();
+    return { size: file.size, modifiedAt: file.lastModified };
+  }
+
+  async list(root: FileRoot, path: string): Promise<FileEntry[]> {
+    const folder = await this._folder(root, splitPath(path), false);
+    if (!folder) return [];
+    const entries: FileEntry[] = [];
+    for await (const [name, handle] of (folder as _IterableDirectory).entries()) {
+      if (handle.kind === "directory") {
+        entries.push({ kind: "folder", name });
+        continue;
+      }
+      try {
+        const file = await (handle as FileSystemFileHandle).getFile();
+        entries.push({ kind: "file", name, size: file.size, modifiedAt: file.lastModified });
+      } catch {
+        // Gone or unreadable since the listing started.
+      }
+    }
+    return entries;
+  }
+
+  async deleteFolder(root: FileRoot, path: string): Promise<void> {
+    const segments = _filePath(path);
+    const parent = await this._folder(root, segments.slice(0, -1), false);
+    if (!parent) return;
+    const name = segments[segments.length - 1];
+    try {
+      await parent.getDirectoryHandle(name);
+    } catch (e) {
+      if (_isNotFound(e)) return;
+      if (_isTypeMismatch(e)) throw new FileStoreError("not_a_folder", "a file is at the path");
+      throw e;
+    }
+    try {
+      await parent.removeEntry(name, { recursive: true });
+    } catch (e) {
+      if (!_isNotFound(e)) throw e;
+    }
+  }
+
+  async folderSize(root: FileRoot, path: string): Promise<number> {
+    const folder = await this._folder(root, splitPath(path), false);
+    return folder ? this._sizeOf(folder) : 0;
+  }
+
+  private async _sizeOf(folder: FileSystemDirectoryHandle): Promise<number> {
+    let total = 0;
+    for await (const [, handle] of (folder as _IterableDirectory).entries()) {
+      if (handle.kind === "directory") {
+        total += await this._sizeOf(handle as FileSystemDirectoryHandle);
+      } else {
+        total += (await (handle as FileSystemFileHandle).getFile()).size;
+      }
+    }
+    return total;
+  }
+
+  private _originRoot(): Promise<FileSystemDirectoryHandle> {
+    if (!this._origin) {
+      const pending = this._getOriginRoot();
+      this._origin = pending;
+      pending.catch(() => {
+        if (this._origin === pending) this._origin = null;
+      });
+    }
+    return this._origin;
+  }
+
+  /** The folder at the segments, or null when it (or a folder above it) does not exist. */
+  private async _folder(
+    root: FileRoot,
+    segments: string[],
+    create: boolean,
+  ): Promise<FileSystemDirectoryHandle | null> {
+    const origin = await this._originRoot();
+    let folder = await origin.getDirectoryHandle(_rootFolderNames[root], { create: true });
+    for (const segment of segments) {
+      try {
+        folder = await folder.getDirectoryHandle(segment, { create });
+      } catch (e) {
+        if (_isNotFound(e)) return null;
+        if (_isTypeMismatch(e)) throw new FileStoreError("not_a_folder", "a file is in the way");
+        throw e;
+      }
+    }
+    return folder;
+  }
+
+  private async _fileHandle(root: FileRoot, segments: string[]): Promise<FileSystemFileHandle | null> {
+    const folder = await this._folder(root, segments.slice(0, -1), false);
+    if (!folder) return null;
+    try {
+      return await folder.getFileHandle(segments[segments.length - 1]);
+    } catch (e) {
+      if (_isNotFound(e)) return null;
+      if (_isTypeMismatch(e)) throw new FileStoreError("not_a_file", "a folder is at the path");
+      throw e;
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Fake for tests: an in-memory tree with a settable clock and injectable failures.
+
+export type FileStoreOp = keyof FileStore;
+
+/** `bytes` null: `size` zero bytes, held without allocating them. */
+type _MemoryFile = { kind: "file"; bytes: Uint8Array<ArrayBuffer> | null; size: number; modifiedAt: number };
+type _MemoryFolder = { kind: "folder"; children: Map<string, _MemoryNode> };
+type _MemoryNode = _MemoryFile | _MemoryFolder;
+
+interface _FailureRule {
+  op: FileStoreOp;
+  path: string | undefined;
+  remaining: number;
+}
+
+export class MemoryFileStore implements FileStore {
+  /** Stamps the modification time of every write; tests move it forward. */
+  clock: { now(): number };
+  private readonly _roots: Record<FileRoot, _MemoryFolder> = {
+    documents: { kind: "folder", children: new Map() },
+    temporary: { kind: "folder", children: new Map() },
+  };
+  private _failures: _FailureRule[] = [];
+
+  constructor(clock: { now(): number } = { now: () => Date.now() }) {
+    this.clock = clock;
+  }
+
+  /**
+   * Makes `op` fail (before it changes anything) for `times` calls, every call by default.
+   * With `path`, only calls on that path fail; a "stat" rule also hides that file from listings.
+   */
+  fail(op: FileStoreOp, options: { path?: string; times?: number } = {}): void {
+    this._failures.push({ op, path: options.path, remaining: options.times ?? Number.POSITIVE_INFINITY });
+  }
+
+  clearFailures(): void {
+    this._failures = [];
+  }
+
+  /** Puts a file of `size` zero bytes without allocating them, for tests of large folders. */
+  putSized(root: FileRoot, path: string, size: number, modifiedAt = this.clock.now()): void {
+    const segments = _filePath(path);
+    const parent = this._folderFor(root, segments.slice(0, -1), true)!;
+    parent.children.set(segments[segments.length - 1], { kind: "file", bytes: null, size, modifiedAt });
+  }
+
+  /** Sets a file's modification time directly. */
+  touch(root: FileRoot, path: string, modifiedAt: number): void {
+    const node = this._node(root, _filePath(path));
+    if (node?.kind !== "file") throw new FileStoreError("not_a_file", "no file at the path");
+    node.modifiedAt = modifiedAt;
+  }
+
+  async readBytes(root: FileRoot, path: string): Promise<Uint8Array<ArrayBuffer> | null> {
+    const segments = _filePath(path);
+    this._maybeFail("readBytes", path);
+    const node = this._node(root, segments);
+    if (!node) return null;
+    if (node.kind !== "file") throw new FileStoreError("not_a_file", "a folder is at the path");
+    return node.bytes ? node.bytes.slice() : new Uint8Array(node.size);
+  }
+
+  async writeBytes(root: FileRoot, path: string, bytes: Uint8Array): Promise<void> {
+    const segments = _filePath(path);
+    this._maybeFail("writeBytes", path);
+    const name = segments[segments.length - 1];
+    const parent = this._folderFor(root, segments.slice(0, -1), true)!;
+    if (parent.children.get(name)?.kind === "folder") {
+      throw new FileStoreError("not_a_file", "a folder is at the path");
+    }
+    const copy = bytes.slice();
+    parent.children.set(name, { kind: "file", bytes: copy, size: copy.length, modifiedAt: this.clock.now() });
+  }
+
+  async delete(root: FileRoot, path: string): Promise<void> {
+    const segments = _filePath(path);
+    this._maybeFail("delete", path);
+    const parent = this._folderFor(root, segments.slice(0, -1), false);
+    const name = segments[segments.length - 1];
+    const node = parent?.children.get(name);
+    if (!node) return;
+    if (node.kind !== "file") throw new FileStoreError("not_a_file", "a folder is at the path");
+    parent!.children.delete(name);
+  }
+
+  async exists(root: FileRoot, path: string): Promise<boolean> {
+    const segments = splitPath(path);
+    this._maybeFail("exists", path);
+    return this._node(root, segments) !== null;
+  }
+
+  async stat(root: FileRoot, path: string): Promise<FileStat | null> {
+    const segments = _filePath(path);
+    this._maybeFail("stat", path);
+    const node = this._node(root, segments);
+    if (!node) return null;
+    if (node.kind !== "file") throw new FileStoreError("not_a_file", "a folder is at the path");
+    return { size: node.size, modifiedAt: node.modifiedAt };
+  }
+
+  async list(root: FileRoot, path: string): Promise<FileEntry[]> {
+    const segments = splitPath(path);
+    this._maybeFail("list", path);
+    const folder = this._folderFor(root, segments, false);
+    if (!folder) return [];
+    const entries: FileEntry[] = [];
+    for (const [name, node] of folder.children) {
+      if (node.kind === "folder") {
+        entries.push({ kind: "folder", name });
+      } else if (!this._matches("stat", [...segments, name].join("/"))) {
+        entries.push({ kind: "file", name, size: node.size, modifiedAt: node.modifiedAt });
+      }
+    }
+    return entries;
+  }
+
+  async deleteFolder(root: FileRoot, path: string): Promise<void> {
+    const segments = _filePath(path);
+    this._maybeFail("deleteFolder", path);
+    const parent = this._folderFor(root, segments.slice(0, -1), false);
+    const name = segments[segments.length - 1];
+    const node = parent?.children.get(name);
+    if (!node) return;
+    if (node.kind !== "folder") throw new FileStoreError("not_a_folder", "a file is at the path");
+    parent!.children.delete(name);
+  }
+
+  async folderSize(root: FileRoot, path: string): Promise<number> {
+    const segments = splitPath(path);
+    this._maybeFail("folderSize", path);
+    const folder = this._folderFor(root, segments, false);
+    return folder ? _treeSize(folder) : 0;
+  }
+
+  private _matches(op: FileStoreOp, path: string): boolean {
+    return this._failures.some(
+      (rule) => rule.op === op && rule.remaining > 0 && (rule.path ?? path) === path,
+    );
+  }
+
+  private _maybeFail(op: FileStoreOp, path: string): void {
+    const rule = this._failures.find((r) => r.op === op && r.remaining > 0 && (r.path ?? path) === path);
+    if (!rule) return;
+    rule.remaining--;
+    throw new FileStoreError("failed", `${op} failed`);
+  }
+
+  private _node(root: FileRoot, segments: string[]): _MemoryNode | null {
+    let node: _MemoryNode = this._roots[root];
+    for (const segment of segments) {
+      if (node.kind !== "folder") return null;
+      const next: _MemoryNode | undefined = node.children.get(segment);
+      if (!next) return null;
+      node = next;
+    }
+    return node;
+  }
+
+  private _folderFor(root: FileRoot, segments: string[], create: boolean): _MemoryFolder | null {
+    let folder = this._roots[root];
+    for (const segment of segments) {
+      let next = folder.children.get(segment);
+      if (!next) {
+        if (!create) return null;
+        next = { kind: "folder", children: new Map() };
+        folder.children.set(segment, next);
+      }
+      if (next.kind !== "folder") throw new FileStoreError("not_a_folder", "a file is in the way");
+      folder = next;
+    }
+    return folder;
+  }
+}
+
+function _treeSize(folder: _MemoryFolder): number {
+  let total = 0;
+  for (const node of folder.children.values()) {
+    total += node.kind === "file" ? node.size : _treeSize(node);
+  }
+  return total;
+}

@@ -1,0 +1,128 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { type AudioLike, BrowserSound } from "./sound";
+
+/** Stands in for an HTMLAudioElement: events are fired by the test. */
+class StubAudio extends EventTarget implements AudioLike {
+  duration = Number.NaN;
+  currentTime = 0;
+  paused = true;
+  playResult: () => Promise<void> | undefined = () => new Promise<void>(() => {});
+
+  play(): Promise<void> | undefined {
+    this.paused = false;
+    return this.playResult();
+  }
+
+  pause(): void {
+    this.paused = true;
+  }
+
+  fire(type: string): void {
+    this.dispatchEvent(new Event(type));
+  }
+}
+
+function setup(configure: (audio: StubAudio) => void = () => {}) {
+  const audio = new StubAudio();
+  configure(audio);
+  const created: string[] = [];
+  const sound = new BrowserSound({
+    createAudio: (url) => {
+      created.push(url);
+      return audio;
+    },
+    startTimeoutMs: 10_000,
+    endSlackMs: 3_000,
+  });
+  const settled = vi.fn();
+  return { audio, created, sound, settled, track: (p: Promise<void>) => p.then(settled) };
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("BrowserSound", () => {
+  it.each<[string, (audio: StubAudio) => void, (audio: StubAudio) => void]>([
+    ["the sound ends", () => {}, (a) => a.fire("ended")],
+    ["the file cannot be loaded or decoded", () => {}, (a) => a.fire("error")],
+    ["the system pauses it", () => {}, (a) => a.fire("pause")],
+    [
+      "the browser refuses autoplay",
+      (a) => {
+        a.playResult = () => Promise.reject(new DOMException("not allowed", "NotAllowedError"));
+      },
+      () => {},
+    ],
+    [
+      "play throws",
+      (a) => {
+        a.playResult = () => {
+          throw new Error("no output");
+        };
+      },
+      () => {},
+    ],
+  ])("resolves when %s, leaving nothing behind", async (_, configure, act) => {
+    vi.useFakeTimers();
+    const { audio, sound, settled, track } = setup(configure);
+    const done = track(sound.play("/audio/car.mp3"));
+    act(audio);
+    await done;
+    expect(settled).toHaveBeenCalledTimes(1);
+    expect(audio.paused).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("resolves when the element cannot be made", async () => {
+    const sound = new BrowserSound({
+      createAudio: () => {
+        throw new Error("no audio");
+      },
+    });
+    await expect(sound.play("/audio/car.mp3")).resolves.toBeUndefined();
+  });
+
+  it("gives up on a sound that never starts", async () => {
+    vi.useFakeTimers();
+    const { sound, settled, track } = setup();
+    void track(sound.play("/audio/car.mp3"));
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(settled).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(settled).toHaveBeenCalledTimes(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("once playing, waits as long as the sound lasts and no longer", async () => {
+    vi.useFakeTimers();
+    const { audio, sound, settled, track } = setup((a) => {
+      a.duration = 20;
+    });
+    void track(sound.play("/audio/car.mp3"));
+    audio.fire("playing");
+    // Past the start time-out but within the sound's own length.
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(settled).not.toHaveBeenCalled();
+    // A stalled stream that never reports its end.
+    await vi.advanceTimersByTimeAsync(8_000);
+    expect(settled).toHaveBeenCalledTimes(1);
+    expect(audio.paused).toBe(true);
+  });
+
+  it("stops and resolves when its signal aborts; an aborted signal plays nothing", async () => {
+    vi.useFakeTimers();
+    const { audio, created, sound, settled, track } = setup();
+    const stop = new AbortController();
+    const done = track(sound.play("/audio/car.mp3", stop.signal));
+    expect(audio.paused).toBe(false);
+    stop.abort();
+    await done;
+    expect(audio.paused).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+
+    await sound.play("/audio/other.mp3", stop.signal);
+    expect(created).toEqual(["/audio/car.mp3"]);
+    expect(settled).toHaveBeenCalledTimes(1);
+  });
+});

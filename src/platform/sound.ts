@@ -1,0 +1,130 @@
+// Short sounds (the start animation's engine). Playing never throws and never hangs: the promise
+// resolves when the sound ends, fails, is refused by the browser or is stopped through the signal.
+
+export interface SoundPort {
+  /** Plays the sound at `url` once; resolves when it has ended or failed. Aborting `signal` stops it. */
+  play(url: string, signal?: AbortSignal): Promise<void>;
+}
+
+/** Plays nothing and resolves at once: the default where no sound output is wired. */
+export const silentSound: SoundPort = {
+  play: () => Promise.resolve(),
+};
+
+/** The part of an HTMLAudioElement the adapter uses. */
+export interface AudioLike extends EventTarget {
+  readonly duration: number;
+  readonly currentTime: number;
+  play(): Promise<void> | undefined;
+  pause(): void;
+}
+
+export interface BrowserSoundOptions {
+  /** Makes the element; tests pass a stand-in. */
+  createAudio?: (url: string) => AudioLike;
+  /** Longest wait for playback to begin (slow network, stalled decoder). */
+  startTimeoutMs?: number;
+  /** Slack after the sound's own length before it counts as stuck. */
+  endSlackMs?: number;
+}
+
+/** Plays through one HTMLAudioElement per sound. */
+export class BrowserSound implements SoundPort {
+  private readonly _createAudio: (url: string) => AudioLike;
+  private readonly _startTimeoutMs: number;
+  private readonly _endSlackMs: number;
+
+  constructor(options: BrowserSoundOptions = {}) {
+    this._createAudio = options.createAudio ?? ((url) => new Audio(url));
+    this._startTimeoutMs = options.startTimeoutMs ?? 10_000;
+    this._endSlackMs = options.endSlackMs ?? 3_000;
+  }
+
+  play(url: string, signal?: AbortSignal): Promise<void> {
+    if (signal?.aborted) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      let audio: AudioLike;
+      try {
+        audio = this._createAudio(url);
+      } catch {
+        resolve();
+        return;
+      }
+      const listeners = new AbortController();
+      let guard: ReturnType<typeof setTimeout> | undefined;
+      let finished = false;
+      const arm = (ms: number) => {
+        clearTimeout(guard);
+        guard = setTimeout(finish, ms);
+      };
+      function finish() {
+        if (finished) return;
+        finished = true;
+        clearTimeout(guard);
+        listeners.abort();
+        try {
+          audio.pause();
+        } catch {
+          // Already gone.
+        }
+        resolve();
+      }
+      const on = { signal: listeners.signal };
+      for (const type of ["ended", "error", "abort", "pause"]) audio.addEventListener(type, finish, on);
+      // Once playing, the sound's own length bounds the wait.
+      audio.addEventListener(
+        "playing",
+        () => {
+          const left = audio.duration - audio.currentTime;
+          arm(Number.isFinite(left) && left > 0 ? left * 1000 + this._endSlackMs : this._startTimeoutMs);
+        },
+        on,
+      );
+      signal?.addEventListener("abort", finish, on);
+      arm(this._startTimeoutMs);
+      try {
+        // Refused autoplay and undecodable files reject here.
+        audio.play()?.catch(finish);
+      } catch {
+        finish();
+      }
+    });
+  }
+}
+
+/** Records what was played; a play lasts until the test ends it or its signal aborts. */
+export class FakeSound implements SoundPort {
+  readonly plays: { url: string; ended: boolean; stopped: boolean }[] = [];
+  private readonly _pending: (() => void)[] = [];
+
+  play(url: string, signal?: AbortSignal): Promise<void> {
+    const entry = { url, ended: false, stopped: false };
+    this.plays.push(entry);
+    if (signal?.aborted) {
+      entry.stopped = true;
+      return Promise.resolve();
+    }
+    return new Promise<void>((resolve) => {
+      const end = () => {
+        if (entry.ended || entry.stopped) return;
+        entry.ended = true;
+        resolve();
+      };
+      this._pending.push(end);
+      signal?.addEventListener(
+        "abort",
+        () => {
+          if (entry.ended) return;
+          entry.stopped = true;
+          resolve();
+        },
+        { once: true },
+      );
+    });
+  }
+
+  /** Ends every sound still playing. */
+  endAll(): void {
+    for (const end of this._pending.splice(0)) end();
+  }
+}

@@ -1,0 +1,120 @@
+// The download folders of the documents folder: their size cap, their size and clearing, and the wipe of
+// every per-user cache when the signed-in identity ends.
+import type { FileEntry, FileStore } from "../platform/file_store";
+
+/** The download folders, in the order they are counted and cleared. */
+export const downloadFolders = ["policy_forms", "chat_attachments", "email_attachments", "avatars"] as const;
+
+/** 250 MiB for the four folders together. */
+export const downloadCapBytes = 262_144_000;
+
+/** Per-user cache files removed by name. */
+const _cacheFileNames = new Set([
+  "policies_cache.json",
+  "profile_cache.json",
+  "profile_agent_avatar.bin",
+  "agent_cache.json",
+  "agent_avatar.bin",
+  "vehicles_cache.json",
+  "mail_list.json",
+  "messenger_overview.json",
+]);
+
+/** Per-user cache files removed by the start of their name. */
+const _cacheFilePrefixes = ["policy_detail_", "chat_", "draft_", "mail_", "avatar_"];
+
+type _Listed = { folder: string; name: string; size: number; modifiedAt: number };
+
+/** Every operation swallows its failures: each skips one file or ends the run quietly. */
+export class AppCache {
+  private readonly _files: FileStore;
+
+  constructor(files: FileStore) {
+    this._files = files;
+  }
+
+  /** Deletes the oldest files of the four folders until they fit the cap. */
+  async enforceLimits(): Promise<void> {
+    try {
+      const listed: _Listed[] = [];
+      let total = 0;
+      for (const folder of downloadFolders) {
+        for (const entry of await this._files.list("documents", folder)) {
+          if (entry.kind !== "file") continue;
+          listed.push({ folder, name: entry.name, size: entry.size, modifiedAt: entry.modifiedAt });
+          total += entry.size;
+        }
+      }
+      if (total <= downloadCapBytes) return;
+      listed.sort((a, b) => a.modifiedAt - b.modifiedAt);
+      for (const file of listed) {
+        if (total <= downloadCapBytes) break;
+        try {
+          await this._files.delete("documents", `${file.folder}/${file.name}`);
+          total -= file.size;
+        } catch {
+          // Go on with the next file.
+        }
+      }
+    } catch {
+      // A folder that cannot be listed ends the run.
+    }
+  }
+
+  /** Deletes the per-user cache files and the four folders; the form-prefetch record and the key stay. */
+  async wipeAll(): Promise<void> {
+    let entries: FileEntry[];
+    try {
+      entries = await this._files.list("documents", "");
+    } catch {
+      return;
+    }
+    for (const entry of entries) {
+      try {
+        const name = this._basename(entry.name);
+        if (entry.kind === "file") {
+          if (this._isCacheFile(name)) await this._files.delete("documents", entry.name);
+        } else if ((downloadFolders as readonly string[]).includes(name)) {
+          await this._files.deleteFolder("documents", entry.name);
+        }
+      } catch {
+        // Skip this entry.
+      }
+    }
+  }
+
+  /** Total size of the files in the four folders; what could be counted before a failure. */
+  async sizeBytes(): Promise<number> {
+    let total = 0;
+    try {
+      for (const folder of downloadFolders) {
+        for (const entry of await this._files.list("documents", folder)) {
+          if (entry.kind === "file") total += entry.size;
+        }
+      }
+    } catch {
+      // The sum so far.
+    }
+    return total;
+  }
+
+  /** Deletes the four folders with their contents. */
+  async clearDownloads(): Promise<void> {
+    for (const folder of downloadFolders) {
+      try {
+        await this._files.deleteFolder("documents", folder);
+      } catch {
+        // Skip this folder.
+      }
+    }
+  }
+
+  private _isCacheFile(name: string): boolean {
+    return _cacheFileNames.has(name) || _cacheFilePrefixes.some((prefix) => name.startsWith(prefix));
+  }
+
+  private _basename(path: string): string {
+    const normalised = path.replaceAll("\\", "/");
+    return normalised.slice(normalised.lastIndexOf("/") + 1);
+  }
+}

@@ -1,0 +1,86 @@
+// Seals the app's cache files with AES-256-GCM under one device key kept in the secure store.
+import type { SecureStore } from "../platform/secure_store";
+
+/** Name of the device key in the secure store. */
+export const cacheKeyName = "cache_enc_key_v1";
+
+const _keyBytes = 32;
+const _nonceBytes = 12;
+const _tagBytes = 16;
+/** Standard Base64 of exactly 32 bytes, with its padding. */
+const _keyText = /^[A-Za-z0-9+/]{43}=$/;
+
+export class SecureBox {
+  private readonly _store: SecureStore;
+  private _key: Promise<CryptoKey> | null = null;
+
+  constructor(secureStore: SecureStore) {
+    this._store = secureStore;
+  }
+
+  /** Nonce, ciphertext and tag joined; always 28 bytes longer than the clear bytes. */
+  async encrypt(clear: Uint8Array): Promise<Uint8Array<ArrayBuffer>> {
+    const key = await this._secretKey();
+    const nonce = crypto.getRandomValues(new Uint8Array(_nonceBytes));
+    const sealed = new Uint8Array(
+      await crypto.subtle.encrypt(
+        { name: "AES-GCM", iv: nonce, tagLength: _tagBytes * 8 },
+        key,
+        clear.slice(),
+      ),
+    );
+    const out = new Uint8Array(_nonceBytes + sealed.length);
+    out.set(nonce, 0);
+    out.set(sealed, _nonceBytes);
+    return out;
+  }
+
+  /** The clear bytes; fails when the value is too short or does not verify under the device key. */
+  async decrypt(sealed: Uint8Array): Promise<Uint8Array<ArrayBuffer>> {
+    if (sealed.length < _nonceBytes + _tagBytes) throw new Error("sealed value too short");
+    const nonce = sealed.slice(0, _nonceBytes);
+    const body = sealed.slice(_nonceBytes);
+    const key = await this._secretKey();
+    return new Uint8Array(
+      await crypto.subtle.decrypt({ name: "AES-GCM", iv: nonce, tagLength: _tagBytes * 8 }, key, body),
+    );
+  }
+
+  /** The device key; callers at the same moment share one load, and a failed load is tried again next time. */
+  private _secretKey(): Promise<CryptoKey> {
+    if (!this._key) {
+      const pending = this._loadOrCreateKey();
+      this._key = pending;
+      pending.catch(() => {
+        if (this._key === pending) this._key = null;
+      });
+    }
+    return this._key;
+  }
+
+  private async _loadOrCreateKey(): Promise<CryptoKey> {
+    const stored = await this._store.read(cacheKeyName);
+    if (stored !== null && _keyText.test(stored)) return _importKey(_fromBase64(stored));
+    // No key yet, or one that cannot be decoded (and so opens nothing): make a new one.
+    const raw = crypto.getRandomValues(new Uint8Array(_keyBytes));
+    await this._store.write(cacheKeyName, _toBase64(raw));
+    return _importKey(raw);
+  }
+}
+
+function _importKey(raw: Uint8Array<ArrayBuffer>): Promise<CryptoKey> {
+  return crypto.subtle.importKey("raw", raw, { name: "AES-GCM" }, false, ["encrypt", "decrypt"]);
+}
+
+function _toBase64(bytes: Uint8Array): string {
+  let binary = "";
+  for (const b of bytes) binary += String.fromCharCode(b);
+  return btoa(binary);
+}
+
+function _fromBase64(text: string): Uint8Array<ArrayBuffer> {
+  const binary = atob(text);
+  const out = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
+  return out;
+}

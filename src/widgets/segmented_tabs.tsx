@@ -1,0 +1,94 @@
+// A pill-shaped selector of equal segments; the screen owns the selected index.
+import { Box, ButtonBase } from "@mui/material";
+import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
+import { brandBlue, cssColor } from "../config";
+
+const trackColor = "#f1f3f5";
+const selectedShadow = "0 1px 4px rgba(0, 0, 0, 0.1)";
+const transition = "background-color 150ms, box-shadow 150ms, color 150ms";
+
+export interface SegmentedTabsProps {
+  labels: readonly string[];
+  index: number;
+  onChanged: (index: number) => void;
+}
+
+export function SegmentedTabs({ labels, index, onChanged }: SegmentedTabsProps) {
+  return (
+    <Box
+      role="tablist"
+      sx={{ display: "flex", borderRadius: "12px", backgroundColor: trackColor, padding: "3px" }}
+    >
+      {labels.map((label, i) => {
+        const selected = i === index;
+        return (
+          <ButtonBase
+            // biome-ignore lint/suspicious/noArrayIndexKey: segments are positional; labels may repeat.
+            key={i}
+            role="tab"
+            aria-selected={selected}
+            disableRipple
+            onClick={() => {
+              if (!selected) onChanged(i);
+            }}
+            sx={{
+              flex: "1 1 0",
+              minWidth: 0,
+              overflow: "hidden",
+              padding: "8px 6px",
+              borderRadius: "9px",
+              backgroundColor: selected ? "#ffffff" : "transparent",
+              boxShadow: selected ? selectedShadow : "none",
+              color: selected ? cssColor(brandBlue) : "rgba(0, 0, 0, 0.54)",
+              fontSize: 13,
+              fontWeight: selected ? 700 : 600,
+              lineHeight: 1.3,
+              transition,
+            }}
+          >
+            <FitOneLine>{label}</FitOneLine>
+          </ButtonBase>
+        );
+      })}
+    </Box>
+  );
+}
+
+/** Keeps its text on one line, scaled down when it is wider than the space it has. */
+function FitOneLine({ children }: { children: ReactNode }) {
+  const textRef = useRef<HTMLSpanElement>(null);
+  const [factor, setFactor] = useState(1);
+
+  useLayoutEffect(() => {
+    const text = textRef.current;
+    const box = text?.parentElement;
+    if (!text || !box) return;
+    const measure = () => {
+      const style = getComputedStyle(box);
+      const room =
+        box.clientWidth - Number.parseFloat(style.paddingLeft) - Number.parseFloat(style.paddingRight);
+      const natural = text.offsetWidth;
+      setFactor(natural > 0 && room > 0 && natural > room ? room / natural : 1);
+    };
+    measure();
+    if (typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(box);
+    observer.observe(text);
+    return () => observer.disconnect();
+  }, []);
+
+  return (
+    <span
+      ref={textRef}
+      style={{
+        display: "inline-block",
+        flex: "none",
+        whiteSpace: "nowrap",
+        transform: factor === 1 ? undefined : `scale(${factor})`,
+      }}
+    >
+      {children}
+    </span>
+  );
+}
