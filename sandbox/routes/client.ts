@@ -1,0 +1,54 @@
+// The signed-in user's own endpoints: the profile and the connectivity probe.
+import type { FastifyPluginAsync } from "fastify";
+import { fullName, type SandboxAgentCard, type SandboxUser } from "../fixtures";
+import { withUser } from "../http";
+import type { SandboxState } from "../state";
+
+export function agentCardJson(card: SandboxAgentCard): Record<string, unknown> {
+  return {
+    id: card.id,
+    first_name: card.firstName,
+    last_name: card.lastName,
+    middle_name: card.middleName,
+    name: fullName(card),
+    phone: card.phone,
+    email: card.email,
+    office: card.office,
+    has_avatar: false,
+  };
+}
+
+/** The profile map of `GET /me`. */
+export function profileJson(state: SandboxState, user: SandboxUser): Record<string, unknown> {
+  const isAgent = user.role === "agent";
+  const card = state.data.agents.find((a) => a.id === user.agentId);
+  const profile: Record<string, unknown> = {
+    id: user.id,
+    is_agent: isAgent,
+    name: fullName(user),
+    first_name: user.firstName,
+    last_name: user.lastName,
+    middle_name: user.middleName,
+    phone: user.phone,
+    email: user.email,
+    birth_date: user.birthDate,
+    consent_version: user.consentVersion,
+    marketing_consent: user.marketingConsent,
+    osago_order_enabled: user.osagoOrderEnabled,
+  };
+  // "client_id" is a number or absent, never null.
+  if (user.clientId !== null) profile.client_id = user.clientId;
+  if (card) profile.agent = agentCardJson(card);
+  return profile;
+}
+
+export function clientRoutes(state: SandboxState): FastifyPluginAsync {
+  return async (app) => {
+    app.get("/ping", async () => ({ ok: true }));
+
+    app.get(
+      "/me",
+      withUser(state, (user) => ({ data: profileJson(state, user) })),
+    );
+  };
+}

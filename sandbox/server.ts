@@ -1,0 +1,208 @@
+// The sandbox backend: the REST API with seeded data, the control API, the built app's files,
+// and a second listener that plays another host.
+import { existsSync } from "node:fs";
+import path from "node:path";
+import cors from "@fastify/cors";
+import multipart from "@fastify/multipart";
+import fastifyStatic from "@fastify/static";
+import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
+import { pathOf, summariseBody } from "./http";
+import { clientRoutes } from "./routes/client";
+import { controlRoutes } from "./routes/control";
+import { type RequestLog, type RequestLogEntry, SandboxState } from "./state";
+
+export interface SandboxOptions {
+  /** Port of the main listener; 0 (the default) takes any free port. */
+  port?: number;
+  host?: string;
+  /** A built app to serve beside the API, with the SPA fallback to its index.html. */
+  appDir?: string;
+  /** Print nothing. */
+  quiet?: boolean;
+}
+
+export interface Sandbox {
+  /** The main listener: API, control API and the app, e.g. "http://127.0.0.1:5180". */
+  url: string;
+  /** Another origin that answers every GET with {"ok":true}, for checking what leaves the app. */
+  foreignUrl: string;
+  state: SandboxState;
+  close(): Promise<void>;
+}
+
+/** The origins of the Vite dev server, which calls the API across origins. */
+export const devOrigins = ["http://localhost:5173", "http://127.0.0.1:5173"];
+
+const allowedHeaders = [
+  "Authorization",
+  "X-App-Platform",
+  "X-App-Version",
+  "X-App-Build",
+  "X-App-Abi",
+  "X-App-Installer",
+  "Content-Type",
+  "Accept",
+];
+
+const maxUploadBytes = 50 * 1024 * 1024;
+
+function isApiPath(p: string): boolean {
+  return p === "/api" || p.startsWith("/api/");
+}
+
+function isControlPath(p: string): boolean {
+  return p === "/__sandbox" || p.startsWith("/__sandbox/");
+}
+
+/** Waits `ms`; false when the signal aborted the wait first (the sandbox is closing). */
+function sleep(ms: number, signal: AbortSignal): Promise<boolean> {
+  return new Promise((resolve) => {
+    if (signal.aborted) return resolve(false);
+    const finish = (completed: boolean) => {
+      clearTimeout(timer);
+      signal.removeEventListener("abort", onAbort);
+      resolve(completed);
+    };
+    const onAbort = () => finish(false);
+    const timer = setTimeout(() => finish(true), ms);
+    signal.addEventListener("abort", onAbort);
+  });
+}
+
+function headerMap(request: FastifyRequest): Record<string, string | string[]> {
+  const headers: Record<string, string | string[]> = {};
+  for (const [name, value] of Object.entries(request.headers)) {
+    if (value !== undefined) headers[name.toLowerCase()] = value;
+  }
+  return headers;
+}
+
+function record(log: RequestLog, request: FastifyRequest): RequestLogEntry {
+  return log.add({
+    time: new Date().toISOString(),
+    method: request.method,
+    url: request.url,
+    path: pathOf(request.url),
+    query: { ...(request.query as Record<string, unknown>) },
+    headers: headerMap(request),
+  });
+}
+
+function urlOf(app: FastifyInstance, host: string): string {
+  const address = app.server.address();
+  if (address === null || typeof address === "string") throw new Error("sandbox is not listening on TCP");
+  const shown = host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host.includes(":") ? `[${host}]` : host;
+  return `http://${shown}:${address.port}`;
+}
+
+async function buildMainApp(state: SandboxState, options: SandboxOptions, closing: AbortSignal) {
+  const app = Fastify({ logger: false, forceCloseConnections: true, bodyLimit: maxUploadBytes });
+  const entries = new WeakMap<FastifyRequest, RequestLogEntry>();
+
+  // Log every API request as it arrives; the body is added once it is parsed.
+  app.addHook("onRequest", async (request) => {
+    if (isApiPath(pathOf(request.url))) entries.set(request, record(state.log, request));
+  });
+
+  await app.register(cors, {
+    origin: devOrigins,
+    allowedHeaders,
+    methods: ["GET", "HEAD", "POST", "PUT", "PATCH", "DELETE"],
+  });
+
+  // Bodies of any other type are kept as bytes, so the log can still say how much arrived.
+  app.addContentTypeParser("*", { parseAs: "buffer" }, (_request, body, done) => done(null, body));
+  await app.register(multipart, {
+    attachFieldsToBody: true,
+    limits: { fileSize: maxUploadBytes, files: 50 },
+  });
+
+  // Faults apply before the route: first the delay, then the status or the dropped connection.
+  app.addHook("preHandler", async (request, reply) => {
+    const entry = entries.get(request);
+    if (entry) {
+      const body = summariseBody(request);
+      if (body !== undefined) entry.body = body;
+    }
+    const p = pathOf(request.url);
+    if (isControlPath(p)) return;
+    const fault = state.faults.take(request.method, p);
+    if (!fault) return;
+    const waited = fault.delayMs ? await sleep(fault.delayMs, closing) : true;
+    if (fault.drop || !waited) {
+      reply.hijack();
+      request.raw.socket.destroy();
+      return reply;
+    }
+    if (fault.status !== undefined) {
+      const body = "body" in fault ? fault.body : { message: `Sandbox fault: HTTP ${fault.status}` };
+      return reply.code(fault.status).send(body);
+    }
+  });
+
+  if (!options.quiet) {
+    app.addHook("onResponse", async (request, reply) => {
+      const p = pathOf(request.url);
+      if (isApiPath(p)) console.log(`${request.method} ${p} ${reply.statusCode}`);
+    });
+  }
+
+  await app.register(clientRoutes(state), { prefix: "/api/client" });
+  await app.register(controlRoutes(state), { prefix: "/__sandbox" });
+
+  const appDir = options.appDir ? path.resolve(options.appDir) : undefined;
+  if (appDir) {
+    if (!existsSync(path.join(appDir, "index.html"))) throw new Error(`no index.html in ${appDir}`);
+    await app.register(fastifyStatic, { root: appDir, prefix: "/", wildcard: true });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const p = pathOf(request.url);
+    if (appDir && request.method === "GET" && !isApiPath(p) && !isControlPath(p)) {
+      return reply.header("cache-control", "no-cache").sendFile("index.html");
+    }
+    return reply.code(404).send({ message: "Not found." });
+  });
+
+  return app;
+}
+
+function buildForeignApp(state: SandboxState) {
+  const app = Fastify({ logger: false, forceCloseConnections: true });
+  app.addHook("onRequest", async (request) => {
+    record(state.foreignLog, request);
+  });
+  // Any origin, and any request headers in a preflight, so that whatever the app sends arrives and is seen.
+  app.register(cors, { origin: "*" });
+  app.get("/*", async () => ({ ok: true }));
+  return app;
+}
+
+export async function createSandbox(options: SandboxOptions = {}): Promise<Sandbox> {
+  const host = options.host ?? "127.0.0.1";
+  const state = new SandboxState();
+  const closing = new AbortController();
+  const main = await buildMainApp(state, options, closing.signal);
+  const foreign = buildForeignApp(state);
+  try {
+    await main.listen({ port: options.port ?? 0, host });
+    await foreign.listen({ port: 0, host });
+  } catch (e) {
+    await Promise.allSettled([main.close(), foreign.close()]);
+    throw e;
+  }
+
+  let closed: Promise<void> | undefined;
+  return {
+    url: urlOf(main, host),
+    foreignUrl: urlOf(foreign, host),
+    state,
+    close() {
+      closed ??= (async () => {
+        closing.abort();
+        await Promise.allSettled([main.close(), foreign.close()]);
+      })();
+      return closed;
+    },
+  };
+}

@@ -1,0 +1,179 @@
+// The sandbox's in-memory state: seeded data, bearer tokens, request logs and injected faults.
+import { randomBytes } from "node:crypto";
+import { type SandboxData, type SandboxRole, type SandboxUser, seedData } from "./fixtures";
+
+export interface RequestLogEntry {
+  seq: number;
+  /** ISO 8601 instant of arrival. */
+  time: string;
+  method: string;
+  /** Path and query as sent. */
+  url: string;
+  path: string;
+  query: Record<string, unknown>;
+  /** Lower-case names. */
+  headers: Record<string, string | string[]>;
+  /** Parsed JSON; for multipart a summary of fields and files; undefined when there was none. */
+  body?: unknown;
+}
+
+/** What a test asks the sandbox to do instead of (or before) answering a request. */
+export interface FaultRule {
+  method?: string;
+  /** An exact path, or a prefix when it ends with "*". */
+  path: string;
+  status?: number;
+  body?: unknown;
+  delayMs?: number;
+  /** Destroy the socket without a reply. */
+  drop?: boolean;
+  /** How many requests it applies to; unlimited when absent. */
+  times?: number;
+}
+
+export interface Fault extends FaultRule {
+  id: number;
+  /** Requests it still applies to; Infinity when unlimited. */
+  remaining: number;
+}
+
+/** True when `path` is `pattern`, or starts with it when the pattern ends with "*". */
+export function pathMatches(pattern: string, path: string): boolean {
+  return pattern.endsWith("*") ? path.startsWith(pattern.slice(0, -1)) : path === pattern;
+}
+
+/** A new bearer token: 40 hex characters. */
+export function mintToken(): string {
+  return randomBytes(20).toString("hex");
+}
+
+export class RequestLog {
+  private _entries: RequestLogEntry[] = [];
+  private _seq = 0;
+
+  /** Records a request; the sequence number keeps counting across clears. */
+  add(entry: Omit<RequestLogEntry, "seq">): RequestLogEntry {
+    const recorded = { seq: ++this._seq, ...entry };
+    this._entries.push(recorded);
+    return recorded;
+  }
+
+  /** The entries in arrival order, optionally only those whose path matches (exact, or prefix with "*"). */
+  list(path?: string): RequestLogEntry[] {
+    return path === undefined ? [...this._entries] : this._entries.filter((e) => pathMatches(path, e.path));
+  }
+
+  clear(): void {
+    this._entries = [];
+  }
+}
+
+export class FaultTable {
+  private _faults: Fault[] = [];
+  private _nextId = 1;
+
+  add(rule: FaultRule): Fault {
+    const fault: Fault = { ...rule, id: this._nextId++, remaining: rule.times ?? Number.POSITIVE_INFINITY };
+    this._faults.push(fault);
+    return fault;
+  }
+
+  /** The first fault that matches, counted as used; a fault whose count runs out is removed. */
+  take(method: string, path: string): Fault | undefined {
+    const fault = this._faults.find(
+      (f) => (f.method === undefined || f.method.toUpperCase() === method) && pathMatches(f.path, path),
+    );
+    if (!fault) return undefined;
+    fault.remaining -= 1;
+    if (fault.remaining <= 0) this._faults = this._faults.filter((f) => f !== fault);
+    return fault;
+  }
+
+  list(): Fault[] {
+    return [...this._faults];
+  }
+
+  clear(): void {
+    this._faults = [];
+  }
+}
+
+export class SandboxState {
+  data: SandboxData = seedData();
+  readonly log = new RequestLog();
+  readonly foreignLog = new RequestLog();
+  readonly faults = new FaultTable();
+  /** Valid bearer tokens and the user id each belongs to. */
+  private readonly _tokens = new Map<string, number>();
+  /** Each seeded user's own token, minted at start and kept across resets. */
+  private readonly _seededTokens = new Map<number, string>();
+
+  constructor() {
+    this._mintSeededTokens();
+  }
+
+  /** Reseeds the data and clears logs and faults. Tokens stay valid unless `newTokens`. */
+  reset(options: { newTokens?: boolean } = {}): void {
+    this.data = seedData();
+    this.log.clear();
+    this.foreignLog.clear();
+    this.faults.clear();
+    if (options.newTokens) {
+      this._tokens.clear();
+      this._mintSeededTokens();
+    } else {
+      for (const [userId, token] of this._seededTokens) this._tokens.set(token, userId);
+    }
+  }
+
+  userByRole(role: SandboxRole): SandboxUser {
+    const user = this.data.users.find((u) => u.role === role);
+    if (!user) throw new Error(`no seeded ${role}`);
+    return user;
+  }
+
+  userById(id: number): SandboxUser | undefined {
+    return this.data.users.find((u) => u.id === id);
+  }
+
+  /** The seeded user's own token (valid unless revoked). */
+  seededToken(userId: number): string | undefined {
+    return this._seededTokens.get(userId);
+  }
+
+  /** Mints another valid token for a user. */
+  issueToken(userId: number): string {
+    const token = mintToken();
+    this._tokens.set(token, userId);
+    return token;
+  }
+
+  /** Makes a token stop working; true when it was valid. */
+  revoke(token: string): boolean {
+    return this._tokens.delete(token);
+  }
+
+  /** Makes every token of a user stop working (sign-out on all devices); how many were valid. */
+  revokeAllOf(userId: number): number {
+    let revoked = 0;
+    for (const [token, id] of this._tokens) {
+      if (id !== userId) continue;
+      this._tokens.delete(token);
+      revoked++;
+    }
+    return revoked;
+  }
+
+  userForToken(token: string): SandboxUser | undefined {
+    const id = this._tokens.get(token);
+    return id === undefined ? undefined : this.userById(id);
+  }
+
+  private _mintSeededTokens(): void {
+    this._seededTokens.clear();
+    for (const user of this.data.users) {
+      const token = this.issueToken(user.id);
+      this._seededTokens.set(user.id, token);
+    }
+  }
+}
