@@ -2,7 +2,9 @@
 // "the origin that served the app" (the sandbox serves both).
 
 function resolveBackendOrigin(): string {
-  const configured = __BACKEND_ORIGIN__.trim().replace(/\/+$/, "");
+  const configured = (typeof __BACKEND_ORIGIN__ === "string" ? __BACKEND_ORIGIN__ : "")
+    .trim()
+    .replace(/\/+$/, "");
   if (configured) return configured;
   const here = globalThis.location?.origin;
   return here && here !== "null" ? here : "http://localhost";

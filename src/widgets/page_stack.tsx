@@ -1,11 +1,19 @@
 // Draws the root page with the navigator's pages, dialogs and sheets above it, and the snackbar.
-import { Box, Dialog, Drawer, Slide, Snackbar } from "@mui/material";
-import { type ReactNode, Suspense, useEffect } from "react";
+// Dialogs, sheets and the snackbar load on first use, so the first screen stays small.
+import { Box } from "@mui/material";
+import { keyframes } from "@mui/material/styles";
+import { lazy, type ReactNode, Suspense } from "react";
 import { currentSnackbar } from "../app_nav";
 import type { AppNavigator, PageRoute } from "../navigator";
 import { RenderGuard } from "./error_boundary";
 import { useListenable, useValue } from "./hooks";
 import { PageSpinner } from "./page_spinner";
+
+const OverlayRoute = lazy(() => import("./page_overlays").then((m) => ({ default: m.OverlayRoute })));
+const AppSnackbar = lazy(() => import("./page_overlays").then((m) => ({ default: m.AppSnackbar })));
+
+const slideLeft = keyframes`from { transform: translateX(100%); } to { transform: none; }`;
+const slideUp = keyframes`from { transform: translateY(100%); } to { transform: none; }`;
 
 function RouteView({
   navigator,
@@ -22,76 +30,36 @@ function RouteView({
       <Suspense fallback={<PageSpinner />}>{route.build()}</Suspense>
     </RenderGuard>
   );
-  if (route.kind === "dialog") {
+  if (route.kind === "dialog" || route.kind === "sheet") {
     return (
-      <Dialog
-        open
-        onClose={() => {
-          if (route.dismissible) navigator.popRoute(route);
-        }}
-        disablePortal
-      >
-        {content}
-      </Dialog>
-    );
-  }
-  if (route.kind === "sheet") {
-    return (
-      <Drawer
-        anchor="bottom"
-        open
-        onClose={() => {
-          if (route.dismissible) navigator.popRoute(route);
-        }}
-        ModalProps={{ disablePortal: true }}
-        slotProps={{
-          paper: { sx: { borderTopLeftRadius: 28, borderTopRightRadius: 28, maxWidth: 480, mx: "auto" } },
-        }}
-      >
-        {content}
-      </Drawer>
+      <Suspense fallback={null}>
+        <OverlayRoute navigator={navigator} route={route}>
+          {content}
+        </OverlayRoute>
+      </Suspense>
     );
   }
   return (
-    <Slide direction={route.kind === "fullscreenDialog" ? "up" : "left"} in appear timeout={200}>
-      <Box
-        aria-hidden={!top}
-        sx={{
-          position: "absolute",
-          inset: 0,
-          bgcolor: "background.default",
-          display: "flex",
-          flexDirection: "column",
-        }}
-      >
-        {content}
-      </Box>
-    </Slide>
-  );
-}
-
-function AppSnackbar() {
-  const request = useValue(currentSnackbar);
-  useEffect(() => {
-    if (!request) return;
-    const timer = setTimeout(request.done, request.durationMs);
-    return () => clearTimeout(timer);
-  }, [request]);
-  return (
-    <Snackbar
-      key={request?.key}
-      open={request !== null}
-      message={request?.text}
-      onClose={(_, reason) => {
-        if (reason !== "clickaway") request?.done();
+    <Box
+      aria-hidden={!top}
+      sx={{
+        position: "absolute",
+        inset: 0,
+        bgcolor: "background.default",
+        display: "flex",
+        flexDirection: "column",
+        animation: `${route.kind === "fullscreenDialog" ? slideUp : slideLeft} 200ms ease-out`,
+        "@media (prefers-reduced-motion: reduce)": { animation: "none" },
       }}
-      sx={{ position: "absolute", bottom: 16 }}
-    />
+    >
+      {content}
+    </Box>
   );
 }
 
 export function PageStack({ navigator, root }: { navigator: AppNavigator; root: ReactNode }) {
   useListenable(navigator);
+  const snackbar = useValue(currentSnackbar);
   const routes = navigator.routes;
   return (
     <Box sx={{ position: "relative", flex: 1, overflow: "hidden" }}>
@@ -104,7 +72,11 @@ export function PageStack({ navigator, root }: { navigator: AppNavigator; root: 
       {routes.map((route, i) => (
         <RouteView key={route.key} navigator={navigator} route={route} top={i === routes.length - 1} />
       ))}
-      <AppSnackbar />
+      {snackbar && (
+        <Suspense fallback={null}>
+          <AppSnackbar />
+        </Suspense>
+      )}
     </Box>
   );
 }

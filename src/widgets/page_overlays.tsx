@@ -1,0 +1,60 @@
+// Dialog and sheet routes, and the snackbar: loaded on first use.
+import { Dialog, Drawer, Snackbar } from "@mui/material";
+import { type ReactNode, useEffect } from "react";
+import { currentSnackbar } from "../app_nav";
+import type { AppNavigator, PageRoute } from "../navigator";
+import { useValue } from "./hooks";
+
+export function OverlayRoute({
+  navigator,
+  route,
+  children,
+}: {
+  navigator: AppNavigator;
+  route: PageRoute<unknown>;
+  children: ReactNode;
+}) {
+  const close = () => {
+    if (route.dismissible) navigator.popRoute(route);
+  };
+  if (route.kind === "sheet") {
+    return (
+      <Drawer
+        anchor="bottom"
+        open
+        onClose={close}
+        ModalProps={{ disablePortal: true }}
+        slotProps={{
+          paper: { sx: { borderTopLeftRadius: 28, borderTopRightRadius: 28, maxWidth: 480, mx: "auto" } },
+        }}
+      >
+        {children}
+      </Drawer>
+    );
+  }
+  return (
+    <Dialog open onClose={close} disablePortal>
+      {children}
+    </Dialog>
+  );
+}
+
+export function AppSnackbar() {
+  const request = useValue(currentSnackbar);
+  useEffect(() => {
+    if (!request) return;
+    const timer = setTimeout(request.done, request.durationMs);
+    return () => clearTimeout(timer);
+  }, [request]);
+  return (
+    <Snackbar
+      key={request?.key}
+      open={request !== null}
+      message={request?.text}
+      onClose={(_, reason) => {
+        if (reason !== "clickaway") request?.done();
+      }}
+      sx={{ position: "absolute", bottom: 16 }}
+    />
+  );
+}
