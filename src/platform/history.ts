@@ -19,41 +19,63 @@ function depthOf(state: unknown): number {
   return typeof depth === "number" && Number.isInteger(depth) && depth >= 0 ? depth : 0;
 }
 
-export class BrowserHistory implements HistoryPort {
-  private readonly _listeners = new Set<(depth: number) => void>();
+function deliver(listeners: Set<(depth: number) => void>, depth: number): void {
+  for (const listener of [...listeners]) {
+    try {
+      listener(depth);
+    } catch (e) {
+      console.error("history listener failed", e);
+    }
+  }
+}
 
-  constructor() {
+/** The part of the window the adapter uses. */
+export type HistoryWindow = Pick<Window, "history" | "addEventListener" | "removeEventListener">;
+
+/** Entries hold only `{ vorlantaDepth }`; the address stays the page's own. */
+export class BrowserHistory implements HistoryPort, Disposable {
+  private readonly _window: HistoryWindow;
+  private readonly _listeners = new Set<(depth: number) => void>();
+  private readonly _onPopState = (e: PopStateEvent) => deliver(this._listeners, depthOf(e.state));
+
+  constructor(win: HistoryWindow = window) {
+    this._window = win;
     // A reload keeps the old entries but not the pages: start again from the app's root entry.
-    window.history.replaceState({ vorlantaDepth: 0 }, "");
-    window.addEventListener("popstate", (e) => {
-      const depth = depthOf(e.state);
-      for (const l of [...this._listeners]) l(depth);
-    });
+    win.history.replaceState({ vorlantaDepth: 0 }, "");
+    win.addEventListener("popstate", this._onPopState);
   }
 
   get depth(): number {
-    return depthOf(window.history.state);
+    return depthOf(this._window.history.state);
   }
 
   push(state: HistoryState): void {
-    window.history.pushState({ vorlantaDepth: state.depth }, "");
+    this._window.history.pushState({ vorlantaDepth: state.depth }, "");
   }
 
   replace(state: HistoryState): void {
-    window.history.replaceState({ vorlantaDepth: state.depth }, "");
+    this._window.history.replaceState({ vorlantaDepth: state.depth }, "");
   }
 
   back(): void {
-    window.history.back();
+    this._window.history.back();
   }
 
   onPop(listener: (depth: number) => void): Disposable {
     this._listeners.add(listener);
     return toDisposable(() => this._listeners.delete(listener));
   }
+
+  dispose(): void {
+    this._window.removeEventListener("popstate", this._onPopState);
+    this._listeners.clear();
+  }
 }
 
-/** In-memory history; `back()` and `pressBack()` deliver the pop asynchronously like a browser. */
+/**
+ * In-memory history. Like a browser, `back()` and `pressBack()` traverse later (a microtask): the depth
+ * changes and the pop is delivered then, one entry per call; going back from the first entry does nothing.
+ */
 export class FakeHistory implements HistoryPort {
   private _entries: number[] = [0];
   private _index = 0;
@@ -77,10 +99,11 @@ export class FakeHistory implements HistoryPort {
   }
 
   back(): void {
-    if (this._index === 0) return;
-    this._index--;
-    const depth = this.depth;
-    queueMicrotask(() => this._emit(depth));
+    queueMicrotask(() => {
+      if (this._index === 0) return;
+      this._index--;
+      deliver(this._listeners, this.depth);
+    });
   }
 
   /** The user's back gesture. */
@@ -91,9 +114,5 @@ export class FakeHistory implements HistoryPort {
   onPop(listener: (depth: number) => void): Disposable {
     this._listeners.add(listener);
     return toDisposable(() => this._listeners.delete(listener));
-  }
-
-  private _emit(depth: number): void {
-    for (const l of [...this._listeners]) l(depth);
   }
 }

@@ -39,14 +39,21 @@ class _LifecycleBase {
   }
 }
 
-/** Foreground while the page is visible. */
-export class BrowserLifecycle extends _LifecycleBase implements AppLifecycle {
+/** Foreground while the page is visible; paused when it is hidden or leaves for the back-forward cache. */
+export class BrowserLifecycle extends _LifecycleBase implements AppLifecycle, Disposable {
+  private readonly _events = new AbortController();
+
   constructor() {
     super(document.visibilityState === "hidden" ? "paused" : "resumed");
     const update = () => this._set(document.visibilityState === "hidden" ? "paused" : "resumed");
-    document.addEventListener("visibilitychange", update);
-    window.addEventListener("pagehide", () => this._set("paused"));
-    window.addEventListener("pageshow", update);
+    const on = { signal: this._events.signal };
+    document.addEventListener("visibilitychange", update, on);
+    window.addEventListener("pagehide", () => this._set("paused"), on);
+    window.addEventListener("pageshow", update, on);
+  }
+
+  dispose(): void {
+    this._events.abort();
   }
 }
 

@@ -37,19 +37,39 @@ export async function invokeQuietly(
   }
 }
 
+// Control characters and the bidirectional overrides that can disguise a file's type.
+const unsafeChars = /[\p{Cc}\u200e\u200f\u202a-\u202e\u2066-\u2069]/gu;
+
 /** A file name from outside made a safe base name: no separators, "..", control characters or leading dots. */
 export function safeBaseName(name: string, fallback = "file"): string {
-  const base = [...name]
-    .filter((ch) => {
-      const code = ch.charCodeAt(0);
-      return code >= 0x20 && code !== 0x7f;
-    })
-    .join("")
+  const last = name
+    .replace(unsafeChars, "")
     .split(/[/\\]/)
-    .filter((part) => part !== "" && part !== "." && part !== "..")
+    .map((part) => part.trim())
+    .filter((part) => part !== "" && !/^\.+$/.test(part))
     .pop();
-  const cleaned = (base ?? "").replace(/\.\.+/g, ".").replace(/^\.+/, "").trim();
+  const cleaned = (last ?? "")
+    .replace(/\.{2,}/g, ".")
+    .replace(/^[\s.]+/, "")
+    .trim();
   return cleaned || fallback;
+}
+
+/** Hands a file to the browser as a download under the given name. */
+function downloadThroughAnchor(blob: Blob, name: string): void {
+  const url = URL.createObjectURL(blob);
+  try {
+    const a = document.createElement("a");
+    a.href = url;
+    a.download = name;
+    a.rel = "noopener";
+    document.body.appendChild(a);
+    a.click();
+    a.remove();
+  } finally {
+    // The download has started from the click; the address is released a little later.
+    setTimeout(() => URL.revokeObjectURL(url), 10_000);
+  }
 }
 
 class _BrowserChannel implements NativeChannel {
@@ -73,15 +93,24 @@ class _BrowserChannel implements NativeChannel {
   setMethodCallHandler(): void {}
 }
 
+export interface BrowserNativeChannelsOptions {
+  /** The app's file at a local path, or null when there is none. */
+  readFile: (path: string) => Promise<Blob | null>;
+  /** Starts the browser's download of a file; an anchor click by default. */
+  startDownload?: (blob: Blob, name: string) => void;
+}
+
 /** What a browser can answer: downloads through the browser, nothing else. */
 export class BrowserNativeChannels implements NativeChannels {
   readonly calls: NativeChannel;
   readonly update: NativeChannel;
   readonly background: NativeChannel;
   private readonly _readFile: (path: string) => Promise<Blob | null>;
+  private readonly _startDownload: (blob: Blob, name: string) => void;
 
-  constructor(options: { readFile: (path: string) => Promise<Blob | null> }) {
+  constructor(options: BrowserNativeChannelsOptions) {
     this._readFile = options.readFile;
+    this._startDownload = options.startDownload ?? downloadThroughAnchor;
     this.calls = new _BrowserChannel("app/calls", (method, args) => {
       if (method === "saveToDownloads") return this._saveToDownloads(args);
       // No native call service on the web: the credentials are accepted and dropped.
@@ -97,18 +126,7 @@ export class BrowserNativeChannels implements NativeChannels {
     const name = safeBaseName(typeof args?.name === "string" ? args.name : "");
     const blob = path ? await this._readFile(path) : null;
     if (!blob) return false;
-    const url = URL.createObjectURL(blob);
-    try {
-      const a = document.createElement("a");
-      a.href = url;
-      a.download = name;
-      a.rel = "noopener";
-      document.body.appendChild(a);
-      a.click();
-      a.remove();
-    } finally {
-      setTimeout(() => URL.revokeObjectURL(url), 10_000);
-    }
+    this._startDownload(blob, name);
     return true;
   }
 }
@@ -122,14 +140,19 @@ export interface RecordedNativeCall {
 /** A scripted channel for tests: records every call and answers from its script. */
 export class ScriptedNativeChannel implements NativeChannel {
   readonly name: NativeChannelName;
+  /** This channel's calls, in order. */
   readonly calls: RecordedNativeCall[] = [];
+  private readonly _log: RecordedNativeCall[] | null;
   private readonly _script = new Map<string, (args?: Record<string, unknown>) => unknown>();
   private _handler: ((method: string, args: unknown) => Promise<unknown>) | null = null;
 
-  constructor(name: NativeChannelName) {
+  /** `log`: a list shared with other channels, to see the order of calls across them. */
+  constructor(name: NativeChannelName, log?: RecordedNativeCall[]) {
     this.name = name;
+    this._log = log ?? null;
   }
 
+  /** Answers `method` with a value, or with what a function of the arguments returns (or throws). */
   answer(method: string, value: unknown): this {
     this._script.set(
       method,
@@ -146,7 +169,9 @@ export class ScriptedNativeChannel implements NativeChannel {
   }
 
   async invoke(method: string, args?: Record<string, unknown>): Promise<unknown> {
-    this.calls.push({ channel: this.name, method, args });
+    const call = { channel: this.name, method, args };
+    this.calls.push(call);
+    this._log?.push(call);
     const answer = this._script.get(method);
     if (!answer) throw new NativeNoAnswer(this.name, method);
     return answer(args);
@@ -168,7 +193,9 @@ export class ScriptedNativeChannel implements NativeChannel {
 }
 
 export class FakeNativeChannels implements NativeChannels {
-  readonly calls = new ScriptedNativeChannel("app/calls");
-  readonly update = new ScriptedNativeChannel("app/update");
-  readonly background = new ScriptedNativeChannel("app/background");
+  /** Every call on the three channels, in order. */
+  readonly log: RecordedNativeCall[] = [];
+  readonly calls = new ScriptedNativeChannel("app/calls", this.log);
+  readonly update = new ScriptedNativeChannel("app/update", this.log);
+  readonly background = new ScriptedNativeChannel("app/background", this.log);
 }

@@ -1,5 +1,5 @@
 // Secure key-value store: values sealed with a non-extractable AES-GCM key kept in IndexedDB.
-import { type IDBPDatabase, openDB } from "idb";
+import { type DBSchema, type IDBPDatabase, wrap } from "idb";
 
 export interface SecureStore {
   /** The stored value, or null when absent. Throws when the store cannot be read. */
@@ -18,37 +18,75 @@ interface SealedValue {
   ct: ArrayBuffer;
 }
 
-/** IndexedDB store whose values are sealed with a non-extractable AES-GCM key kept beside them. */
+interface SecureSchema extends DBSchema {
+  keys: { key: string; value: CryptoKey };
+  values: { key: string; value: SealedValue };
+}
+
+export interface BrowserSecureStoreOptions {
+  /** The IndexedDB to use; the page's own by default. */
+  indexedDB?: IDBFactory;
+  crypto?: Crypto;
+}
+
+function sameBytes(a: unknown, b: Uint8Array): boolean {
+  if (!(a instanceof Uint8Array) || a.length !== b.length) return false;
+  return a.every((byte, i) => byte === b[i]);
+}
+
+/**
+ * IndexedDB store whose values are sealed with a non-extractable AES-GCM key kept beside them.
+ * Each value is bound to its key name (additional data), so sealed values cannot be swapped between keys.
+ */
 export class BrowserSecureStore implements SecureStore {
+  private readonly _factory: IDBFactory | undefined;
   private readonly _crypto: Crypto;
-  private _db: Promise<IDBPDatabase> | null = null;
+  private _db: Promise<IDBPDatabase<SecureSchema>> | null = null;
   private _key: Promise<CryptoKey> | null = null;
 
-  constructor(options: { crypto?: Crypto } = {}) {
+  constructor(options: BrowserSecureStoreOptions = {}) {
+    this._factory = options.indexedDB;
     this._crypto = options.crypto ?? globalThis.crypto;
   }
 
-  private _open(): Promise<IDBPDatabase> {
+  private _open(): Promise<IDBPDatabase<SecureSchema>> {
     if (!this._db) {
-      this._db = openDB(dbName, 1, {
-        upgrade(db) {
-          db.createObjectStore(keyStoreName);
-          db.createObjectStore(valueStoreName);
-        },
+      const factory = this._factory ?? globalThis.indexedDB;
+      const opening = new Promise<IDBDatabase>((resolve, reject) => {
+        const request = factory.open(dbName, 1);
+        request.onupgradeneeded = () => {
+          request.result.createObjectStore(keyStoreName);
+          request.result.createObjectStore(valueStoreName);
+        };
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      }).then((raw) => {
+        // The database was closed or is being deleted elsewhere: open afresh next time, key included.
+        const forget = () => {
+          raw.close();
+          if (this._db === opening) {
+            this._db = null;
+            this._key = null;
+          }
+        };
+        raw.addEventListener("versionchange", forget);
+        raw.addEventListener("close", forget);
+        return wrap(raw) as unknown as IDBPDatabase<SecureSchema>;
       });
-      this._db.catch(() => {
-        this._db = null;
+      opening.catch(() => {
+        if (this._db === opening) this._db = null;
       });
+      this._db = opening;
     }
     return this._db;
   }
 
-  /** One sealing key per store; concurrent first uses share its creation. */
+  /** One sealing key per database, made on first use; concurrent first uses share its creation. */
   private _sealingKey(): Promise<CryptoKey> {
     if (!this._key) {
-      this._key = (async () => {
+      const loading = (async () => {
         const db = await this._open();
-        const existing = (await db.get(keyStoreName, sealingKeyId)) as CryptoKey | undefined;
+        const existing = await db.get(keyStoreName, sealingKeyId);
         if (existing) return existing;
         const key = await this._crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
           "encrypt",
@@ -56,28 +94,26 @@ export class BrowserSecureStore implements SecureStore {
         ]);
         const tx = db.transaction(keyStoreName, "readwrite");
         // Another tab may have made one meanwhile: keep the first.
-        const raced = (await tx.store.get(sealingKeyId)) as CryptoKey | undefined;
-        if (raced) {
-          await tx.done;
-          return raced;
-        }
-        await tx.store.put(key, sealingKeyId);
+        const raced = await tx.store.get(sealingKeyId);
+        if (!raced) await tx.store.put(key, sealingKeyId);
         await tx.done;
-        return key;
+        return raced ?? key;
       })();
-      this._key.catch(() => {
-        this._key = null;
+      loading.catch(() => {
+        if (this._key === loading) this._key = null;
       });
+      this._key = loading;
     }
     return this._key;
   }
 
   async read(key: string): Promise<string | null> {
     const db = await this._open();
-    const sealed = (await db.get(valueStoreName, key)) as SealedValue | undefined;
-    if (!sealed) return null;
+    const sealed = await db.get(valueStoreName, key);
+    if (sealed === undefined) return null;
+    // Failing to reach the key is a failed read, not an absent value.
+    const sealingKey = await this._sealingKey();
     try {
-      const sealingKey = await this._sealingKey();
       const plain = await this._crypto.subtle.decrypt(
         { name: "AES-GCM", iv: sealed.iv as BufferSource, additionalData: new TextEncoder().encode(key) },
         sealingKey,
@@ -85,10 +121,24 @@ export class BrowserSecureStore implements SecureStore {
       );
       return new TextDecoder().decode(plain);
     } catch {
-      // A value that does not open counts as absent.
-      await db.delete(valueStoreName, key).catch(() => {});
+      // A value that does not open counts as absent and is dropped, unless it was rewritten meanwhile.
+      await this._deleteIfUnchanged(db, key, sealed).catch(() => {});
       return null;
     }
+  }
+
+  private async _deleteIfUnchanged(
+    db: IDBPDatabase<SecureSchema>,
+    key: string,
+    sealed: SealedValue,
+  ): Promise<void> {
+    const tx = db.transaction(valueStoreName, "readwrite");
+    const now = await tx.store.get(key);
+    // A fresh write has a fresh IV; a malformed record that is still malformed goes too.
+    const unchanged =
+      sealed?.iv instanceof Uint8Array ? sameBytes(now?.iv, sealed.iv) : !(now?.iv instanceof Uint8Array);
+    if (now !== undefined && unchanged) await tx.store.delete(key);
+    await tx.done;
   }
 
   async write(key: string, value: string): Promise<void> {
@@ -100,7 +150,7 @@ export class BrowserSecureStore implements SecureStore {
       new TextEncoder().encode(value),
     );
     const db = await this._open();
-    await db.put(valueStoreName, { iv, ct } satisfies SealedValue, key);
+    await db.put(valueStoreName, { iv, ct }, key);
   }
 
   async delete(key: string): Promise<void> {
@@ -130,6 +180,7 @@ export class MemorySecureStore implements SecureStore {
     this._values.delete(key);
   }
 
+  /** The stored values, for assertions. */
   snapshot(): Record<string, string> {
     return Object.fromEntries(this._values);
   }

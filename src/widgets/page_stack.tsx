@@ -48,6 +48,7 @@ function RouteView({
         bgcolor: "background.default",
         display: "flex",
         flexDirection: "column",
+        isolation: "isolate",
         animation: `${route.kind === "fullscreenDialog" ? slideUp : slideLeft} 200ms ease-out`,
         "@media (prefers-reduced-motion: reduce)": { animation: "none" },
       }}
@@ -65,7 +66,13 @@ export function PageStack({ navigator, root }: { navigator: AppNavigator; root: 
     <Box sx={{ position: "relative", flex: 1, overflow: "hidden" }}>
       <Box
         aria-hidden={routes.some((r) => r.kind !== "guard")}
-        sx={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column" }}
+        sx={{
+          position: "absolute",
+          inset: 0,
+          display: "flex",
+          flexDirection: "column",
+          isolation: "isolate",
+        }}
       >
         {root}
       </Box>

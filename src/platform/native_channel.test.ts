@@ -1,0 +1,127 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import {
+  BrowserNativeChannels,
+  FakeNativeChannels,
+  invokeQuietly,
+  NativeNoAnswer,
+  safeBaseName,
+} from "./native_channel";
+
+describe("FakeNativeChannels", () => {
+  it("records every call across the channels in order and answers from the script", async () => {
+    const native = new FakeNativeChannels();
+    native.update.answer("abi", "arm64-v8a");
+    native.calls.answer("saveToDownloads", (args?: Record<string, unknown>) => args?.name === "a.pdf");
+    native.background.fail("manufacturer", new Error("boom"));
+
+    expect(await native.update.invoke("abi")).toBe("arm64-v8a");
+    expect(await native.calls.invoke("saveToDownloads", { path: "/p", name: "a.pdf" })).toBe(true);
+    await expect(native.background.invoke("manufacturer")).rejects.toThrow("boom");
+    await expect(native.update.invoke("installer")).rejects.toBeInstanceOf(NativeNoAnswer);
+
+    expect(native.log).toEqual([
+      { channel: "app/update", method: "abi", args: undefined },
+      { channel: "app/calls", method: "saveToDownloads", args: { path: "/p", name: "a.pdf" } },
+      { channel: "app/background", method: "manufacturer", args: undefined },
+      { channel: "app/update", method: "installer", args: undefined },
+    ]);
+    expect(native.update.calls.map((c) => c.method)).toEqual(["abi", "installer"]);
+  });
+
+  it("a failure and no answer both count as no answer for quiet callers", async () => {
+    const native = new FakeNativeChannels();
+    native.background.fail("isIgnoringBatteryOptimizations");
+    expect(await invokeQuietly(native.background, "isIgnoringBatteryOptimizations")).toBeUndefined();
+    expect(await invokeQuietly(native.background, "unscripted")).toBeUndefined();
+  });
+
+  it("simulates calls from the native side into the installed handler", async () => {
+    const native = new FakeNativeChannels();
+    await expect(native.calls.callFromNative("incoming", { id: 1 })).rejects.toBeInstanceOf(NativeNoAnswer);
+    const handler = vi.fn(async (method: string) => `${method} handled`);
+    native.calls.setMethodCallHandler(handler);
+    expect(await native.calls.callFromNative("incoming", { id: 1 })).toBe("incoming handled");
+    expect(handler).toHaveBeenCalledWith("incoming", { id: 1 });
+    native.calls.setMethodCallHandler(null);
+    expect(native.calls.hasHandler).toBe(false);
+  });
+});
+
+describe("BrowserNativeChannels", () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  function setup(files: Record<string, string> = {}) {
+    const readFile = vi.fn(async (path: string) => (path in files ? new Blob([files[path]]) : null));
+    const downloads: { name: string; text: Promise<string> }[] = [];
+    const native = new BrowserNativeChannels({
+      readFile,
+      startDownload: (blob, name) => downloads.push({ name, text: blob.text() }),
+    });
+    return { native, readFile, downloads };
+  }
+
+  it("saves a file to downloads under a safe name, and answers false for a missing file", async () => {
+    const { native, downloads } = setup({ "/docs/policy_detail_1.pdf": "%PDF" });
+    expect(
+      await native.calls.invoke("saveToDownloads", {
+        path: "/docs/policy_detail_1.pdf",
+        name: "../../Полис\u0000 ОСАГО.pdf",
+      }),
+    ).toBe(true);
+    expect(downloads.map((d) => d.name)).toEqual(["Полис ОСАГО.pdf"]);
+    expect(await downloads[0].text).toBe("%PDF");
+
+    expect(await native.calls.invoke("saveToDownloads", { path: "/docs/none.pdf", name: "a.pdf" })).toBe(
+      false,
+    );
+    expect(await native.calls.invoke("saveToDownloads", {})).toBe(false);
+    expect(downloads).toHaveLength(1);
+  });
+
+  it("accepts the call credentials and keeps them nowhere", async () => {
+    const { native, readFile, downloads } = setup();
+    const logs = (["log", "info", "debug", "warn", "error"] as const).map((m) =>
+      vi.spyOn(console, m).mockImplementation(() => {}),
+    );
+    expect(
+      await native.calls.invoke("saveCallAuth", { token: "secret-token", base_url: "https://x/api/client" }),
+    ).toBeNull();
+    expect(readFile).not.toHaveBeenCalled();
+    expect(downloads).toEqual([]);
+    for (const log of logs) expect(log).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["calls", "consumeCallIntent"],
+    ["update", "installer"],
+    ["update", "canInstallPackages"],
+    ["background", "isIgnoringBatteryOptimizations"],
+    ["background", "saveToDownloads"],
+  ] as const)("%s has no answer for %s", async (channel, method) => {
+    const { native } = setup();
+    await expect(native[channel].invoke(method)).rejects.toBeInstanceOf(NativeNoAnswer);
+  });
+});
+
+describe("safeBaseName", () => {
+  it.each([
+    ["policy.pdf", "policy.pdf"],
+    ["Полис ОСАГО №5.pdf", "Полис ОСАГО №5.pdf"],
+    ["../../etc/passwd", "passwd"],
+    ["C:\\Users\\a\\..\\evil.exe", "evil.exe"],
+    ["docs/..", "docs"],
+    [".hidden", "hidden"],
+    [" ..\u0007.bashrc", "bashrc"],
+    ["report..pdf", "report.pdf"],
+    ["a\u0000b\nc\u007f\u0085d.pdf", "abcd.pdf"],
+    ["invoice\u202efdp.exe", "invoicefdp.exe"],
+    ["..", "file"],
+    ["/", "file"],
+    ["", "file"],
+    [" \u0001 ", "file"],
+  ])("%j becomes %j", (name, expected) => {
+    expect(safeBaseName(name)).toBe(expected);
+  });
+});
