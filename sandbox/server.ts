@@ -7,8 +7,12 @@ import multipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
 import { pathOf, summariseBody } from "./http";
+import { agentRoutes } from "./routes/agent";
+import { accountControlRoutes, accountRoutes } from "./routes/auth";
 import { clientRoutes } from "./routes/client";
 import { controlRoutes } from "./routes/control";
+import { inboxRoutes } from "./routes/inbox";
+import { pushRoutes } from "./routes/push";
 import { type RequestLog, type RequestLogEntry, SandboxState } from "./state";
 
 export interface SandboxOptions {
@@ -148,7 +152,12 @@ async function buildMainApp(state: SandboxState, options: SandboxOptions, closin
   }
 
   await app.register(clientRoutes(state), { prefix: "/api/client" });
+  await app.register(accountRoutes(state, { quiet: options.quiet }), { prefix: "/api/client" });
+  await app.register(agentRoutes(state), { prefix: "/api/client" });
+  await app.register(inboxRoutes(state), { prefix: "/api/client" });
   await app.register(controlRoutes(state), { prefix: "/__sandbox" });
+  await app.register(pushRoutes(state), { prefix: "/__sandbox" });
+  await app.register(accountControlRoutes(state), { prefix: "/__sandbox" });
 
   const appDir = options.appDir ? path.resolve(options.appDir) : undefined;
   if (appDir) {

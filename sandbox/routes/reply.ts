@@ -12,12 +12,21 @@ export function jsonBody(request: FastifyRequest): Json {
 }
 
 /** An error reply: the HTTP status with a JSON body that carries at least a "message". */
-export function failWith(reply: FastifyReply, httpStatus: number, body: Json & { message: string }): FastifyReply {
+export function failWith(
+  reply: FastifyReply,
+  httpStatus: number,
+  body: Json & { message: string },
+): FastifyReply {
   return reply.code(httpStatus).send(body);
 }
 
 /** A validation failure of one field, in the backend's usual form. */
-export function invalidField(reply: FastifyReply, field: string, message: string, status = "invalid"): FastifyReply {
+export function invalidField(
+  reply: FastifyReply,
+  field: string,
+  message: string,
+  status = "invalid",
+): FastifyReply {
   return failWith(reply, 422, { status, message, errors: { [field]: [message] } });
 }
 

@@ -10,6 +10,7 @@ import axios, {
 import { apiBaseUrl, appPlatform, consentVersion, deviceName, receiveTimeoutMs } from "../config";
 import { ApiError, shapeError } from "./api_errors";
 import { AppVersionInfo } from "./app_version_info";
+import { appSmsHash } from "./sms_app_hash";
 import type { TokenStore } from "./token_store";
 
 export type JsonMap = Record<string, unknown>;
@@ -26,7 +27,7 @@ export interface ApiClientOptions {
   installerInfo: InstallerInfo;
   /** Defaults to the compiled-in `apiBaseUrl`. */
   baseUrl?: string;
-  /** The SMS-retriever hash sent as "app_hash"; absent where the platform has none. */
+  /** The SMS-retriever hash sent as "app_hash"; defaults to `appSmsHash` (none on the web). */
   appSmsHash?: () => Promise<string | null>;
   /** Defaults to `AppVersionInfo.load`. */
   versionInfo?: () => Promise<AppVersionInfo>;
@@ -58,6 +59,9 @@ export class AvatarFetch {
 
   /** No bytes, not gone: one shared constant. */
   static readonly empty = new AvatarFetch(null, false);
+
+  /** No avatar to fetch (HTTP 404 or 403): callers stop retrying. */
+  static readonly gone = new AvatarFetch(null, true);
 }
 
 /** Marks a request config with the token it carried, for the 401 rule. */
@@ -124,14 +128,14 @@ export class ApiClient {
   private readonly _installerInfo: InstallerInfo;
   private readonly _versionInfo: () => Promise<AppVersionInfo>;
   private readonly _backendOrigin: string;
-  private readonly _appSmsHash?: () => Promise<string | null>;
+  private readonly _appSmsHash: () => Promise<string | null>;
 
   constructor(options: ApiClientOptions) {
     this._tokenStore = options.tokenStore;
     this.onUnauthorized = options.onUnauthorized;
     this._installerInfo = options.installerInfo;
     this._versionInfo = options.versionInfo ?? (() => AppVersionInfo.load());
-    this._appSmsHash = options.appSmsHash;
+    this._appSmsHash = options.appSmsHash ?? appSmsHash;
     this.baseUrl = (options.baseUrl ?? apiBaseUrl).replace(/\/+$/, "");
     this._backendOrigin = new URL(this.baseUrl).origin;
     // A browser cannot set "Connection: close" on its requests; local bases get no special treatment.
@@ -178,7 +182,7 @@ export class ApiClient {
   /** The app's SMS-retriever hash, or null where the platform has none. */
   private async _smsHash(): Promise<string | null> {
     try {
-      return (await this._appSmsHash?.()) ?? null;
+      return (await this._appSmsHash()) ?? null;
     } catch {
       return null;
     }
@@ -249,9 +253,7 @@ export class ApiClient {
       } else {
         const type = value.contentType ?? mediaTypeOf(value.fileName);
         const blob =
-          value.bytes instanceof Blob
-            ? value.bytes
-            : new Blob([value.bytes as BlobPart], { type });
+          value.bytes instanceof Blob ? value.bytes : new Blob([value.bytes as BlobPart], { type });
         form.append(name, blob.type ? blob : new Blob([blob], { type }), value.fileName);
       }
     }
@@ -299,12 +301,14 @@ export class ApiClient {
     return `${this.baseUrl}/messages/attachments/${intId(attachmentId)}/thumb`;
   }
 
-  // --- account ---
+  // --- sign-in, sign-out and consents ---
 
   /** Asks for an SMS code; the reply map carries the "status" the sign-in screen reads. */
   async requestCode(value: string): Promise<JsonMap> {
     const hash = await this._smsHash();
-    return bodyMap(await this.postJson("/auth/request-code", compact({ channel: "phone", value, app_hash: hash })));
+    const body: JsonMap = { channel: "phone", value };
+    if (hash) body.app_hash = hash;
+    return bodyMap(await this.postJson("/auth/request-code", body));
   }
 
   /** Exchanges a code for the bearer token. */
@@ -321,11 +325,26 @@ export class ApiClient {
     );
   }
 
+  /** Signs a demo number in without a code; gives the bearer token. */
   async demoLogin(value: string): Promise<string> {
     return stringKey(
-      await this.postJson("/auth/demo-login", { value, device_name: deviceName, consent_version: consentVersion }),
+      await this.postJson("/auth/demo-login", {
+        value,
+        device_name: deviceName,
+        consent_version: consentVersion,
+      }),
       "token",
     );
+  }
+
+  /** Ends this device's session; never fails. */
+  async logout(): Promise<void> {
+    await bestEffort(() => this.postJson("/auth/logout"));
+  }
+
+  /** Ends the sessions of all devices; never fails. */
+  async logoutAll(): Promise<void> {
+    await bestEffort(() => this.postJson("/auth/logout-all"));
   }
 
   async acceptConsent(): Promise<void> {
@@ -341,23 +360,290 @@ export class ApiClient {
     return dataMap(await this.getJson("/me"));
   }
 
-  /** Ends this device's session; never fails. */
-  async logout(): Promise<void> {
-    await bestEffort(() => this.postJson("/auth/logout"));
+  // --- registration ---
+
+  /** Checks the personal data and sends the registration code; the reply carries the "status". */
+  async regCheck(args: RegCheckArgs): Promise<JsonMap> {
+    const hash = await this._smsHash();
+    const body: JsonMap = { last_name: args.lastName, first_name: args.firstName };
+    const middleName = args.middleName?.trim();
+    if (middleName) body.middle_name = middleName;
+    body.birth_date = args.birthDate;
+    body.phone = args.phone;
+    if (args.confirm === true) body.confirm = true;
+    if (hash) body.app_hash = hash;
+    return bodyMap(await this.postJson("/register/check", body));
   }
 
-  /** Ends the sessions of all devices; never fails. */
-  async logoutAll(): Promise<void> {
-    await bestEffort(() => this.postJson("/auth/logout-all"));
+  async regVerifyCode(phone: string, code: string): Promise<void> {
+    await this.postJson("/register/verify-code", { phone, code });
   }
 
+  async regResendCode(phone: string): Promise<JsonMap> {
+    const hash = await this._smsHash();
+    const body: JsonMap = { phone };
+    if (hash) body.app_hash = hash;
+    return bodyMap(await this.postJson("/register/resend-code", body));
+  }
+
+  /** The final registration request with the caller's whole map. */
+  async regStore(data: JsonMap): Promise<JsonMap> {
+    return bodyMap(await this.postJson("/register", data));
+  }
+
+  async regDadataAddress(q: string): Promise<JsonMap[]> {
+    return suggestionsOf(await this._getAsGiven("/register/dadata/address", { q }));
+  }
+
+  async regDadataFmsUnit(q: string): Promise<JsonMap[]> {
+    return suggestionsOf(await this._getAsGiven("/register/dadata/fms-unit", { q }));
+  }
+
+  // --- profile and avatar ---
+
+  /** The user's own avatar; a new version `v` bypasses cached copies. Null on any failure. */
+  async profileAvatarBytes(v?: number | null): Promise<Uint8Array | null> {
+    try {
+      return await this.getBytes("/profile/avatar", { v });
+    } catch {
+      return null;
+    }
+  }
+
+  async uploadProfileAvatar(bytes: Blob | Uint8Array | ArrayBuffer): Promise<void> {
+    await this.postMultipart("/profile/avatar", [["avatar", { bytes, fileName: "avatar.jpg" }]]);
+  }
+
+  async deleteProfileAvatar(): Promise<void> {
+    await this.deleteJson("/profile/avatar");
+  }
+
+  /** Sends edited profile values; gives the change now awaiting the agency's check, or an empty map. */
+  async submitProfileChange(changes: JsonMap): Promise<JsonMap> {
+    const pending = bodyMap(await this.postJson("/profile/change", { changes })).pending;
+    return isJsonMap(pending) ? pending : {};
+  }
+
+  // --- reference lists and suggestions ---
+
+  /** The reference lists of the data forms. */
+  async dictionaries(): Promise<JsonMap> {
+    return bodyMap(await this.getJson("/dictionaries"));
+  }
+
+  /** Car makes, filtered by `q` when it is not blank. */
+  async vehicleMarks(q?: string | null): Promise<JsonMap[]> {
+    return listOfMaps(await this.getJson("/vehicle/marks", { q: q?.trim() }));
+  }
+
+  /** Models of one make (an integer id), filtered by `q` when it is not blank. */
+  async vehicleModels(markId: number, q?: string | null): Promise<JsonMap[]> {
+    return listOfMaps(await this.getJson(`/vehicle/marks/${intId(markId)}/models`, { q: q?.trim() }));
+  }
+
+  /** Address suggestions; a reply that is not a list reads as none, items that are not maps are dropped. */
+  async dadataAddress(q: string): Promise<JsonMap[]> {
+    return lenientList(await this._getAsGiven("/dadata/address", { q }));
+  }
+
+  async dadataBank(q: string): Promise<JsonMap[]> {
+    return lenientList(await this._getAsGiven("/dadata/bank", { q }));
+  }
+
+  /** Issuing-office suggestions: the body, or its "suggestions" when it is a map. */
+  async dadataFmsUnit(q: string): Promise<JsonMap[]> {
+    const body = await this._getAsGiven("/dadata/fms-unit", { q });
+    const list = isJsonMap(body) ? body.suggestions : body;
+    return list === null || list === undefined ? [] : listOfMaps(list);
+  }
+
+  // --- the client's agent ---
+
+  /** The client's own agent: the body's "data" map. */
+  async agent(): Promise<JsonMap> {
+    return dataMap(await this.getJson("/agent"));
+  }
+
+  /** The agent's avatar; never throws. HTTP 404 or 403 means there is none (`gone`). */
+  async agentAvatarFetch(v?: number | null): Promise<AvatarFetch> {
+    try {
+      const bytes = await this.getBytes("/agent/avatar", { v });
+      return bytes.length > 0 ? new AvatarFetch(bytes, false) : AvatarFetch.empty;
+    } catch (e) {
+      const status = toApiError(e).status;
+      return status === 404 || status === 403 ? AvatarFetch.gone : AvatarFetch.empty;
+    }
+  }
+
+  /** The bytes of `agentAvatarFetch`, or null. */
+  async agentAvatarBytes(v?: number | null): Promise<Uint8Array | null> {
+    return (await this.agentAvatarFetch(v)).bytes;
+  }
+
+  /** The user's own rating of the agent, or null when there is none. */
+  async agentRating(): Promise<JsonMap | null> {
+    const data = bodyMap(await this.getJson("/agent/rating")).data;
+    return isJsonMap(data) ? data : null;
+  }
+
+  async submitAgentRating(rating: number, review?: string | null): Promise<JsonMap> {
+    const body: JsonMap = { rating };
+    const text = review?.trim();
+    if (text) body.review = text;
+    return dataMap(await this.postJson("/agent/rating", body));
+  }
+
+  async deleteAgentRating(): Promise<void> {
+    await this.deleteJson("/agent/rating");
+  }
+
+  // --- reviews of the agent ---
+
+  /** One page of the agent's reviews. */
+  async agentReviews(sort: string, offset = 0): Promise<JsonMap> {
+    return bodyMap(await this._getAsGiven("/agent/reviews", { sort, offset }));
+  }
+
+  /** The agent has seen the new reviews. */
+  async markReviewsSeen(): Promise<void> {
+    await this.postJson("/agent/reviews/seen");
+  }
+
+  async replyToReview(id: number, reply: string): Promise<JsonMap> {
+    return bodyMap(await this.postJson(`/agent/reviews/${intId(id)}/reply`, { reply }));
+  }
+
+  async deleteReviewReply(id: number): Promise<void> {
+    await this.deleteJson(`/agent/reviews/${intId(id)}/reply`);
+  }
+
+  async voteReview(id: number, value: number): Promise<JsonMap> {
+    return bodyMap(await this.postJson(`/agent/reviews/${intId(id)}/vote`, { value }));
+  }
+
+  /** The number of new reviews. */
+  async reviewsBadge(): Promise<number> {
+    return countKey(await this.getJson("/agent/reviews/badge"), "count");
+  }
+
+  // --- insurers ---
+
+  async insurer(slug: string): Promise<JsonMap> {
+    return bodyMap(await this.getJson(`/insurers/${seg(slug)}`));
+  }
+
+  async insurerReviews(slug: string, offset: number, sort: string): Promise<JsonMap> {
+    return bodyMap(await this._getAsGiven(`/insurers/${seg(slug)}/reviews`, { sort, offset }));
+  }
+
+  async submitInsurerReview(slug: string, stars: number, text?: string | null): Promise<JsonMap> {
+    const body: JsonMap = { stars };
+    const trimmed = text?.trim();
+    if (trimmed) body.text = trimmed;
+    return bodyMap(await this.postJson(`/insurers/${seg(slug)}/review`, body));
+  }
+
+  async deleteInsurerReview(slug: string): Promise<void> {
+    await this.deleteJson(`/insurers/${seg(slug)}/review`);
+  }
+
+  async voteInsurerReview(slug: string, reviewId: number, value: number): Promise<JsonMap> {
+    return bodyMap(await this.postJson(`/insurers/${seg(slug)}/reviews/${intId(reviewId)}/vote`, { value }));
+  }
+
+  // --- insurer mail ---
+
+  /** One page of the inbox; "offset" always goes, the filters only when set. */
+  async emails(args: EmailsQuery): Promise<JsonMap> {
+    return bodyMap(
+      await this.getJson("/emails", { offset: args.offset, q: args.q?.trim(), from: args.from, to: args.to }),
+    );
+  }
+
+  async emailDetail(id: number): Promise<JsonMap> {
+    return bodyMap(await this.getJson(`/emails/${intId(id)}`));
+  }
+
+  /** The number of unread letters. */
+  async emailsUnread(): Promise<number> {
+    return countKey(await this.getJson("/emails/unread"), "count");
+  }
+
+  // --- announcements ---
+
+  async getAnnouncements(): Promise<JsonMap[]> {
+    const list = bodyMap(await this.getJson("/announcements")).announcements;
+    return list === null || list === undefined ? [] : listOfMaps(list);
+  }
+
+  /** Never fails. */
+  async markAnnouncementViewed(id: number): Promise<void> {
+    await bestEffort(() => this.postJson(`/announcements/${intId(id)}/viewed`));
+  }
+
+  // --- counters, probe and push token ---
+
+  /** The three counters and, when the backend names it, the OSAGO-ordering switch. */
+  async badges(): Promise<Badges> {
+    const body = bodyMap(await this.getJson("/badges"));
+    const badges: Badges = {
+      unread: countKey(body, "unread"),
+      reviews: countKey(body, "reviews"),
+      mail: countKey(body, "mail"),
+    };
+    if ("osago_order_enabled" in body) badges.osago_order_enabled = body.osago_order_enabled === true;
+    return badges;
+  }
+
+  /** The connectivity probe; the body is ignored. */
+  async ping(): Promise<void> {
+    await this.getJson("/ping");
+  }
+
+  /** `platform` is "android" for the cloud push token, "rustore" for the RuStore one. */
+  async registerPushToken(token: string, platform = "android"): Promise<void> {
+    await this.postJson("/push-token", { token, platform });
+  }
+
+  /** Never fails. */
   async unregisterPushToken(token: string): Promise<void> {
     await bestEffort(() => this.deleteJson("/push-token", { token }));
   }
 
-  async ping(): Promise<void> {
-    await this.getJson("/ping");
+  /** A GET whose query values go as given, blank texts included. */
+  private _getAsGiven(path: string, query: Record<string, unknown>): Promise<unknown> {
+    return this.send({ method: "GET", url: path, params: query });
   }
+}
+
+export interface RegCheckArgs {
+  lastName: string;
+  firstName: string;
+  /** Left out when blank. */
+  middleName?: string | null;
+  /** "yyyy-MM-dd". */
+  birthDate: string;
+  phone: string;
+  /** Sent only when true. */
+  confirm?: boolean;
+}
+
+export interface EmailsQuery {
+  offset: number;
+  /** Trimmed; left out when blank. */
+  q?: string | null;
+  /** "yyyy-MM-dd"; left out when absent. */
+  from?: string | null;
+  to?: string | null;
+}
+
+/** The counters of `badges`. */
+export interface Badges {
+  unread: number;
+  reviews: number;
+  mail: number;
+  /** Present only when the backend sent the key; true only for a JSON true. */
+  osago_order_enabled?: boolean;
 }
 
 // --- reply readers ---
@@ -393,6 +679,25 @@ export function stringKey(body: unknown, key: string): string {
   return value;
 }
 
+/** A count of the body: absent or null gives 0, a fraction is truncated, another type fails. */
+export function countKey(body: unknown, key: string): number {
+  const value = bodyMap(body)[key];
+  if (value === null || value === undefined) return 0;
+  if (typeof value !== "number" || !Number.isFinite(value)) throw shapeError(`"${key}" is not a number`);
+  return Math.trunc(value) || 0;
+}
+
+/** The body's "suggestions" as a list of maps; the body must be a map, absent or null gives none. */
+export function suggestionsOf(body: unknown): JsonMap[] {
+  const list = bodyMap(body).suggestions;
+  return list === null || list === undefined ? [] : listOfMaps(list);
+}
+
+/** A list that never fails on shape: not a list reads as empty, items that are not maps are dropped. */
+export function lenientList(body: unknown): JsonMap[] {
+  return Array.isArray(body) ? listOfMaps(body, true) : [];
+}
+
 /** Leaves out values that have none: null, undefined, and texts blank after trimming. */
 export function compact<T extends Record<string, unknown> | undefined>(map: T): T {
   if (!map) return map;
@@ -416,7 +721,8 @@ async function bestEffort(fn: () => Promise<unknown>): Promise<void> {
 /** Turns whatever the HTTP client threw into a typed gateway error. */
 export function toApiError(error: unknown): ApiError {
   if (error instanceof ApiError) return error;
-  if (axios.isCancel(error)) return new ApiError("cancelled", "request cancelled", undefined, { cause: error });
+  if (axios.isCancel(error))
+    return new ApiError("cancelled", "request cancelled", undefined, { cause: error });
   if (error instanceof AxiosError) {
     if (error.response) {
       return new ApiError(

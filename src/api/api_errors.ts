@@ -12,7 +12,12 @@ export class ApiError extends Error {
   /** The reply, for HTTP failures that carried one. */
   readonly response?: ApiErrorResponse;
 
-  constructor(kind: ApiErrorKind, message: string, response?: ApiErrorResponse, options?: { cause?: unknown }) {
+  constructor(
+    kind: ApiErrorKind,
+    message: string,
+    response?: ApiErrorResponse,
+    options?: { cause?: unknown },
+  ) {
     super(message, options);
     this.name = "ApiError";
     this.kind = kind;

@@ -1,0 +1,171 @@
+// The client's insurer mailbox (letters with generated PDF attachments) and the announcements.
+import type { FastifyPluginAsync, FastifyRequest } from "fastify";
+import type { SandboxEmail } from "../account_fixtures";
+import type { SandboxUser } from "../fixtures";
+import { withUser } from "../http";
+import type { SandboxState } from "../state";
+import { intParam, invalidField, type Json, notFound } from "./reply";
+
+export const emailsPageSize = 20;
+
+function lettersOf(state: SandboxState, user: SandboxUser): SandboxEmail[] {
+  return state.data.emails
+    .filter((e) => e.userId === user.id)
+    .sort((a, b) => b.receivedAt.localeCompare(a.receivedAt));
+}
+
+export function mailUnreadOf(state: SandboxState, user: SandboxUser): number {
+  return lettersOf(state, user).filter((e) => !e.isRead).length;
+}
+
+function previewOf(text: string): string {
+  const flat = text.replace(/\s+/g, " ").trim();
+  return flat.length > 140 ? `${flat.slice(0, 139)}…` : flat;
+}
+
+function letterListJson(e: SandboxEmail): Json {
+  const json: Json = { id: e.id };
+  if (e.fromName !== "") json.from_name = e.fromName;
+  json.from_email = e.fromEmail;
+  if (e.subject !== "") json.subject = e.subject;
+  json.received_at = e.receivedAt;
+  json.is_read = e.isRead;
+  json.attachments_count = e.attachments.length;
+  json.preview = previewOf(e.bodyText);
+  return json;
+}
+
+/** A one-page PDF that names the attachment. */
+export function attachmentPdf(title: string): Buffer {
+  const text = title.replace(/[^\x20-\x7e]/g, "?").replace(/[()\\]/g, "\\$&");
+  const content = `BT /F1 18 Tf 72 770 Td (Vorlanta sandbox document) Tj 0 -28 Td /F1 12 Tf (${text}) Tj ET`;
+  const objects = [
+    "<< /Type /Catalog /Pages 2 0 R >>",
+    "<< /Type /Pages /Kids [3 0 R] /Count 1 >>",
+    "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Resources << /Font << /F1 4 0 R >> >> /Contents 5 0 R >>",
+    "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>",
+    `<< /Length ${content.length} >>\nstream\n${content}\nendstream`,
+  ];
+  let pdf = "%PDF-1.4\n";
+  const offsets: number[] = [];
+  objects.forEach((body, i) => {
+    offsets.push(pdf.length);
+    pdf += `${i + 1} 0 obj\n${body}\nendobj\n`;
+  });
+  const xref = pdf.length;
+  pdf += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
+  for (const offset of offsets) pdf += `${String(offset).padStart(10, "0")} 00000 n \n`;
+  pdf += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  return Buffer.from(pdf, "latin1");
+}
+
+function attachmentTitle(letterId: number, attachmentId: number): string {
+  return `Letter ${letterId}, attachment ${attachmentId}`;
+}
+
+const datePattern = /^\d{4}-\d{2}-\d{2}$/;
+
+function originOf(request: FastifyRequest): string {
+  return `${request.protocol}://${request.host}`;
+}
+
+export function inboxRoutes(state: SandboxState): FastifyPluginAsync {
+  return async (app) => {
+    app.get(
+      "/emails",
+      withUser(state, (user, request, reply) => {
+        const query = request.query as Record<string, unknown>;
+        const offsetText = query.offset ?? "0";
+        if (typeof offsetText !== "string" || !/^\d{1,9}$/.test(offsetText)) {
+          return invalidField(reply, "offset", "Неверное смещение.");
+        }
+        for (const key of ["from", "to"] as const) {
+          const value = query[key];
+          if (value !== undefined && (typeof value !== "string" || !datePattern.test(value))) {
+            return invalidField(reply, key, "Дата должна быть в виде ГГГГ-ММ-ДД.");
+          }
+        }
+        const q = typeof query.q === "string" ? query.q.trim().toLowerCase() : "";
+        const from = query.from as string | undefined;
+        const to = query.to as string | undefined;
+        const matching = lettersOf(state, user).filter((e) => {
+          const day = e.receivedAt.slice(0, 10);
+          if (from !== undefined && day < from) return false;
+          if (to !== undefined && day > to) return false;
+          if (q === "") return true;
+          return [e.subject, e.fromName, e.fromEmail, e.bodyText].some((t) => t.toLowerCase().includes(q));
+        });
+        const offset = Number(offsetText);
+        const page = matching.slice(offset, offset + emailsPageSize);
+        return {
+          emails: page.map(letterListJson),
+          has_more: offset + page.length < matching.length,
+          technical_email: `client${user.clientId ?? user.id}@mail.vorlanta.test`,
+        };
+      }),
+    );
+
+    app.get(
+      "/emails/unread",
+      withUser(state, (user) => ({ count: mailUnreadOf(state, user) })),
+    );
+
+    app.get(
+      "/emails/:id",
+      withUser(state, (user, request, reply) => {
+        const id = intParam(request, "id");
+        const letter = lettersOf(state, user).find((e) => e.id === id);
+        if (!letter) return notFound(reply);
+        letter.isRead = true;
+        const json: Json = { ...letterListJson(letter), to_raw: letter.to, body_text: letter.bodyText };
+        if (letter.bodyHtml !== null) json.body_html = letter.bodyHtml;
+        json.attachments = letter.attachments.map((a) => ({
+          id: a.id,
+          filename: a.filename,
+          mime: a.mime,
+          size: attachmentPdf(attachmentTitle(letter.id, a.id)).length,
+          download_url: `${originOf(request)}/api/client/emails/${letter.id}/attachments/${a.id}`,
+        }));
+        return json;
+      }),
+    );
+
+    app.get(
+      "/emails/:id/attachments/:attachmentId",
+      withUser(state, (user, request, reply) => {
+        const id = intParam(request, "id");
+        const attachmentId = intParam(request, "attachmentId");
+        const letter = lettersOf(state, user).find((e) => e.id === id);
+        const attachment = letter?.attachments.find((a) => a.id === attachmentId);
+        if (!letter || !attachment) return notFound(reply);
+        return reply
+          .type(attachment.mime)
+          .header(
+            "content-disposition",
+            `attachment; filename*=UTF-8''${encodeURIComponent(attachment.filename)}`,
+          )
+          .send(attachmentPdf(attachmentTitle(letter.id, attachment.id)));
+      }),
+    );
+
+    app.get(
+      "/announcements",
+      withUser(state, (user) => ({
+        announcements: state.data.announcements
+          .filter((a) => !a.viewedBy.includes(user.id))
+          .map((a) => ({ id: a.id, type: a.type, title: a.title, body: a.body })),
+      })),
+    );
+
+    app.post(
+      "/announcements/:id/viewed",
+      withUser(state, (user, request, reply) => {
+        const id = intParam(request, "id");
+        const announcement = state.data.announcements.find((a) => a.id === id);
+        if (!announcement) return notFound(reply);
+        if (!announcement.viewedBy.includes(user.id)) announcement.viewedBy.push(user.id);
+        return reply.code(204).send();
+      }),
+    );
+  };
+}
