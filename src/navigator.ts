@@ -146,8 +146,8 @@ export class AppNavigator extends ChangeNotifier {
     this._routes = [];
     for (const r of routes.reverse()) r.complete(undefined);
     this.notify();
-    this._ownBacks += count;
-    for (let i = 0; i < count; i++) this._history.back();
+    this._ownBacks++;
+    this._history.backBy(count);
   }
 
   /** A back press from the page itself (its app bar's back arrow): asks the page first. */

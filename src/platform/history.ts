@@ -9,6 +9,8 @@ export interface HistoryPort {
   push(state: HistoryState): void;
   replace(state: HistoryState): void;
   back(): void;
+  /** Goes back `count` entries in one traversal (one pop is delivered). */
+  backBy(count: number): void;
   /** The depth of the current entry (0 at the app's first entry). */
   readonly depth: number;
   onPop(listener: (depth: number) => void): Disposable;
@@ -61,6 +63,10 @@ export class BrowserHistory implements HistoryPort, Disposable {
     this._window.history.back();
   }
 
+  backBy(count: number): void {
+    if (count > 0) this._window.history.go(-count);
+  }
+
   onPop(listener: (depth: number) => void): Disposable {
     this._listeners.add(listener);
     return toDisposable(() => this._listeners.delete(listener));
@@ -102,6 +108,14 @@ export class FakeHistory implements HistoryPort {
     queueMicrotask(() => {
       if (this._index === 0) return;
       this._index--;
+      deliver(this._listeners, this.depth);
+    });
+  }
+
+  backBy(count: number): void {
+    queueMicrotask(() => {
+      if (count <= 0 || this._index === 0) return;
+      this._index = Math.max(0, this._index - count);
       deliver(this._listeners, this.depth);
     });
   }
