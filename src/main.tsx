@@ -3,8 +3,10 @@ import { createRoot } from "react-dom/client";
 import { AppVersionInfo } from "./api/app_version_info";
 import { VorlantaApp } from "./app_root";
 import type { AuthState } from "./auth/auth_state";
+import { backendOrigin } from "./config";
 import { _routeNotificationPayload } from "./notification_payload";
 import { BrowserAppInfo } from "./platform/app_info";
+import { BrowserAppBadge } from "./platform/badge";
 import { systemClock } from "./platform/clock";
 import { BrowserFileStore } from "./platform/file_store";
 import { BrowserHistory } from "./platform/history";
@@ -12,11 +14,12 @@ import { BrowserLocalNotifications } from "./platform/local_notifications";
 import { BrowserMediaStore } from "./platform/media_store";
 import { BrowserNativeChannels } from "./platform/native_channel";
 import { BrowserOrientation } from "./platform/orientation";
-import { BrowserPush } from "./platform/push";
+import { BrowserPush, DevPush, type PushPort } from "./platform/push";
 import { BrowserSecureStore } from "./platform/secure_store";
 import { BrowserSmsCode } from "./platform/sms_code";
 import { BrowserSound } from "./platform/sound";
 import { AppCache } from "./services/app_cache";
+import { PushMessaging } from "./services/push_messaging";
 import { PlatformContext } from "./widgets/platform_context";
 
 /** Push messages that arrive in the background: nothing to do. */
@@ -27,7 +30,9 @@ async function main(): Promise<void> {
   await new BrowserOrientation().lockPortrait();
 
   // Push step.
-  const push = new BrowserPush();
+  // Development and test builds receive pushes from the sandbox; production has no web push transport.
+  const push: PushPort =
+    import.meta.env.MODE !== "production" ? new DevPush(backendOrigin) : new BrowserPush();
   try {
     await push.init();
     push.setBackgroundHandler(_firebaseBackgroundHandler);
@@ -63,6 +68,8 @@ async function main(): Promise<void> {
     },
   });
   const files = new AppCache(fileStore);
+  const pushMessaging = new PushMessaging(push);
+  const badge = new BrowserAppBadge();
   const platform = { sound: new BrowserSound(), smsCode: new BrowserSmsCode() };
 
   let seam: ((auth: AuthState) => void) | undefined;
@@ -81,7 +88,7 @@ async function main(): Promise<void> {
   createRoot(container).render(
     <PlatformContext.Provider value={platform}>
       <VorlantaApp
-        deps={{ secureStore, native, clock: systemClock, files }}
+        deps={{ secureStore, native, clock: systemClock, files, badge, push: pushMessaging }}
         history={new BrowserHistory()}
         onAuthState={seam}
       />

@@ -1,7 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ApiError } from "../api/api_errors";
+import { FakeAppBadge } from "../platform/badge";
 import { systemClock } from "../platform/clock";
 import { FakeNativeChannels } from "../platform/native_channel";
+import { FakePush } from "../platform/push";
 import { MemorySecureStore } from "../platform/secure_store";
+import { PushMessaging } from "../services/push_messaging";
 import { AuthState, normalizeLoginId } from "./auth_state";
 
 // Nothing listens here: requests that reach the network fail at once.
@@ -18,10 +22,31 @@ function setup(options: { wipeFails?: boolean } = {}) {
     },
     async enforceLimits() {},
   };
-  const auth = new AuthState({ secureStore: store, native, clock: systemClock, files, baseUrl: unreachable });
+  const badge = new FakeAppBadge();
+  const push = new FakePush();
+  const auth = new AuthState({
+    secureStore: store,
+    native,
+    clock: systemClock,
+    files,
+    badge,
+    push: new PushMessaging(push),
+    baseUrl: unreachable,
+  });
   const notes = { count: 0 };
   auth.addListener(() => notes.count++);
-  return { auth, store, native, files, notes };
+  return { auth, store, native, files, notes, badge, push };
+}
+
+/** Replaces one gateway method with a mock, whether or not the gateway has it yet. */
+function stubApi(auth: AuthState, method: string, impl: (...args: never[]) => unknown) {
+  const fn = vi.fn(impl);
+  (auth.api as unknown as Record<string, unknown>)[method] = fn;
+  return fn;
+}
+
+function httpError(status: number): ApiError {
+  return new ApiError("status", `HTTP ${status}`, { status, data: null });
 }
 
 function deferred<T>() {
@@ -125,7 +150,9 @@ describe("sign-out", () => {
     expect([auth.unread.value, auth.reviewsBadge.value, auth.mailUnread.value]).toEqual([0, 2, 1]);
     expect(notes.count).toBe(1);
     await vi.waitFor(() =>
-      expect(native.calls.calls.filter((c) => c.method === "saveCallAuth").at(-1)?.args).toMatchObject({ token: null }),
+      expect(native.calls.calls.filter((c) => c.method === "saveCallAuth").at(-1)?.args).toMatchObject({
+        token: null,
+      }),
     );
   });
 
@@ -160,7 +187,11 @@ describe("profile load", () => {
 
   it("reads the role and the consent, and notifies once", async () => {
     const { auth, notes } = setup();
-    vi.spyOn(auth.api, "me").mockResolvedValue({ is_agent: true, consent_version: "1.0", agent: { name: "Анна" } });
+    vi.spyOn(auth.api, "me").mockResolvedValue({
+      is_agent: true,
+      consent_version: "1.0",
+      agent: { name: "Анна" },
+    });
     auth.completeLogin();
     await vi.waitFor(() => expect(auth.meLoaded).toBe(true));
     expect(auth).toMatchObject({ isAgent: true, needsConsent: true, agentDisplayName: "Анна" });
@@ -206,5 +237,280 @@ describe("profile load", () => {
     expect(me).toHaveBeenCalledTimes(2);
     expect(vi.getTimerCount()).toBe(0);
     auth.dispose();
+  });
+});
+
+describe("profile load: avatar and badges", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ["an agent with an avatar", true, 1],
+    ["a client whose agent has one", false, 0],
+  ])("%s: avatar fetched %i times, then the badges are loaded", async (_label, isAgent, fetches) => {
+    const { auth } = setup();
+    vi.spyOn(auth.api, "me").mockResolvedValue({ is_agent: isAgent, agent: { has_avatar: true } });
+    const avatar = vi.spyOn(auth.api, "agentAvatarBytes").mockResolvedValue(new Uint8Array([1, 2]));
+    const badges = vi.spyOn(auth.api, "badges").mockResolvedValue({ unread: 1, reviews: 0, mail: 0 });
+    auth.completeLogin();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(avatar).toHaveBeenCalledTimes(fetches);
+    expect(auth.agentAvatar).toEqual(fetches ? new Uint8Array([1, 2]) : null);
+    expect(badges).toHaveBeenCalledTimes(1);
+    expect(auth.unread.value).toBe(1);
+    auth.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe("counters", () => {
+  it.each([
+    ["a client", false, false, 4],
+    ["a client with the chat open", false, true, 0],
+    ["an agent with the chat open", true, true, 4],
+  ])("GET /badges fills all three for %s", async (_label, isAgent, chatOpen, unread) => {
+    const { auth } = setup();
+    auth.isAgent = isAgent;
+    auth.chatOpen = chatOpen;
+    vi.spyOn(auth.api, "badges").mockResolvedValue({ unread: 4, reviews: 2, mail: 1 });
+    await auth.refreshBadges();
+    expect([auth.unread.value, auth.reviewsBadge.value, auth.mailUnread.value]).toEqual([unread, 2, 1]);
+  });
+
+  it.each([
+    [404, [5, 3, 2]],
+    [500, [9, 9, 9]],
+  ])("GET /badges answering %i: the singles fill the counters only on 404", async (status, counters) => {
+    const { auth } = setup();
+    auth.unread.value = 9;
+    auth.reviewsBadge.value = 9;
+    auth.mailUnread.value = 9;
+    vi.spyOn(auth.api, "badges").mockRejectedValue(httpError(status));
+    stubApi(auth, "messagesUnread", async () => ({ unread: 4, reactions_unseen: 1 }));
+    vi.spyOn(auth.api, "reviewsBadge").mockResolvedValue(3);
+    vi.spyOn(auth.api, "emailsUnread").mockResolvedValue(2);
+    await auth.refreshBadges();
+    await vi.waitFor(() =>
+      expect([auth.unread.value, auth.reviewsBadge.value, auth.mailUnread.value]).toEqual(counters),
+    );
+  });
+
+  it.each([
+    ["without the key", {}, false, 0],
+    ["with the same value", { osago_order_enabled: false }, false, 0],
+    ["with another value", { osago_order_enabled: true }, true, 1],
+  ])("the OSAGO switch %s", async (_label, extra, enabled, notifications) => {
+    const { auth, notes } = setup();
+    vi.spyOn(auth.api, "badges").mockResolvedValue({ unread: 0, reviews: 0, mail: 0, ...extra });
+    await auth.refreshBadges();
+    expect(auth.osagoOrderEnabled).toBe(enabled);
+    expect(notes.count).toBe(notifications);
+  });
+
+  it("a client's chat opened while the unread request runs writes 0", async () => {
+    const { auth } = setup();
+    const reply = deferred<Record<string, unknown>>();
+    stubApi(auth, "messagesUnread", () => reply.promise);
+    const refresh = auth.refreshUnread();
+    auth.setChatOpen(true);
+    reply.resolve({ unread: 3, reactions_unseen: 2 });
+    await refresh;
+    expect(auth.unread.value).toBe(0);
+    auth.dispose();
+  });
+
+  it("the launcher badge follows the sum of the counters, set only on a change", () => {
+    const { auth, badge } = setup();
+    auth.unread.value = 2;
+    auth.reviewsBadge.value = 1;
+    auth.reviewsBadge.value = 1;
+    auth.mailUnread.value = 3;
+    auth.unread.value = 0;
+    expect(badge.values).toEqual([2, 3, 6, 4]);
+  });
+});
+
+describe("push registration", () => {
+  async function signIn(auth: AuthState) {
+    await auth.adoptToken("t", "+79000000001");
+    auth.completeLogin();
+    await vi.waitFor(() => expect(auth.pushToken).not.toBeNull());
+  }
+
+  it("registers the token; a refreshed one registers once after several sign-ins, and not while signed out", async () => {
+    const { auth, push } = setup();
+    vi.spyOn(auth.api, "me").mockReturnValue(new Promise(() => {}));
+    const register = vi.spyOn(auth.api, "registerPushToken").mockResolvedValue();
+    const unregister = vi.spyOn(auth.api, "unregisterPushToken").mockResolvedValue();
+    push.token = "p1";
+    await signIn(auth);
+    expect(register.mock.calls).toEqual([["p1", "android"]]);
+
+    await auth.logout();
+    expect(unregister).toHaveBeenCalledWith("p1");
+    expect(push.deletes).toBe(1);
+    expect(auth.pushToken).toBeNull();
+
+    push.token = "p2";
+    await signIn(auth);
+    push.emitTokenRefresh("p3");
+    expect(register.mock.calls).toEqual([
+      ["p1", "android"],
+      ["p2", "android"],
+      ["p3", "android"],
+    ]);
+    expect(auth.pushToken).toBe("p3");
+
+    await auth.logout();
+    push.emitTokenRefresh("p4");
+    expect(register).toHaveBeenCalledTimes(3);
+    expect(auth.pushToken).toBeNull();
+    auth.dispose();
+  });
+
+  it("a token that arrives after a sign-out is not registered", async () => {
+    const { auth, push } = setup();
+    vi.spyOn(auth.api, "me").mockReturnValue(new Promise(() => {}));
+    const register = vi.spyOn(auth.api, "registerPushToken").mockResolvedValue();
+    const token = deferred<string | null>();
+    vi.spyOn(push, "getToken").mockReturnValue(token.promise);
+    await auth.adoptToken("t", "+79000000001");
+    auth.completeLogin();
+    await auth.logout();
+    token.resolve("late");
+    await vi.waitFor(() => expect(push.permissionRequests).toBe(1));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(register).not.toHaveBeenCalled();
+    expect(auth.pushToken).toBeNull();
+  });
+
+  it.each([
+    ["a client", false, "client_message", "5", ["clientMarkDelivered", []]],
+    ["an agent", true, "agent_message", "5", ["agentMarkDelivered", [5]]],
+    ["an agent, no conversation", true, "agent_message", "", null],
+  ])(
+    "a message push to %s refreshes the counters and acknowledges delivery",
+    async (_l, isAgent, type, conv, ack) => {
+      const { auth, push } = setup();
+      vi.spyOn(auth.api, "me").mockReturnValue(new Promise(() => {}));
+      await auth.adoptToken("t", "+79000000001");
+      auth.completeLogin();
+      await vi.waitFor(() => expect(push.permissionRequests).toBe(1));
+      auth.isAgent = isAgent;
+      const client = stubApi(auth, "clientMarkDelivered", async () => {});
+      const agent = stubApi(auth, "agentMarkDelivered", async () => {});
+      const unread = stubApi(auth, isAgent ? "agentMessengerUnread" : "messagesUnread", async () => ({
+        unread: 7,
+      }));
+      const reviews = vi.spyOn(auth.api, "reviewsBadge").mockResolvedValue(1);
+      const mail = vi.spyOn(auth.api, "emailsUnread").mockResolvedValue(2);
+
+      push.deliver({ data: { type, conversation_id: conv } });
+
+      expect([unread, reviews, mail].map((f) => f.mock.calls.length)).toEqual([1, 1, 1]);
+      const acks = [
+        ...client.mock.calls.map((c) => ["clientMarkDelivered", c]),
+        ...agent.mock.calls.map((c) => ["agentMarkDelivered", c]),
+      ];
+      expect(acks).toEqual(ack ? [ack] : []);
+      await vi.waitFor(() => expect(auth.unread.value).toBe(7));
+      auth.dispose();
+    },
+  );
+});
+
+describe("offline state", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  function offlineSetup() {
+    const ctx = setup();
+    const ping = vi.spyOn(ctx.auth.api, "ping").mockRejectedValue(new Error("offline"));
+    const changes: boolean[] = [];
+    ctx.auth.offline.addListener(() => changes.push(ctx.auth.offline.value));
+    return { ...ctx, ping, changes };
+  }
+
+  it("probes 10 s after a failure, then re-checks every 10 s until a probe succeeds", async () => {
+    const { auth, ping, changes } = offlineSetup();
+    auth.reportOffline();
+    await vi.advanceTimersByTimeAsync(9999);
+    expect(ping).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(ping).toHaveBeenCalledTimes(1);
+    expect(auth.offline.value).toBe(true);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(ping).toHaveBeenCalledTimes(3);
+    ping.mockResolvedValue();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(ping).toHaveBeenCalledTimes(4);
+    expect(changes).toEqual([true, false]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(ping).toHaveBeenCalledTimes(4);
+    auth.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("five failures within a second lead to one probe; a success within the window to none", async () => {
+    const { auth, ping } = offlineSetup();
+    for (let i = 0; i < 5; i++) {
+      auth.reportOffline();
+      await vi.advanceTimersByTimeAsync(200);
+    }
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(ping).toHaveBeenCalledTimes(1);
+    auth.reportOnline();
+
+    const second = offlineSetup();
+    second.auth.reportOffline();
+    await vi.advanceTimersByTimeAsync(3000);
+    second.auth.reportOnline();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(second.ping).not.toHaveBeenCalled();
+    expect(second.changes).toEqual([]);
+    auth.dispose();
+    second.auth.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("while offline, a failure changes nothing and a success clears the flag at once", async () => {
+    const { auth, ping } = offlineSetup();
+    auth.reportOffline();
+    await vi.advanceTimersByTimeAsync(15_000);
+    auth.reportOffline();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(ping).toHaveBeenCalledTimes(2); // the confirmation at 10 s, the re-check at 20 s
+    auth.reportOnline();
+    expect(auth.offline.value).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+    auth.dispose();
+  });
+
+  it.each([
+    ["the app came back online", (auth: AuthState) => auth.reportOnline()],
+    ["the user signed out", (auth: AuthState) => void auth.logout()],
+  ])("a late failure of the confirmation probe after %s leaves the app online", async (_label, act) => {
+    const { auth, ping } = offlineSetup();
+    const probe = deferred<void>();
+    ping.mockReturnValueOnce(probe.promise);
+    auth.reportOffline();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(ping).toHaveBeenCalledTimes(1);
+    act(auth);
+    probe.reject(new Error("offline"));
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(auth.offline.value).toBe(false);
+    expect(ping).toHaveBeenCalledTimes(1);
+    auth.dispose();
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

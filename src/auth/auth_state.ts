@@ -1,10 +1,12 @@
 // The one observable signed-in state: who is signed in and in which role, what the profile load
 // told, the counters and flags, and the services that live as long as the app.
 import { ApiClient, isJsonMap, type JsonMap } from "../api/api_client";
+import { isApiError } from "../api/api_errors";
 import { TokenStore } from "../api/token_store";
 import * as appNav from "../app_nav";
 import { consentVersion } from "../config";
 import { ChangeNotifier, type Disposable, ValueNotifier } from "../notifier";
+import type { AppBadgePort } from "../platform/badge";
 import type { Clock } from "../platform/clock";
 import { invokeQuietly, type NativeChannels } from "../platform/native_channel";
 import type { SecureStore } from "../platform/secure_store";
@@ -13,6 +15,7 @@ import { AttachmentCache } from "../services/attachment_cache";
 import { CallController } from "../services/call_controller";
 import { PdfCache } from "../services/pdf_cache";
 import { PolicyStore } from "../services/policy_store";
+import type { PushMessaging } from "../services/push_messaging";
 import { Signaling } from "../services/signaling";
 
 /** What the signed-in state needs of the per-user files. */
@@ -26,9 +29,28 @@ export interface AuthStateDeps {
   native: NativeChannels;
   clock: Clock;
   files: UserFiles;
+  /** The launcher icon's badge number. */
+  badge: AppBadgePort;
+  push: PushMessaging;
   /** Defaults to the compiled-in API base. */
   baseUrl?: string;
 }
+
+/** The messaging endpoints the chat counter and the delivery acknowledgements use. */
+interface MessagingEndpoints {
+  messagesUnread(): Promise<JsonMap>;
+  agentMessengerUnread(): Promise<JsonMap>;
+  clientMarkDelivered(): Promise<void>;
+  agentMarkDelivered(conversationId: number): Promise<void>;
+}
+
+/** A counter value of a reply: a number truncated to an integer; anything else counts as 0. */
+function countOf(value: unknown): number {
+  return typeof value === "number" && Number.isFinite(value) ? Math.trunc(value) || 0 : 0;
+}
+
+/** From a failed load to its confirming probe, and between the probes while offline. */
+const offlineProbeMs = 10_000;
 
 /** Login ids compare equal across spellings of one phone number or e-mail address. */
 export function normalizeLoginId(value: string): string {
@@ -74,6 +96,14 @@ export class AuthState extends ChangeNotifier {
   private _session = 0;
   private _meRetry: Disposable | null = null;
   private _chatOpenFrame: Disposable | null = null;
+  private _offlineConfirmTimer: Disposable | null = null;
+  private _recheckTimer: Disposable | null = null;
+  /** Bumped whenever the app counts as online again: a probe started before that cannot mark it offline. */
+  private _onlineEpoch = 0;
+  /** The token-refresh listeners, subscribed once each for the life of the object. */
+  private _cloudTokenRefresh: Disposable | null = null;
+  private _storeTokenRefresh: Disposable | null = null;
+  private readonly _syncAppBadgeListener = () => this._syncAppBadge();
 
   constructor(deps: AuthStateDeps) {
     super();
@@ -92,6 +122,9 @@ export class AuthState extends ChangeNotifier {
     this._emailAttachmentCache = new AttachmentCache(this._api.httpClient, "email_attachments");
     this._signaling = new Signaling(this.tokenStore);
     this._calls = new CallController(this._api, this._signaling, deps.native.calls);
+    this.unread.addListener(this._syncAppBadgeListener);
+    this.reviewsBadge.addListener(this._syncAppBadgeListener);
+    this.mailUnread.addListener(this._syncAppBadgeListener);
   }
 
   get clock(): Clock {
@@ -193,6 +226,7 @@ export class AuthState extends ChangeNotifier {
     const pushToken = this.pushToken;
     if (pushToken) {
       await step(() => this._api.unregisterPushToken(pushToken));
+      await step(() => this._deps.push.deleteToken());
       this.pushToken = null;
     }
     await step(() => (options.allDevices ? this._api.logoutAll() : this._api.logout()));
@@ -227,6 +261,7 @@ export class AuthState extends ChangeNotifier {
 
   setChatOpen(open: boolean): void {
     this.chatOpen = open;
+    this._deps.push.chatOpen = open;
     this._chatOpenFrame?.dispose();
     this._chatOpenFrame = null;
     if (open) {
@@ -241,13 +276,23 @@ export class AuthState extends ChangeNotifier {
 
   private _initMessaging(): void {
     void this.loadMe();
+    void this._registerPush();
+  }
+
+  /** True while the session that `session` names is the signed-in one. */
+  private _isCurrent(session: number): boolean {
+    return session === this._session && this.loggedIn && !this.isDisposed;
+  }
+
+  private get _messaging(): MessagingEndpoints {
+    return this._api as unknown as MessagingEndpoints;
   }
 
   /** The profile load; a failure is retried 2, 4, 6, 8 and 10 s later. Replies of an older session are dropped. */
   async loadMe(options: { attempt?: number } = {}): Promise<void> {
     const attempt = options.attempt ?? 0;
     const session = this._session;
-    const current = () => session === this._session && this.loggedIn && !this.isDisposed;
+    const current = () => this._isCurrent(session);
     try {
       const me = await this._api.me();
       if (!current()) return;
@@ -255,12 +300,18 @@ export class AuthState extends ChangeNotifier {
       this.isAgent = me.is_agent === true;
       void this.tokenStore.writeIsAgent(this.isAgent).catch(() => {});
       const agent = me.agent;
-      if (agent !== undefined && agent !== null && !isJsonMap(agent)) throw new Error("agent is not an object");
+      if (agent !== undefined && agent !== null && !isJsonMap(agent))
+        throw new Error("agent is not an object");
       this.agent = agent ?? null;
       const clientId = me.client_id;
       if (clientId !== undefined && clientId !== null) {
         if (typeof clientId !== "number") throw new Error("client_id is not a number");
         void this._signaling.connect(Math.trunc(clientId)).catch(() => {});
+      }
+      if (this.isAgent && this.agent?.has_avatar === true) {
+        const avatar = await this._api.agentAvatarBytes();
+        if (!current()) return;
+        this.agentAvatar = avatar;
       }
       const consent = me.consent_version;
       if (consent !== undefined && consent !== null && typeof consent !== "string") {
@@ -272,6 +323,7 @@ export class AuthState extends ChangeNotifier {
       this.appUpdate = isJsonMap(me.app) ? me.app : null;
       this.meLoaded = true;
       this.notify();
+      void this.refreshBadges();
       void this._deps.files.enforceLimits().catch(() => {});
       appNav.flushOpenAgentChat();
       appNav.flushOpenReviews();
@@ -293,6 +345,180 @@ export class AuthState extends ChangeNotifier {
         );
       }
     }
+  }
+
+  // --- counters ---
+
+  /** All three counters from one request; a backend without it (HTTP 404) is asked for each one. */
+  async refreshBadges(): Promise<void> {
+    const session = this._session;
+    try {
+      const badges = await this._api.badges();
+      if (session !== this._session) return;
+      this.unread.value = !this.isAgent && this.chatOpen ? 0 : countOf(badges.unread);
+      this.reviewsBadge.value = countOf(badges.reviews);
+      this.mailUnread.value = countOf(badges.mail);
+      const osago = badges.osago_order_enabled;
+      if (typeof osago === "boolean" && osago !== this.osagoOrderEnabled) {
+        this.osagoOrderEnabled = osago;
+        this.notify();
+      }
+    } catch (e) {
+      if (session !== this._session) return;
+      if (isApiError(e) && e.kind === "status" && e.status === 404) {
+        void this.refreshUnread();
+        void this.refreshReviewsBadge();
+        void this.refreshMailUnread();
+      }
+    }
+  }
+
+  /** The chat counter; 0 without a request while a client's own chat is open. */
+  async refreshUnread(): Promise<void> {
+    const session = this._session;
+    try {
+      if (this.isAgent) {
+        const reply = await this._messaging.agentMessengerUnread();
+        if (session === this._session) this.unread.value = countOf(reply.unread);
+        return;
+      }
+      if (this.chatOpen) {
+        this.unread.value = 0;
+        return;
+      }
+      const reply = await this._messaging.messagesUnread();
+      if (session !== this._session) return;
+      this.unread.value = this.chatOpen ? 0 : countOf(reply.unread) + countOf(reply.reactions_unseen);
+    } catch {
+      // the counter keeps its value
+    }
+  }
+
+  async refreshReviewsBadge(): Promise<void> {
+    const session = this._session;
+    try {
+      const count = await this._api.reviewsBadge();
+      if (session === this._session) this.reviewsBadge.value = count;
+    } catch {
+      // the counter keeps its value
+    }
+  }
+
+  async refreshMailUnread(): Promise<void> {
+    const session = this._session;
+    try {
+      const count = await this._api.emailsUnread();
+      if (session === this._session) this.mailUnread.value = count;
+    } catch {
+      // the counter keeps its value
+    }
+  }
+
+  /** The launcher icon shows the sum of the three counters. */
+  private _syncAppBadge(): void {
+    const sum = this.unread.value + this.reviewsBadge.value + this.mailUnread.value;
+    void this._deps.badge.set(sum).catch(() => {});
+  }
+
+  // --- push registration ---
+
+  /** Registers the device's push token with the backend; every failure ends it silently. */
+  private async _registerPush(): Promise<void> {
+    const session = this._session;
+    const push = this._deps.push;
+    try {
+      await push.ensurePermissionAndHandlers(
+        (conversationId) => this._onPushDelivered(conversationId),
+        () => this._onPushRefresh(),
+      );
+      if (!this._isCurrent(session)) return;
+      const token = await push.token().catch(() => null);
+      if (!this._isCurrent(session)) return;
+      if (token) {
+        this.pushToken = token;
+        await this._api.registerPushToken(token, "android");
+        this._cloudTokenRefresh ??= push.onTokenRefresh((t) => this._onPushTokenRefreshed(t, "android"));
+        return;
+      }
+      const storeToken = await push.rustoreToken();
+      if (!storeToken || !this._isCurrent(session)) return;
+      this.pushToken = storeToken;
+      await this._api.registerPushToken(storeToken, "rustore");
+      this._storeTokenRefresh ??= push.onRustoreTokenRefresh((t) => this._onPushTokenRefreshed(t, "rustore"));
+    } catch {
+      // no push for this device
+    }
+  }
+
+  /** A refreshed push token is registered only while somebody is signed in. */
+  private _onPushTokenRefreshed(token: string, platform: "android" | "rustore"): void {
+    if (!this.loggedIn || this.isDisposed) return;
+    this.pushToken = token;
+    void this._api.registerPushToken(token, platform).catch(() => {});
+  }
+
+  /** A chat-message push reached the device: tell the backend it was delivered. */
+  private _onPushDelivered(conversationId: number | null): void {
+    if (!this.isAgent) {
+      void this._messaging.clientMarkDelivered().catch(() => {});
+    } else if (conversationId !== null) {
+      void this._messaging.agentMarkDelivered(conversationId).catch(() => {});
+    }
+  }
+
+  private _onPushRefresh(): void {
+    void this.refreshUnread();
+    void this.refreshReviewsBadge();
+    void this.refreshMailUnread();
+  }
+
+  // --- offline state ---
+
+  /** A load just failed: the app counts as offline only once a probe 10 s later fails too. */
+  reportOffline(): void {
+    if (this.offline.value || this._offlineConfirmTimer) return;
+    const epoch = this._onlineEpoch;
+    this._offlineConfirmTimer = this._deps.clock.setTimeout(() => {
+      this._offlineConfirmTimer = null;
+      void this._confirmOffline(epoch);
+    }, offlineProbeMs);
+  }
+
+  /** A load just succeeded: online at once. */
+  reportOnline(): void {
+    this._onlineEpoch++;
+    this._cancelOfflineTimers();
+    this.offline.value = false;
+  }
+
+  /** One probe; a success counts as `reportOnline`, a failure changes nothing. */
+  async checkConnectivity(): Promise<void> {
+    try {
+      await this._api.ping();
+    } catch {
+      return;
+    }
+    if (!this.isDisposed) this.reportOnline();
+  }
+
+  private async _confirmOffline(epoch: number): Promise<void> {
+    try {
+      await this._api.ping();
+      return;
+    } catch {
+      // confirmed, unless the app came back online while the probe ran
+    }
+    if (epoch !== this._onlineEpoch || this.isDisposed) return;
+    this.offline.value = true;
+    this._recheckTimer?.dispose();
+    this._recheckTimer = this._deps.clock.setInterval(() => void this.checkConnectivity(), offlineProbeMs);
+  }
+
+  private _cancelOfflineTimers(): void {
+    this._offlineConfirmTimer?.dispose();
+    this._offlineConfirmTimer = null;
+    this._recheckTimer?.dispose();
+    this._recheckTimer = null;
   }
 
   /** Hands the call credentials to the native side; the token is absent when nobody is signed in. */
@@ -331,6 +557,8 @@ export class AuthState extends ChangeNotifier {
     this.unread.value = 0;
     this._meRetry?.dispose();
     this._meRetry = null;
+    this._onlineEpoch++;
+    this._cancelOfflineTimers();
     this.offline.value = false;
   }
 
@@ -353,6 +581,12 @@ export class AuthState extends ChangeNotifier {
     void this._signaling.disconnect().catch(() => {});
     this._meRetry?.dispose();
     this._chatOpenFrame?.dispose();
+    this._cancelOfflineTimers();
+    this._cloudTokenRefresh?.dispose();
+    this._storeTokenRefresh?.dispose();
+    this.unread.removeListener(this._syncAppBadgeListener);
+    this.reviewsBadge.removeListener(this._syncAppBadgeListener);
+    this.mailUnread.removeListener(this._syncAppBadgeListener);
     super.dispose();
   }
 }
