@@ -3,7 +3,7 @@
 // and a profile load has finished since the last sign-in.
 import type { ReactNode } from "react";
 import type { AuthState } from "./auth/auth_state";
-import type { AppNavigator, PageOptions } from "./navigator";
+import type { AppNavigator, PageOptions, PageRoute } from "./navigator";
 import { ValueNotifier } from "./notifier";
 
 /** Holds the one navigator once the app frame exists. */
@@ -116,11 +116,19 @@ export function pushPage<T>(build: () => ReactNode, options?: PageOptions): Prom
   return navigator().push<T>(build, options);
 }
 
+/** `build` gets `close`, which pops this dialog with a result (a second call does nothing). */
 export function showDialog<T>(
-  build: () => ReactNode,
+  build: (close: (result?: T) => void) => ReactNode,
   options: Omit<PageOptions, "kind"> = {},
 ): Promise<T | undefined> {
-  return navigator().push<T>(build, { ...options, kind: "dialog" });
+  const nav = navigator();
+  let route: PageRoute<T> | undefined;
+  const close = (result?: T) => {
+    if (route) nav.popRoute(route, result);
+  };
+  const result = nav.push<T>(() => build(close), { ...options, kind: "dialog" });
+  route = nav.routes.at(-1) as PageRoute<T>;
+  return result;
 }
 
 export function showSheet<T>(

@@ -1,14 +1,184 @@
-// The signed-in home. The five tabs land with their screens; until then the title and sign-out.
-import LogoutIcon from "@mui/icons-material/Logout";
-import { AppBar, Box, IconButton, Toolbar, Typography } from "@mui/material";
-import { useEffect, useState } from "react";
+// The signed-in user's root page: five tabs behind a bottom navigation bar with badges, an app bar
+// whose title follows the tab and whose menu clears the downloads or signs out.
+import DeleteSweepOutlined from "@mui/icons-material/DeleteSweepOutlined";
+import DirectionsCar from "@mui/icons-material/DirectionsCar";
+import DirectionsCarOutlined from "@mui/icons-material/DirectionsCarOutlined";
+import Forum from "@mui/icons-material/Forum";
+import ForumOutlined from "@mui/icons-material/ForumOutlined";
+import Logout from "@mui/icons-material/Logout";
+import LogoutOutlined from "@mui/icons-material/LogoutOutlined";
+import Mail from "@mui/icons-material/Mail";
+import MailOutlined from "@mui/icons-material/MailOutlined";
+import Person from "@mui/icons-material/Person";
+import PersonOutlined from "@mui/icons-material/PersonOutlined";
+import PhonelinkEraseOutlined from "@mui/icons-material/PhonelinkEraseOutlined";
+import Shield from "@mui/icons-material/Shield";
+import ShieldOutlined from "@mui/icons-material/ShieldOutlined";
+import SupportAgent from "@mui/icons-material/SupportAgent";
+import SupportAgentOutlined from "@mui/icons-material/SupportAgentOutlined";
+import {
+  AppBar,
+  Badge,
+  Box,
+  ButtonBase,
+  IconButton,
+  ListItemIcon,
+  ListItemText,
+  Menu,
+  MenuItem,
+  type SvgIconProps,
+  Toolbar,
+  Tooltip,
+  Typography,
+  useTheme,
+} from "@mui/material";
+import {
+  type ComponentType,
+  type LazyExoticComponent,
+  lazy,
+  type ReactNode,
+  Suspense,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import { AppVersionInfo } from "../api/app_version_info";
+import { showSnackbar } from "../app_nav";
 import { useAuth } from "../auth/auth_context";
-import { useListenable } from "../widgets/hooks";
+import type { AuthState } from "../auth/auth_state";
+import { badgeRed, cssColor } from "../config";
+import { showConfirm } from "../widgets/confirm_dialog";
+import { useDisposeOnUnmount, useListenable, useValue } from "../widgets/hooks";
+import { PageSpinner } from "../widgets/page_spinner";
+import { usePlatform } from "../widgets/platform_context";
+import { HomeControllerContext } from "./home_context";
+import { contactTab, HomeController, mailTab, policiesTab, profileTab, vehiclesTab } from "./home_controller";
+
+const PoliciesScreen = lazy(() => import("./policies_screen"));
+const ProfileScreen = lazy(() => import("./profile_screen"));
+const VehiclesScreen = lazy(() => import("./vehicles_screen"));
+const MailScreen = lazy(() => import("./mail_screen"));
+const AgentScreen = lazy(() => import("./agent_screen"));
+const MessengerScreen = lazy(() => import("./messenger_screen"));
+
+const logoUrl = `${import.meta.env.BASE_URL}assets/img/mobile-logo-top.svg`;
+
+type Icon = ComponentType<SvgIconProps>;
+
+interface HomeTab {
+  /** Keeps a built page across rebuilds; a new key (tab 4 after a role change) builds it anew. */
+  key: string;
+  page: LazyExoticComponent<() => ReactNode>;
+  label: string;
+  icon: Icon;
+  selectedIcon: Icon;
+  /** App bar title; none for the policies tab, which shows the logo and the version. */
+  title: string | null;
+}
+
+function tabsFor(isAgent: boolean): HomeTab[] {
+  const contact: HomeTab = isAgent
+    ? {
+        key: "messenger",
+        page: MessengerScreen,
+        label: "Чат",
+        icon: ForumOutlined,
+        selectedIcon: Forum,
+        title: "Чат",
+      }
+    : {
+        key: "agent",
+        page: AgentScreen,
+        label: "Агент",
+        icon: SupportAgentOutlined,
+        selectedIcon: SupportAgent,
+        title: "Агент",
+      };
+  return [
+    {
+      key: "policies",
+      page: PoliciesScreen,
+      label: "Полисы",
+      icon: ShieldOutlined,
+      selectedIcon: Shield,
+      title: null,
+    },
+    {
+      key: "profile",
+      page: ProfileScreen,
+      label: "Данные",
+      icon: PersonOutlined,
+      selectedIcon: Person,
+      title: "Мои данные",
+    },
+    {
+      key: "vehicles",
+      page: VehiclesScreen,
+      label: "Гараж",
+      icon: DirectionsCarOutlined,
+      selectedIcon: DirectionsCar,
+      title: "Гараж",
+    },
+    { key: "mail", page: MailScreen, label: "Почта", icon: MailOutlined, selectedIcon: Mail, title: "Почта" },
+    contact,
+  ];
+}
 
 export default function HomeScreen() {
   const auth = useAuth();
   useListenable(auth);
+  const platform = usePlatform();
+  const [ctrl] = useState(
+    () => new HomeController({ auth, lifecycle: platform.lifecycle, cache: platform.appCache }),
+  );
+  useDisposeOnUnmount(ctrl);
+  const { selected, visited } = useSyncExternalStore(ctrl.subscribe, ctrl.getSnapshot, ctrl.getSnapshot);
+  const tabs = tabsFor(auth.isAgent);
+  const title = tabs[selected].title;
+
+  return (
+    <HomeControllerContext.Provider value={ctrl}>
+      <Box
+        data-testid="home-screen"
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          display: "flex",
+          flexDirection: "column",
+          bgcolor: "background.default",
+        }}
+      >
+        <AppBar position="static" sx={{ pt: "env(safe-area-inset-top)" }}>
+          <Toolbar sx={{ minHeight: { xs: 64 }, pl: 2, pr: 0.5, gap: 1 }}>
+            <Box sx={{ flex: 1, minWidth: 0, display: "flex", alignItems: "center" }}>
+              {title === null ? (
+                <PoliciesTitle />
+              ) : (
+                <Typography component="h1" noWrap sx={{ fontSize: 22, fontWeight: 400, lineHeight: "28px" }}>
+                  {title}
+                </Typography>
+              )}
+            </Box>
+            <HomeMenu auth={auth} ctrl={ctrl} />
+          </Toolbar>
+        </AppBar>
+        <Box sx={{ flex: 1, minHeight: 0, position: "relative" }}>
+          {tabs.map((tab, index) =>
+            visited.has(index) ? (
+              <TabSlot key={tab.key} active={index === selected} label={tab.label}>
+                <tab.page />
+              </TabSlot>
+            ) : null,
+          )}
+        </Box>
+        <HomeNavBar auth={auth} tabs={tabs} selected={selected} onSelect={(index) => ctrl.selectTab(index)} />
+      </Box>
+    </HomeControllerContext.Provider>
+  );
+}
+
+/** The policies tab's title: the logo, then the app's version once it is known. */
+function PoliciesTitle() {
   const [version, setVersion] = useState(AppVersionInfo.current?.version ?? "");
   useEffect(() => {
     let live = true;
@@ -20,22 +190,275 @@ export default function HomeScreen() {
     };
   }, []);
   return (
-    <Box data-testid="home-screen" sx={{ flex: 1, display: "flex", flexDirection: "column" }}>
-      <AppBar position="static">
-        <Toolbar>
-          <Typography variant="h6" sx={{ flex: 1 }}>
-            Vorlanta{version ? ` ${version}` : ""}
-          </Typography>
-          <IconButton color="inherit" aria-label="Выйти" onClick={() => void auth.logout().catch(() => {})}>
-            <LogoutIcon />
-          </IconButton>
-        </Toolbar>
-      </AppBar>
-      <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center", p: 3 }}>
-        <Typography color="text.secondary" sx={{ textAlign: "center" }}>
-          {auth.isAgent ? "Вы вошли как агент." : "Вы вошли в приложение."}
+    <Box component="h1" sx={{ m: 0, display: "flex", alignItems: "center", gap: 1, minWidth: 0 }}>
+      <Box component="img" src={logoUrl} alt="Vorlanta" sx={{ height: 22, display: "block" }} />
+      {version !== "" && (
+        <Typography
+          component="span"
+          noWrap
+          sx={{ fontSize: 12, fontWeight: 300, opacity: 0.8, letterSpacing: 0.2, lineHeight: 1 }}
+        >
+          v{version}
         </Typography>
-      </Box>
+      )}
     </Box>
+  );
+}
+
+/** A built tab: stays mounted while another tab is on screen, hidden and out of reach. */
+function TabSlot({ active, label, children }: { active: boolean; label: string; children: ReactNode }) {
+  return (
+    <Box
+      role="region"
+      aria-label={label}
+      aria-hidden={!active}
+      inert={!active}
+      data-active={active}
+      sx={{
+        position: "absolute",
+        inset: 0,
+        display: "flex",
+        flexDirection: "column",
+        overflowY: "auto",
+        overscrollBehavior: "contain",
+        visibility: active ? "visible" : "hidden",
+      }}
+    >
+      <Suspense fallback={<PageSpinner />}>{children}</Suspense>
+    </Box>
+  );
+}
+
+function HomeMenu({ auth, ctrl }: { auth: AuthState; ctrl: HomeController }) {
+  const theme = useTheme();
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const close = () => setAnchor(null);
+
+  const clearCache = async () => {
+    try {
+      const outcome = await ctrl.clearCache((mb) =>
+        showConfirm({
+          title: "Очистить кэш?",
+          text: `Скачанные файлы (PDF полисов и вложения) — ${mb} МБ. Разделы останутся доступны офлайн, файлы подгрузятся заново при открытии.`,
+          confirmLabel: "Очистить",
+          destructive: true,
+        }),
+      );
+      if (outcome === "cleared") void showSnackbar("Кэш очищен", 4000);
+    } catch {
+      // no navigator to show the question on
+    }
+  };
+
+  const logoutEverywhere = async () => {
+    try {
+      const yes = await showConfirm({
+        title: "Выйти на всех устройствах?",
+        text: "Сессии на всех устройствах будут завершены. Используйте, если считаете, что доступ к аккаунту мог получить кто-то ещё.",
+        confirmLabel: "Выйти везде",
+        destructive: true,
+      });
+      if (yes) await auth.logout({ allDevices: true });
+    } catch {
+      // the sign-out finishes its local steps even when one fails
+    }
+  };
+
+  const choose = (value: "clear_cache" | "this" | "all") => {
+    close();
+    if (value === "clear_cache") void clearCache();
+    else if (value === "this") void auth.logout().catch(() => {});
+    else void logoutEverywhere();
+  };
+
+  return (
+    <>
+      <Tooltip title="Выход">
+        <IconButton
+          color="inherit"
+          aria-haspopup="menu"
+          aria-expanded={anchor !== null}
+          onClick={(e) => setAnchor(e.currentTarget)}
+        >
+          <Logout />
+        </IconButton>
+      </Tooltip>
+      <Menu
+        anchorEl={anchor}
+        open={anchor !== null}
+        onClose={close}
+        // The app frame never scrolls the page, so there is no scroll bar to make room for.
+        disableScrollLock
+        anchorOrigin={{ vertical: "bottom", horizontal: "right" }}
+        transformOrigin={{ vertical: "top", horizontal: "right" }}
+        slotProps={{
+          paper: {
+            sx: { minWidth: 240, borderRadius: 1, bgcolor: theme.roles.surfaceContainer, mt: 0.5 },
+          },
+        }}
+      >
+        {ctrl.canClearCache && (
+          <MenuItem onClick={() => choose("clear_cache")} sx={{ minHeight: 48 }}>
+            <ListItemIcon>
+              <DeleteSweepOutlined />
+            </ListItemIcon>
+            <ListItemText>Очистить кэш</ListItemText>
+          </MenuItem>
+        )}
+        <MenuItem onClick={() => choose("this")} sx={{ minHeight: 48 }}>
+          <ListItemIcon>
+            <LogoutOutlined />
+          </ListItemIcon>
+          <ListItemText>Выйти</ListItemText>
+        </MenuItem>
+        <MenuItem onClick={() => choose("all")} sx={{ minHeight: 48 }}>
+          <ListItemIcon>
+            <PhonelinkEraseOutlined />
+          </ListItemIcon>
+          <ListItemText>Выйти на всех устройствах</ListItemText>
+        </MenuItem>
+      </Menu>
+    </>
+  );
+}
+
+/** The bottom bar; only it re-renders when a counter changes. */
+function HomeNavBar({
+  auth,
+  tabs,
+  selected,
+  onSelect,
+}: {
+  auth: AuthState;
+  tabs: HomeTab[];
+  selected: number;
+  onSelect: (index: number) => void;
+}) {
+  const unread = useValue(auth.unread);
+  const reviews = useValue(auth.reviewsBadge);
+  const mail = useValue(auth.mailUnread);
+  const agent = auth.isAgent;
+  const badges: Record<number, number> = {
+    [policiesTab]: 0,
+    [profileTab]: agent ? reviews : 0,
+    [vehiclesTab]: 0,
+    [mailTab]: mail,
+    [contactTab]: agent ? unread : unread + reviews,
+  };
+  const theme = useTheme();
+  return (
+    <Box
+      component="nav"
+      aria-label="Разделы"
+      sx={{
+        display: "flex",
+        bgcolor: theme.roles.surfaceContainer,
+        pb: "env(safe-area-inset-bottom)",
+        flexShrink: 0,
+      }}
+    >
+      {tabs.map((tab, index) => (
+        <NavDestination
+          key={tab.key}
+          tab={tab}
+          count={badges[index] ?? 0}
+          selected={index === selected}
+          onClick={() => onSelect(index)}
+        />
+      ))}
+    </Box>
+  );
+}
+
+function NavDestination({
+  tab,
+  count,
+  selected,
+  onClick,
+}: {
+  tab: HomeTab;
+  count: number;
+  selected: boolean;
+  onClick: () => void;
+}) {
+  const theme = useTheme();
+  const Icon = selected ? tab.selectedIcon : tab.icon;
+  const shown = count >= 1;
+  return (
+    <ButtonBase
+      disableRipple
+      onClick={onClick}
+      aria-current={selected ? "page" : undefined}
+      aria-label={shown ? `${tab.label}, новых: ${count}` : tab.label}
+      sx={{
+        flex: 1,
+        minWidth: 0,
+        height: 80,
+        pt: 1.5,
+        pb: 2,
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "flex-start",
+        gap: 0.5,
+        WebkitTapHighlightColor: "transparent",
+        "&:hover .nav-indicator": { bgcolor: selected ? undefined : "rgba(25, 28, 32, 0.08)" },
+        "&.Mui-focusVisible .nav-indicator": { outline: `2px solid ${theme.roles.primary}` },
+        "&:active .nav-indicator": { bgcolor: selected ? undefined : "rgba(25, 28, 32, 0.12)" },
+      }}
+    >
+      <Box
+        className="nav-indicator"
+        sx={{
+          width: 64,
+          height: 32,
+          borderRadius: 16,
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          bgcolor: selected ? theme.roles.secondaryContainer : "transparent",
+          color: selected ? theme.roles.onSecondaryContainer : theme.roles.onSurfaceVariant,
+          transition: "background-color 200ms ease-out",
+        }}
+      >
+        {shown ? (
+          <Badge
+            badgeContent={count}
+            max={99}
+            slotProps={{ badge: { "aria-hidden": true, "data-testid": "nav-badge" } as object }}
+            sx={{
+              "& .MuiBadge-badge": {
+                bgcolor: cssColor(badgeRed),
+                color: "#ffffff",
+                fontSize: 11,
+                fontWeight: 600,
+                height: 16,
+                minWidth: 16,
+                px: 0.5,
+                top: 2,
+                right: 2,
+              },
+            }}
+          >
+            <Icon sx={{ fontSize: 24 }} />
+          </Badge>
+        ) : (
+          <Icon sx={{ fontSize: 24 }} />
+        )}
+      </Box>
+      <Typography
+        component="span"
+        noWrap
+        sx={{
+          fontSize: 12,
+          lineHeight: "16px",
+          letterSpacing: 0.5,
+          fontWeight: selected ? 600 : 500,
+          color: selected ? theme.roles.onSurface : theme.roles.onSurfaceVariant,
+        }}
+      >
+        {tab.label}
+      </Typography>
+    </ButtonBase>
   );
 }

@@ -1,12 +1,21 @@
 // Device services the views use directly, handed down the tree; start-up provides the browser ones.
 import { createContext, useContext } from "react";
+import type { AppLifecycle } from "../platform/lifecycle";
 import type { SmsCodePort } from "../platform/sms_code";
 import { type SoundPort, silentSound } from "../platform/sound";
+import type { UrlLauncher } from "../platform/url_launcher";
+import type { AppCache } from "../services/app_cache";
 
 export interface Platform {
   sound: SoundPort;
   /** The one SMS code reader of the process; none means codes are typed. */
   smsCode?: SmsCodePort;
+  /** Foreground/background of the app; none means the app never reports a return to the foreground. */
+  lifecycle?: AppLifecycle;
+  /** The download folders (size and clearing); none hides the home screen's cache clearing. */
+  appCache?: AppCache;
+  /** Opens web addresses outside the app; none means such addresses are not opened. */
+  urlLauncher?: UrlLauncher;
 }
 
 /** Silent by default, so views render in tests without any wiring. */
