@@ -10,6 +10,7 @@ import { BrowserAppBadge } from "./platform/badge";
 import { systemClock } from "./platform/clock";
 import { BrowserFileStore } from "./platform/file_store";
 import { BrowserHistory } from "./platform/history";
+import { BrowserLifecycle } from "./platform/lifecycle";
 import { BrowserLocalNotifications } from "./platform/local_notifications";
 import { BrowserMediaStore } from "./platform/media_store";
 import { BrowserNativeChannels } from "./platform/native_channel";
@@ -18,8 +19,10 @@ import { BrowserPush, DevPush, type PushPort } from "./platform/push";
 import { BrowserSecureStore } from "./platform/secure_store";
 import { BrowserSmsCode } from "./platform/sms_code";
 import { BrowserSound } from "./platform/sound";
+import { BrowserUrlLauncher } from "./platform/url_launcher";
 import { AppCache } from "./services/app_cache";
 import { PushMessaging } from "./services/push_messaging";
+import { SecureBox } from "./services/secure_box";
 import { PlatformContext } from "./widgets/platform_context";
 
 /** Push messages that arrive in the background: nothing to do. */
@@ -70,7 +73,14 @@ async function main(): Promise<void> {
   const files = new AppCache(fileStore);
   const pushMessaging = new PushMessaging(push);
   const badge = new BrowserAppBadge();
-  const platform = { sound: new BrowserSound(), smsCode: new BrowserSmsCode() };
+  const secureBox = new SecureBox(secureStore);
+  const platform = {
+    sound: new BrowserSound(),
+    smsCode: new BrowserSmsCode(),
+    appCache: files,
+    lifecycle: new BrowserLifecycle(),
+    urlLauncher: new BrowserUrlLauncher(),
+  };
 
   let seam: ((auth: AuthState) => void) | undefined;
   if (import.meta.env.MODE !== "production") {
@@ -88,7 +98,16 @@ async function main(): Promise<void> {
   createRoot(container).render(
     <PlatformContext.Provider value={platform}>
       <VorlantaApp
-        deps={{ secureStore, native, clock: systemClock, files, badge, push: pushMessaging }}
+        deps={{
+          secureStore,
+          native,
+          clock: systemClock,
+          files,
+          badge,
+          push: pushMessaging,
+          fileStore,
+          secureBox,
+        }}
         history={new BrowserHistory()}
         onAuthState={seam}
       />
