@@ -100,6 +100,7 @@ export function sandboxApi(baseUrl: string) {
     if (!res.ok) throw new Error(`sandbox ${method} ${p}: HTTP ${res.status} ${await res.text()}`);
     return (await res.json()) as T;
   }
+  const codes = () => call<Record<string, string>>("GET", "/codes");
   const query = (p?: string) => (p === undefined ? "" : `?path=${encodeURIComponent(p)}`);
   return {
     requests: (p?: string) => call<RequestLogEntry[]>("GET", `/requests${query(p)}`),
@@ -111,6 +112,19 @@ export function sandboxApi(baseUrl: string) {
     login: async (role: "client" | "agent") =>
       (await call<{ token: string }>("POST", "/login", { role })).token,
     revoke: (token: string) => call<{ revoked: boolean }>("POST", "/revoke", { token }),
+    /** The last code sent to each phone, keyed by its login digits ("79000000001"). */
+    codes,
+    /** The last code sent to the phone with these login digits; fails when none was sent. */
+    lastCode: async (digits: string) => {
+      const code = (await codes())[digits];
+      if (code === undefined) throw new Error(`sandbox: no code was sent to ${digits}`);
+      return code;
+    },
+    /** Moves the sandbox clock forward (code lifetimes, locks, daily limits); the app's clock stays. */
+    advanceClock: (ms: number) => call<{ now: string }>("POST", "/clock", { advanceMs: ms }),
+    /** A token for the seeded user with this phone. */
+    loginPhone: async (phone: string) =>
+      (await call<{ token: string }>("POST", "/login-phone", { phone })).token,
   };
 }
 

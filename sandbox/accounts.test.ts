@@ -180,19 +180,29 @@ describe("sessions and consents", () => {
     expect((await api("GET", "/me", undefined, other)).status).toBe(200);
   });
 
-  it("keeps the accepted consent edition: older for the seeded client, new after acceptance or a sign-in", async () => {
-    const token = await tokenFor("+7 900 000 00 02");
-    const consentOf = async () =>
+  it("changes the accepted consent edition only through the consent call, never at sign-in", async () => {
+    const igor = "+7 900 000 00 02";
+    const demo = "+7 900 000 00 00";
+    sandbox.state.data.users.find((u) => u.id === 104)!.consentVersion = "1.0";
+    const consentOf = async (token: string) =>
       ((await api("GET", "/me", undefined, token)).body.data as { consent_version: string }).consent_version;
-    expect(await consentOf()).toBe("1.0");
+
+    await requestCode(igor);
+    const signedIn = await verify(igor, await lastCode("79000000002"));
+    const token = signedIn.body.token as string;
+    const demoToken = (
+      await api("POST", "/auth/demo-login", {
+        value: demo,
+        device_name: "mobile-app",
+        consent_version: "1.1",
+      })
+    ).body.token as string;
+    expect(await consentOf(token)).toBe("1.0");
+    expect(await consentOf(demoToken)).toBe("1.0");
+
     expect((await api("POST", "/auth/consent", {}, token)).status).toBe(422);
     expect((await api("POST", "/auth/consent", { consent_version: "1.1" }, token)).status).toBe(200);
-    expect(await consentOf()).toBe("1.1");
-
-    sandbox.state.data.users.find((u) => u.id === 103)!.consentVersion = "1.0";
-    await requestCode("+7 900 000 00 02");
-    await verify("+7 900 000 00 02", await lastCode("79000000002"));
-    expect(await consentOf()).toBe("1.1");
+    expect(await consentOf(token)).toBe("1.1");
   });
 
   it("stores the marketing consent", async () => {

@@ -42,11 +42,6 @@ function lockedReply(reply: FastifyReply, retryAfter: number): FastifyReply {
   return failWith(reply, 423, { status: "locked", message: texts.locked, retry_after: retryAfter });
 }
 
-/** Sign-in records the consent edition that the ticked box stood for. */
-function recordConsent(user: SandboxUser, version: unknown): void {
-  if (typeof version === "string" && /^\d+\.\d+$/.test(version)) user.consentVersion = version;
-}
-
 function signedIn(state: SandboxState, user: SandboxUser): Json {
   return { token: state.issueToken(user.id), user: { id: user.id, is_agent: user.role === "agent" } };
 }
@@ -92,7 +87,8 @@ export function accountRoutes(state: SandboxState, options: AccountRoutesOptions
             attempts_left: result.attemptsLeft,
           });
         case "ok":
-          recordConsent(account.user, body.consent_version);
+          // The accepted consent edition changes only through "/auth/consent", so a user who accepted
+          // an older one is asked again after signing in.
           return signedIn(state, account.user);
       }
     });
@@ -107,7 +103,6 @@ export function accountRoutes(state: SandboxState, options: AccountRoutesOptions
           message: "Вход без кода для этого номера недоступен.",
         });
       }
-      recordConsent(account.user, body.consent_version);
       return signedIn(state, account.user);
     });
 

@@ -5,7 +5,14 @@ export default function UpdateGate() {
   return (
     <Box
       data-testid="update-gate"
-      sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center", p: 3 }}
+      sx={{
+        flex: 1,
+        bgcolor: "background.default",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        p: 3,
+      }}
     >
       <Typography sx={{ textAlign: "center" }}>Требуется обновление приложения.</Typography>
     </Box>

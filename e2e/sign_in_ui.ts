@@ -1,0 +1,98 @@
+// The sign-in page as the end-to-end scenarios drive it: its controls, and a whole sign-in by SMS code.
+import type { Page } from "playwright-core";
+import { type SandboxApi, screenshot } from "./browser";
+
+export const testIds = {
+  login: "login-screen",
+  home: "home-screen",
+  animation: "startup-animation",
+  gate: "reconsent-gate",
+} as const;
+
+/**
+ * An init script that records every data-testid in the order it first appears, so a screen that shows
+ * only briefly (the start animation) is still seen; read it with `seenTestIds`.
+ */
+export const recordTestIds = `
+  window.__seenTestIds = [];
+  new MutationObserver(() => {
+    for (const el of document.querySelectorAll("[data-testid]")) {
+      const id = el.getAttribute("data-testid");
+      if (!window.__seenTestIds.includes(id)) window.__seenTestIds.push(id);
+    }
+  }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ["data-testid"] });
+`;
+
+export function seenTestIds(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __seenTestIds: string[] }).__seenTestIds);
+}
+
+/** A screenshot into e2e/artifacts/ once the controls' colour transitions (about 250 ms) have ended. */
+export async function settledScreenshot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(400);
+  await screenshot(page, name);
+}
+
+/** The controls of the sign-in page. */
+export function signInPage(page: Page) {
+  const screen = page.getByTestId(testIds.login);
+  return {
+    screen,
+    phone: page.getByTestId("login-phone"),
+    consent: screen.getByRole("checkbox"),
+    requestCode: screen.getByRole("button", { name: "Получить код" }),
+    code: page.getByTestId("login-code"),
+    signIn: screen.getByRole("button", { name: "Войти", exact: true }),
+    newCode: screen.getByRole("button", { name: "Запросить новый код" }),
+    changeContact: screen.getByRole("button", { name: "Изменить контакт" }),
+    error: screen.getByRole("alert"),
+    countdown: screen.getByText(/^Код действует ещё/),
+    lockCountdown: screen.getByText(/^Повторить можно через/),
+    sentTo: screen.getByText(/^Код отправлен по SMS на/),
+
+    /** Opens the app signed out and waits for the phone step. */
+    async open(): Promise<void> {
+      await page.goto("/");
+      await this.phone.waitFor();
+    },
+
+    /** Types the number key by key, ticks the consent box and asks for a code. */
+    async askCode(typed: string): Promise<void> {
+      await this.phone.tap();
+      await this.phone.pressSequentially(typed);
+      await this.consent.tap();
+      await this.requestCode.tap();
+    },
+
+    /** Types the code and presses "Войти". */
+    async enterCode(code: string): Promise<void> {
+      await this.code.fill("");
+      await this.code.pressSequentially(code);
+      await this.signIn.tap();
+    },
+
+    /** Text of the red message under the field, once it shows. */
+    async errorText(): Promise<string> {
+      await this.error.waitFor();
+      return (await this.error.textContent()) ?? "";
+    },
+  };
+}
+
+/**
+ * Signs in through the page with the code the sandbox sent, and waits for the home screen (after the
+ * start animation). `typed` is what the user types into the phone field, `digits` the login digits.
+ */
+export async function signInWithCode(
+  page: Page,
+  sandbox: SandboxApi,
+  typed: string,
+  digits: string,
+): Promise<void> {
+  const ui = signInPage(page);
+  await ui.open();
+  await ui.askCode(typed);
+  await ui.code.waitFor();
+  await ui.enterCode(await sandbox.lastCode(digits));
+  await page.getByTestId(testIds.home).waitFor({ timeout: 15_000 });
+}
