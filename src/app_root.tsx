@@ -25,7 +25,6 @@ function Overlay({ children }: { children: React.ReactNode }) {
         position: "absolute",
         inset: 0,
         zIndex: 10,
-        bgcolor: "background.default",
         display: "flex",
         flexDirection: "column",
       }}
