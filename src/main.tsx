@@ -21,6 +21,7 @@ import { BrowserSmsCode } from "./platform/sms_code";
 import { BrowserSound } from "./platform/sound";
 import { BrowserUrlLauncher } from "./platform/url_launcher";
 import { AppCache } from "./services/app_cache";
+import { DiskCache } from "./services/disk_cache";
 import { PushMessaging } from "./services/push_messaging";
 import { SecureBox } from "./services/secure_box";
 import { PlatformContext } from "./widgets/platform_context";
@@ -85,7 +86,16 @@ async function main(): Promise<void> {
   let seam: ((auth: AuthState) => void) | undefined;
   if (import.meta.env.MODE !== "production") {
     // Test seam for development and end-to-end builds only.
-    const hooks: Record<string, unknown> = { secureStore, fileStore, push, notifications, platform };
+    const hooks: Record<string, unknown> = {
+      secureStore,
+      fileStore,
+      push,
+      notifications,
+      platform,
+      /** A cache file over the app's own file store, device key and clock. */
+      diskCache: (fileName: string, encrypted = true) =>
+        new DiskCache({ files: fileStore, box: secureBox, clock: systemClock }, fileName, 1, encrypted),
+    };
     (window as unknown as { __vorlanta: Record<string, unknown> }).__vorlanta = hooks;
     seam = (auth) => {
       hooks.auth = auth;

@@ -8,14 +8,17 @@ import { consentVersion } from "../config";
 import { ChangeNotifier, type Disposable, ValueNotifier } from "../notifier";
 import type { AppBadgePort } from "../platform/badge";
 import type { Clock } from "../platform/clock";
+import { type FileStore, MemoryFileStore } from "../platform/file_store";
 import { invokeQuietly, type NativeChannels } from "../platform/native_channel";
 import type { SecureStore } from "../platform/secure_store";
 import { AppUpdater } from "../services/app_updater";
 import { AttachmentCache } from "../services/attachment_cache";
 import { CallController } from "../services/call_controller";
+import type { DiskCacheDeps } from "../services/disk_cache";
 import { PdfCache } from "../services/pdf_cache";
 import { PolicyStore } from "../services/policy_store";
 import type { PushMessaging } from "../services/push_messaging";
+import { SecureBox } from "../services/secure_box";
 import { Signaling } from "../services/signaling";
 
 /** What the signed-in state needs of the per-user files. */
@@ -34,6 +37,10 @@ export interface AuthStateDeps {
   push: PushMessaging;
   /** Defaults to the compiled-in API base. */
   baseUrl?: string;
+  /** The private files the caches and print forms live in; an in-memory store when absent. */
+  fileStore?: FileStore;
+  /** The seal of the cache files; one over `secureStore` when absent. */
+  secureBox?: SecureBox;
 }
 
 /** The messaging endpoints the chat counter and the delivery acknowledgements use. */
@@ -64,6 +71,8 @@ export function normalizeLoginId(value: string): string {
 export class AuthState extends ChangeNotifier {
   readonly tokenStore: TokenStore;
   readonly policyStore: PolicyStore;
+  /** What every screen's `DiskCache` is built on. */
+  readonly cacheDeps: DiskCacheDeps;
   readonly unread = new ValueNotifier(0);
   readonly reviewsBadge = new ValueNotifier(0);
   readonly mailUnread = new ValueNotifier(0);
@@ -109,7 +118,12 @@ export class AuthState extends ChangeNotifier {
     super();
     this._deps = deps;
     this.tokenStore = new TokenStore(deps.secureStore);
-    this.policyStore = new PolicyStore();
+    this.cacheDeps = {
+      files: deps.fileStore ?? new MemoryFileStore(),
+      box: deps.secureBox ?? new SecureBox(deps.secureStore),
+      clock: deps.clock,
+    };
+    this.policyStore = new PolicyStore(this.cacheDeps);
     this.updater = new AppUpdater(deps.native.update);
     this._api = new ApiClient({
       tokenStore: this.tokenStore,
@@ -117,7 +131,7 @@ export class AuthState extends ChangeNotifier {
       installerInfo: this.updater,
       baseUrl: deps.baseUrl,
     });
-    this._pdfCache = new PdfCache(this._api.httpClient);
+    this._pdfCache = new PdfCache(this._api.httpClient, this.cacheDeps.files);
     this._attachmentCache = new AttachmentCache(this._api.httpClient, "chat_attachments");
     this._emailAttachmentCache = new AttachmentCache(this._api.httpClient, "email_attachments");
     this._signaling = new Signaling(this.tokenStore);

@@ -18,6 +18,9 @@ import { PlatformContext } from "../widgets/platform_context";
 import { buildAppTheme } from "../widgets/theme";
 import HomeScreen from "./home_screen";
 
+// The tab shell is under test here, not the policies list.
+vi.mock("./policies_screen", () => ({ default: () => <div data-testid="policies-screen" /> }));
+
 /** The signed-in state as far as the home screen reads it. */
 class FakeAuth extends ChangeNotifier {
   isAgent = false;

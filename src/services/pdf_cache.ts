@@ -1,10 +1,134 @@
-// Print-form downloads, kept once per form. Filled in with the policies.
-import type { AxiosInstance } from "axios";
+// Print forms (PDF files) of the policies, downloaded once per policy and form into one folder of the
+// documents folder and served from there afterwards.
+import axios, { type AxiosInstance } from "axios";
+import { isApiError } from "../api/api_errors";
+import type { FileStore } from "../platform/file_store";
+import { safeFileToken } from "./policy_store";
 
+/** The forms' folder inside the documents folder; one of the download folders under the size cap. */
+export const policyFormsFolder = "policy_forms";
+
+/** A kept form: its path relative to the documents folder. */
+export interface PdfFile {
+  readonly path: string;
+  readonly name: string;
+}
+
+export interface DownloadOptions {
+  /** Aborts the download; a form already kept is served all the same. */
+  signal?: AbortSignal;
+}
+
+/** The file name of one form of one policy; different policies or refs never share one. */
+export function policyFormFileName(policyId: string, ref: string): string {
+  return `${safeFileToken(policyId)}--${safeFileToken(ref)}.pdf`;
+}
+
+function _isCancellation(error: unknown): boolean {
+  return axios.isCancel(error) || (isApiError(error) && error.kind === "cancelled");
+}
+
+function _cancelled(): Error {
+  return new axios.CanceledError("download cancelled");
+}
+
+/** Rejects as soon as `signal` aborts, without stopping `work` itself. */
+function _untilAborted<T>(work: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+  if (!signal) return work;
+  if (signal.aborted) return Promise.reject(_cancelled());
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(_cancelled());
+    signal.addEventListener("abort", onAbort, { once: true });
+    work.then(
+      (value) => {
+        signal.removeEventListener("abort", onAbort);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener("abort", onAbort);
+        reject(error);
+      },
+    );
+  });
+}
+
+/**
+ * Reports every error to its caller. A form is received whole before it is written, and the file store
+ * replaces a file only once all its bytes are written, so the final name never holds a partial form;
+ * one form is downloaded once at a time, later callers wait for that download.
+ */
 export class PdfCache {
-  readonly httpClient: AxiosInstance;
+  private readonly _client: AxiosInstance;
+  private readonly _files: FileStore;
+  private readonly _inFlight = new Map<string, Promise<PdfFile>>();
 
-  constructor(httpClient: AxiosInstance) {
-    this.httpClient = httpClient;
+  constructor(client: AxiosInstance, files: FileStore) {
+    this._client = client;
+    this._files = files;
+  }
+
+  /** The kept form, or null when it is not on the device. */
+  async cachedFile(policyId: string, ref: string): Promise<PdfFile | null> {
+    const file = this._file(policyId, ref);
+    return (await this._files.exists("documents", file.path)) ? file : null;
+  }
+
+  /** The kept form, downloading `url` through the shared client when it is not on the device yet. */
+  async ensureDownloaded(
+    policyId: string,
+    ref: string,
+    url: string,
+    options: DownloadOptions = {},
+  ): Promise<PdfFile> {
+    const { signal } = options;
+    const file = this._file(policyId, ref);
+    let joined: Promise<PdfFile> | undefined;
+    for (;;) {
+      if (await this._files.exists("documents", file.path)) return file;
+      const running = this._inFlight.get(file.path);
+      if (!running || running === joined) break;
+      joined = running;
+      try {
+        return await _untilAborted(running, signal);
+      } catch (error) {
+        // The other caller gave up on its download: go on with our own, unless we were cancelled too.
+        if (!_isCancellation(error) || signal?.aborted) throw error;
+      }
+    }
+    const download = this._download(file, url, signal);
+    this._inFlight.set(file.path, download);
+    try {
+      return await download;
+    } finally {
+      if (this._inFlight.get(file.path) === download) this._inFlight.delete(file.path);
+    }
+  }
+
+  /** The bytes of a kept form, or null when it is gone. */
+  readBytes(file: PdfFile): Promise<Uint8Array | null> {
+    return this._files.readBytes("documents", file.path);
+  }
+
+  private async _download(file: PdfFile, url: string, signal: AbortSignal | undefined): Promise<PdfFile> {
+    if (signal?.aborted) throw _cancelled();
+    const response = await this._client.request<ArrayBuffer>({
+      method: "GET",
+      url,
+      responseType: "arraybuffer",
+      signal,
+    });
+    if (signal?.aborted) throw _cancelled();
+    await this._files.writeBytes("documents", file.path, new Uint8Array(response.data ?? new ArrayBuffer(0)));
+    return file;
+  }
+
+  private _file(policyId: string, ref: string): PdfFile {
+    const name = policyFormFileName(policyId, ref);
+    return { path: `${this._dir()}/${name}`, name };
+  }
+
+  /** The forms' folder; the file store makes it with the first form written into it. */
+  private _dir(): string {
+    return policyFormsFolder;
   }
 }

@@ -1,0 +1,213 @@
+import { ThemeProvider } from "@mui/material/styles";
+import { act, cleanup, render, screen, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { JsonMap } from "../api/api_client";
+import { ApiError } from "../api/api_errors";
+import { appNavigatorKey, currentSnackbar } from "../app_nav";
+import { AuthContext } from "../auth/auth_context";
+import type { AuthState } from "../auth/auth_state";
+import { AppNavigator } from "../navigator";
+import { ChangeNotifier, ValueNotifier } from "../notifier";
+import { systemClock } from "../platform/clock";
+import { MemoryFileStore } from "../platform/file_store";
+import { FakeHistory } from "../platform/history";
+import { silentSound } from "../platform/sound";
+import { FakeUrlLauncher } from "../platform/url_launcher";
+import type { SecureBox } from "../services/secure_box";
+import { PageStack } from "../widgets/page_stack";
+import { PlatformContext } from "../widgets/platform_context";
+import { buildAppTheme } from "../widgets/theme";
+import PoliciesScreen from "./policies_screen";
+
+function policyJson(id: string, extra: JsonMap = {}): JsonMap {
+  return { public_id: id, type: "osago", policy_number: `ХХХ ${id}`, end_date: "2031-04-30", ...extra };
+}
+
+class FakeAuth extends ChangeNotifier {
+  readonly offline = new ValueNotifier(false);
+  readonly clock = systemClock;
+  osagoOrderEnabled = true;
+  readonly cacheDeps = {
+    files: new MemoryFileStore(),
+    box: {} as SecureBox,
+    clock: systemClock,
+  };
+  stored: unknown[] | null = null;
+  readonly policyStore = {
+    save: async (list: readonly unknown[]) => {
+      this.stored = [...list];
+    },
+    loadEntry: async () =>
+      this.stored ? { list: this.stored, savedAt: new Date(Date.now() - 7_200_000) } : null,
+    saveDetail: async () => {},
+  };
+  readonly pdfCache = { ensureDownloaded: vi.fn(async () => ({})) };
+  readonly api = {
+    policies: vi.fn(async (): Promise<unknown[]> => []),
+    hiddenPolicies: vi.fn(async (): Promise<unknown[]> => []),
+    insuranceOffers: vi.fn(async (): Promise<JsonMap> => ({ offers: [] })),
+    renewPolicy: vi.fn(async () => "new_draft"),
+    requestPolicyRenewal: vi.fn(async () => " Ирина "),
+    deleteOsagoOrder: vi.fn(async () => {}),
+    policy: vi.fn(async () => ({})),
+    formUrl: (id: string, ref: string) => `https://backend.test/policies/${id}/forms/${ref}`,
+  };
+  reportOnline() {}
+  reportOffline() {}
+  async refreshBadges() {}
+}
+
+function renderScreen(setup: (auth: FakeAuth) => void = () => {}) {
+  const auth = new FakeAuth();
+  setup(auth);
+  const history = new FakeHistory();
+  const nav = new AppNavigator(history);
+  appNavigatorKey.current = nav;
+  const launcher = new FakeUrlLauncher();
+  render(
+    <PlatformContext.Provider value={{ sound: silentSound, urlLauncher: launcher }}>
+      <AuthContext.Provider value={auth as unknown as AuthState}>
+        <ThemeProvider theme={buildAppTheme()}>
+          <PageStack navigator={nav} root={<PoliciesScreen />} />
+        </ThemeProvider>
+      </AuthContext.Provider>
+    </PlatformContext.Provider>,
+  );
+  return { auth, nav, launcher };
+}
+
+const settle = () =>
+  act(async () => {
+    for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
+  });
+
+afterEach(() => {
+  cleanup();
+  appNavigatorKey.current = null;
+  currentSnackbar.value = null;
+});
+
+describe("PoliciesScreen", () => {
+  it("shows the error state without a cache, and its retry loads the list", async () => {
+    const { auth } = renderScreen((a) => {
+      a.api.policies.mockRejectedValueOnce(new ApiError("connection", "down"));
+    });
+    await settle();
+    expect(screen.getByRole("alert").textContent).toContain(
+      "Не удалось загрузить полисы. Проверьте соединение.",
+    );
+    auth.api.policies.mockResolvedValueOnce([policyJson("p1")]);
+    await userEvent.click(screen.getByRole("button", { name: "Повторить" }));
+    await settle();
+    expect(screen.getByText("ХХХ p1")).toBeTruthy();
+    expect(screen.getByText("Действует до 30.04.2031")).toBeTruthy();
+  });
+
+  it("lists an empty account as the road-accident card, ОСАГО and Квартира with their pitches", async () => {
+    renderScreen();
+    await settle();
+    const headers = screen.getAllByRole("heading", { level: 2 }).map((h) => h.textContent);
+    expect(headers).toEqual(["ОСАГО· оформить полис", "КВАРТИРА· оформить полис"]);
+    expect(screen.getByText("Произошло ДТП")).toBeTruthy();
+    expect(screen.getByText(/^У Вас пока нет полиса ОСАГО\. Оформить его можно прямо здесь/)).toBeTruthy();
+    expect(screen.getByText(/^Застрахуйте квартиру от пожара/)).toBeTruthy();
+    expect(screen.queryByRole("tablist")).toBeNull();
+  });
+
+  it("counts a section of two, and offers the owner filter only with a legal-entity policy", async () => {
+    renderScreen((a) => {
+      a.api.policies.mockResolvedValue([policyJson("p1"), policyJson("p2", { holder_kind: "legal" })]);
+    });
+    await settle();
+    expect(screen.getByRole("heading", { name: /^ОСАГО/ }).textContent).toBe("ОСАГО· 2· оформить полис");
+    const tabs = within(screen.getByRole("tablist"));
+    await userEvent.click(tabs.getByRole("tab", { name: "Только юр. лиц" }));
+    expect(screen.queryByText("ХХХ p1")).toBeNull();
+    expect(screen.getByText("ХХХ p2")).toBeTruthy();
+  });
+
+  it("a draft shows its badge and state, and its delete link asks before deleting", async () => {
+    const { auth } = renderScreen((a) => {
+      a.api.policies.mockResolvedValue([
+        policyJson("d1", { order: { state: "draft", label: "Черновик", resumable: true } }),
+      ]);
+    });
+    await settle();
+    expect(screen.getByText("Черновик")).toBeTruthy();
+    expect(screen.getByText("Оформление не завершено")).toBeTruthy();
+
+    await userEvent.click(screen.getByRole("button", { name: "удалить" }));
+    expect(await screen.findByText("Проект договора будет удалён. Вы уверены?")).toBeTruthy();
+    await userEvent.click(screen.getByRole("button", { name: "Отмена" }));
+    await settle();
+    expect(auth.api.deleteOsagoOrder).not.toHaveBeenCalled();
+
+    await userEvent.click(screen.getByRole("button", { name: "удалить" }));
+    await userEvent.click(await screen.findByRole("button", { name: "Удалить" }));
+    await settle();
+    expect(auth.api.deleteOsagoOrder).toHaveBeenCalledWith("d1");
+    expect(auth.api.policies).toHaveBeenCalledTimes(2);
+  });
+
+  it("renewal through the agent asks, runs under the spinner and reports the agent's name", async () => {
+    const { nav } = renderScreen((a) => {
+      a.api.policies.mockResolvedValue([policyJson("r1", { renew: { mode: "agent" } })]);
+    });
+    await settle();
+    await userEvent.click(screen.getByRole("button", { name: "Продлить" }));
+    expect(
+      await screen.findByText(
+        "Данный договор можно продлить только через Вашего агента. Отправить ему запрос на расчёт стоимости?",
+      ),
+    ).toBeTruthy();
+    await userEvent.click(screen.getByRole("button", { name: "Да" }));
+    await settle();
+    expect(nav.routes).toHaveLength(0);
+    expect(currentSnackbar.value?.text).toBe("Запрос отправлен агенту (Ирина) — ответ придёт в мессенджер.");
+  });
+
+  it("an order awaiting payment opens its payment address outside the app", async () => {
+    const { launcher, nav } = renderScreen((a) => {
+      a.api.policies.mockResolvedValue([
+        policyJson("a1", {
+          order: {
+            state: "awaiting_payment",
+            label: "Ждёт оплаты",
+            resumable: true,
+            payment_url: "https://pay.bank.test/1",
+          },
+        }),
+      ]);
+    });
+    await settle();
+    expect(screen.getByText("Полис ждёт оплаты")).toBeTruthy();
+    await userEvent.click(screen.getByRole("button", { name: "Перейти к оплате" }));
+    expect(launcher.opened).toEqual(["https://pay.bank.test/1"]);
+    expect(nav.routes).toHaveLength(0);
+  });
+
+  it("hidden policies fold out below the list, without the renew button", async () => {
+    renderScreen((a) => {
+      a.api.hiddenPolicies.mockResolvedValue([policyJson("h1", { renew: { mode: "agent" } })]);
+    });
+    await settle();
+    await userEvent.click(screen.getByRole("button", { name: /Показать скрытые полисы/ }));
+    expect(screen.getByText("ХХХ h1")).toBeTruthy();
+    expect(screen.getByRole("button", { name: /Скрытые полисы/ })).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Продлить" })).toBeNull();
+  });
+
+  it("offline with a cache shows the cached list and the offline banner with its age", async () => {
+    const { auth } = renderScreen((a) => {
+      a.stored = [policyJson("c1")];
+      a.api.policies.mockRejectedValue(new ApiError("connection", "down"));
+    });
+    await settle();
+    expect(screen.getByText("ХХХ c1")).toBeTruthy();
+    act(() => {
+      auth.offline.value = true;
+    });
+    expect(screen.getByTestId("offline-banner").textContent).toContain("Обновлено 2 часа назад");
+  });
+});

@@ -1,0 +1,763 @@
+// The policies tab: every policy and unfinished order grouped into product sections, with the order
+// links, renewal, the road-accident card and the hidden policies. Cache first, pull to refresh.
+import ChevronRight from "@mui/icons-material/ChevronRight";
+import ErrorOutlineRounded from "@mui/icons-material/ErrorOutlineRounded";
+import ExpandLess from "@mui/icons-material/ExpandLess";
+import ExpandMore from "@mui/icons-material/ExpandMore";
+import {
+  Box,
+  Button,
+  ButtonBase,
+  CircularProgress,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  Typography,
+} from "@mui/material";
+import {
+  lazy,
+  type ReactNode,
+  type TouchEvent,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
+import { appNavigatorKey, pushPage, showDialog, showSnackbar } from "../app_nav";
+import { useAuth } from "../auth/auth_context";
+import { actionGreen, brandBlue, cssColor, errorRed } from "../config";
+import type { Policy } from "../models/models";
+import type { UrlLauncher } from "../platform/url_launcher";
+import { policyEndColor, policyVehicleIcon, productVisual } from "../product_visuals";
+import { formatDate } from "../util";
+import { EmergencySignIcon } from "../widgets/emergency_sign";
+import { useListenable } from "../widgets/hooks";
+import { OfflineBanner } from "../widgets/offline_banner";
+import { usePlatform } from "../widgets/platform_context";
+import { SegmentedTabs } from "../widgets/segmented_tabs";
+import { SlowNetworkBanner } from "../widgets/slow_network";
+import {
+  deleteDraftQuestion,
+  ownerTabLabels,
+  PoliciesController,
+  type PoliciesQuestion,
+  type PoliciesSnapshot,
+  type PoliciesUi,
+  renewRequestQuestion,
+  type SectionView,
+} from "./policies_controller";
+
+const PolicyDetailScreen = lazy(() => import("./policy_detail_screen"));
+const OsagoOrderScreen = lazy(() => import("./osago_order_screen"));
+const KvartiraOrderScreen = lazy(() => import("./kvartira_order_screen"));
+const DtpHelpScreen = lazy(() => import("./dtp_help_screen"));
+
+const brand = cssColor(brandBlue);
+const green = cssColor(actionGreen);
+const red = cssColor(errorRed);
+const grey = "rgba(0, 0, 0, 0.54)";
+const lightGrey = "rgba(0, 0, 0, 0.38)";
+const black87 = "rgba(0, 0, 0, 0.87)";
+const cardBorder = "rgba(0, 0, 0, 0.07)";
+
+/** The label colour of an order badge by the order's state. */
+function orderBadgeColor(state: string): string {
+  switch (state) {
+    case "awaiting_payment":
+      return cssColor(0xffe8710a);
+    case "registering":
+      return brand;
+    case "payment_expired":
+      return red;
+    default:
+      return cssColor(0xffe6a817);
+  }
+}
+
+/** The last line of a card: the order's state, else the policy's term. */
+function statusLine(policy: Policy, now: number): { text: string; color: string; size: number } {
+  const order = policy.order;
+  if (order) {
+    switch (order.state) {
+      case "awaiting_payment":
+        return { text: "Полис ждёт оплаты", color: black87, size: 13.5 };
+      case "registering":
+        return { text: "Страховая оформляет договор", color: black87, size: 13.5 };
+      case "payment_expired":
+        return { text: "Срок оплаты истёк — напишите агенту", color: black87, size: 13.5 };
+      default:
+        return { text: "Оформление не завершено", color: grey, size: 12.5 };
+    }
+  }
+  if (policy.isCancelled) {
+    return { text: `Расторгнут ${formatDate(policy.cancelledAt ?? policy.endDate)}`, color: red, size: 13.5 };
+  }
+  if (policy.isExpired) {
+    return { text: `Срок действия истёк ${formatDate(policy.endDate)}`, color: red, size: 13.5 };
+  }
+  return {
+    text: `Действует до ${formatDate(policy.endDate)}`,
+    color: policy.hasRenewal ? black87 : policyEndColor(policy.endDate, policy.type, now),
+    size: 13.5,
+  };
+}
+
+// --- pages and dialogs ---
+
+/** A page pushed on the stack; gives nothing when there is no navigator. */
+async function _push(build: () => ReactNode): Promise<unknown> {
+  try {
+    return await pushPage(build);
+  } catch {
+    return undefined;
+  }
+}
+
+function _BlockingSpinner() {
+  return (
+    <Box
+      role="progressbar"
+      aria-label="Подождите"
+      data-testid="blocking-spinner"
+      sx={{ width: 96, height: 96, display: "flex", alignItems: "center", justifyContent: "center" }}
+    >
+      <CircularProgress />
+    </Box>
+  );
+}
+
+const _questions: Record<PoliciesQuestion, { text: string; no: string; yes: string; yesColor: string }> = {
+  deleteDraft: { text: deleteDraftQuestion, no: "Отмена", yes: "Удалить", yesColor: red },
+  renewRequest: { text: renewRequestQuestion, no: "Нет", yes: "Да", yesColor: green },
+};
+
+function _QuestionDialog({
+  question,
+  onAnswer,
+}: {
+  question: PoliciesQuestion;
+  onAnswer: (yes: boolean) => void;
+}) {
+  const q = _questions[question];
+  return (
+    <>
+      <DialogContent sx={{ px: 3, pt: 3 }}>
+        <DialogContentText sx={{ fontSize: 15, lineHeight: 1.5, color: "text.primary" }}>
+          {q.text}
+        </DialogContentText>
+      </DialogContent>
+      <DialogActions sx={{ px: 3, pb: 2.5, pt: 0, gap: 1 }}>
+        <Button
+          variant="text"
+          onClick={() => onAnswer(false)}
+          sx={{ px: 1.5, minWidth: 0, color: question === "renewRequest" ? red : undefined }}
+        >
+          {q.no}
+        </Button>
+        <Button
+          variant="text"
+          onClick={() => onAnswer(true)}
+          sx={{ px: 1.5, minWidth: 0, color: q.yesColor, fontWeight: 600 }}
+        >
+          {q.yes}
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+/** The tab's pages, dialogs and messages on the app's page stack. */
+const _pageUi: PoliciesUi = {
+  showBlocking() {
+    const nav = appNavigatorKey.current;
+    if (!nav) return () => {};
+    void nav.push(() => <_BlockingSpinner />, { kind: "dialog", dismissible: false });
+    const route = nav.routes.at(-1);
+    return () => {
+      if (route) nav.popRoute(route);
+    };
+  },
+  showSnackbar(text) {
+    void showSnackbar(text, 4000);
+  },
+  async ask(question) {
+    try {
+      const answer = await showDialog<boolean>((close) => (
+        <_QuestionDialog question={question} onAnswer={close} />
+      ));
+      return answer === true;
+    } catch {
+      return false;
+    }
+  },
+  openPolicy: (policy, hidden) => _push(() => <PolicyDetailScreen policy={policy} hidden={hidden} />),
+  openOsagoOrder: (publicId) => _push(() => <OsagoOrderScreen publicId={publicId} />),
+  openKvartiraOrder: () => _push(() => <KvartiraOrderScreen />),
+  openDtpHelp: () => _push(() => <DtpHelpScreen />),
+};
+
+/** Without a launcher no address is opened. */
+const _noLauncher: UrlLauncher = { openExternal: () => false };
+
+// --- the screen ---
+
+export default function PoliciesScreen() {
+  const auth = useAuth();
+  // Rebuilds whenever the signed-in state notifies (the OSAGO ordering switch among others).
+  useListenable(auth);
+  const platform = usePlatform();
+  const [ctrl] = useState(() => {
+    const appCache = platform.appCache;
+    return new PoliciesController({
+      api: auth.api,
+      auth,
+      store: auth.policyStore,
+      forms: auth.pdfCache,
+      cacheDeps: auth.cacheDeps,
+      ui: _pageUi,
+      urlLauncher: platform.urlLauncher ?? _noLauncher,
+      enforceLimits: appCache ? () => appCache.enforceLimits() : undefined,
+    });
+  });
+  useEffect(() => {
+    ctrl.start();
+    return () => ctrl.dispose();
+  }, [ctrl]);
+  const s = useSyncExternalStore(ctrl.subscribe, ctrl.getSnapshot, ctrl.getSnapshot);
+
+  if (s.error !== null) {
+    return <_ErrorState message={s.error} onRetry={() => void ctrl.load()} />;
+  }
+  if (s.policies === null) {
+    return (
+      <Box
+        data-testid="policies-screen"
+        sx={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0 }}
+      >
+        {s.isSlow && <SlowNetworkBanner sx={{ mx: 2, mt: 2 }} />}
+        <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
+          <CircularProgress aria-label="Загрузка полисов" />
+        </Box>
+      </Box>
+    );
+  }
+  return (
+    <PullToRefresh onRefresh={() => ctrl.load()}>
+      {s.isOffline ? (
+        <OfflineBanner savedAt={s.savedAt} sx={{ mb: 1 }} />
+      ) : s.isSlow ? (
+        <SlowNetworkBanner savedAt={s.fromCache ? s.savedAt : null} sx={{ mb: 1 }} />
+      ) : null}
+      <_Sections s={s} ctrl={ctrl} now={auth.clock.now()} />
+      <_HiddenSection s={s} ctrl={ctrl} now={auth.clock.now()} />
+    </PullToRefresh>
+  );
+}
+
+function _Sections({ s, ctrl, now }: { s: PoliciesSnapshot; ctrl: PoliciesController; now: number }) {
+  return s.sections.map((section) => (
+    <Box key={section.title} component="section" aria-label={section.title}>
+      {section.leadIn && (
+        <>
+          <_DtpHelpCard onTap={() => void ctrl.openDtpHelp()} />
+          {s.mixed && (
+            <Box sx={{ mt: 1.5 }}>
+              <SegmentedTabs
+                labels={ownerTabLabels}
+                index={s.ownerTab}
+                onChanged={(index) => ctrl.setOwnerTab(index)}
+              />
+            </Box>
+          )}
+        </>
+      )}
+      <_SectionHeader
+        title={section.title}
+        count={section.policies.length}
+        onOrder={_orderOpener(section, ctrl)}
+      />
+      {section.pitch !== null && <_SectionPitch text={section.pitch} />}
+      {section.policies.map((policy) => (
+        <_PolicyCard
+          key={policy.publicId}
+          policy={policy}
+          hidden={false}
+          now={now}
+          ctrl={ctrl}
+          onDelete={() => void ctrl.deleteDraft(policy)}
+          onRenew={() => void ctrl.renew(policy)}
+        />
+      ))}
+    </Box>
+  ));
+}
+
+function _orderOpener(section: SectionView, ctrl: PoliciesController): (() => void) | undefined {
+  if (section.order === "kvartira") return () => void ctrl.openKvartiraOrder();
+  if (section.order === "osago") return () => void ctrl.openOsagoOrder(null);
+  return undefined;
+}
+
+function _HiddenSection({ s, ctrl, now }: { s: PoliciesSnapshot; ctrl: PoliciesController; now: number }) {
+  if (s.hidden.length === 0) return null;
+  return (
+    <Box component="section" aria-label="Скрытые полисы" sx={{ mt: 2 }}>
+      <ButtonBase
+        onClick={() => ctrl.toggleHidden()}
+        aria-expanded={s.hiddenOpen}
+        sx={{
+          width: "100%",
+          display: "flex",
+          alignItems: "center",
+          gap: 1,
+          px: 1,
+          py: 1.25,
+          borderRadius: "12px",
+          color: grey,
+          justifyContent: "flex-start",
+        }}
+      >
+        {s.hiddenOpen ? <ExpandLess /> : <ExpandMore />}
+        <Typography sx={{ flex: 1, textAlign: "left", fontSize: 14, fontWeight: 500 }}>
+          {s.hiddenOpen ? "Скрытые полисы" : "Показать скрытые полисы"}
+        </Typography>
+        <Typography sx={{ fontSize: 14, fontWeight: 600, color: lightGrey }}>{s.hidden.length}</Typography>
+      </ButtonBase>
+      {s.hiddenOpen &&
+        s.hidden.map((policy) => (
+          <Box key={policy.publicId} sx={{ opacity: 0.75 }}>
+            <_PolicyCard policy={policy} hidden now={now} ctrl={ctrl} />
+          </Box>
+        ))}
+    </Box>
+  );
+}
+
+// --- parts of the list ---
+
+function _SectionHeader({ title, count, onOrder }: { title: string; count: number; onOrder?: () => void }) {
+  return (
+    <Box
+      component="h2"
+      sx={{
+        m: 0,
+        mt: 2.5,
+        mb: 1,
+        px: 0.5,
+        display: "flex",
+        flexWrap: "wrap",
+        alignItems: "baseline",
+        columnGap: 0.75,
+        fontSize: 13,
+        lineHeight: 1.5,
+        letterSpacing: 0.4,
+      }}
+    >
+      <Box component="span" sx={{ fontWeight: 700, color: grey }}>
+        {title.toUpperCase()}
+      </Box>
+      {count >= 2 && (
+        <Box component="span" sx={{ fontWeight: 600, color: lightGrey }}>
+          {`· ${count}`}
+        </Box>
+      )}
+      {onOrder && (
+        <Box component="span" sx={{ color: lightGrey, fontWeight: 600, whiteSpace: "nowrap" }}>
+          {"· "}
+          <ButtonBase
+            onClick={onOrder}
+            sx={{
+              color: brand,
+              font: "inherit",
+              letterSpacing: 0,
+              fontWeight: 600,
+              verticalAlign: "baseline",
+              borderRadius: "4px",
+            }}
+          >
+            оформить полис
+          </ButtonBase>
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+function _SectionPitch({ text }: { text: string }) {
+  return <Typography sx={{ px: 0.5, mb: 1, fontSize: 13, lineHeight: 1.45, color: grey }}>{text}</Typography>;
+}
+
+function _DtpHelpCard({ onTap }: { onTap: () => void }) {
+  return (
+    <ButtonBase
+      onClick={onTap}
+      sx={{
+        mt: 2,
+        width: "100%",
+        display: "flex",
+        alignItems: "center",
+        gap: 1.75,
+        p: 1.75,
+        borderRadius: "16px",
+        bgcolor: "#ffffff",
+        border: `1px solid ${cardBorder}`,
+        textAlign: "left",
+        justifyContent: "flex-start",
+      }}
+    >
+      <Box
+        sx={{
+          width: 52,
+          height: 52,
+          borderRadius: "50%",
+          bgcolor: "#FDECEA",
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          flexShrink: 0,
+        }}
+      >
+        <EmergencySignIcon size={32} color={red} aria-hidden />
+      </Box>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontSize: 16, fontWeight: 600, color: black87 }}>Произошло ДТП</Typography>
+        <Typography sx={{ fontSize: 13, color: grey, mt: 0.25 }}>Порядок действий. Европротокол.</Typography>
+      </Box>
+      <ChevronRight sx={{ color: lightGrey }} />
+    </ButtonBase>
+  );
+}
+
+function _ErrorState({ message, onRetry }: { message: string; onRetry: () => void }) {
+  return (
+    <Box
+      data-testid="policies-screen"
+      role="alert"
+      sx={{
+        flex: 1,
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        gap: 2,
+        px: 4,
+        textAlign: "center",
+      }}
+    >
+      <ErrorOutlineRounded sx={{ fontSize: 56, color: lightGrey }} />
+      <Typography sx={{ fontSize: 15, lineHeight: 1.5, color: "text.secondary", maxWidth: 300 }}>
+        {message}
+      </Typography>
+      <Button variant="contained" onClick={onRetry}>
+        Повторить
+      </Button>
+    </Box>
+  );
+}
+
+// --- the policy card ---
+
+interface PolicyCardProps {
+  policy: Policy;
+  hidden: boolean;
+  now: number;
+  ctrl: PoliciesController;
+  onDelete?: () => void;
+  onRenew?: () => void;
+}
+
+function _PolicyCard({ policy, hidden, now, ctrl, onDelete, onRenew }: PolicyCardProps) {
+  const order = policy.order;
+  const status = statusLine(policy, now);
+  const showRenew = onRenew !== undefined && policy.renew !== null && !hidden && order === null;
+  return (
+    <Box
+      data-testid="policy-card"
+      sx={{
+        position: "relative",
+        mb: 1.25,
+        borderRadius: "16px",
+        bgcolor: "#ffffff",
+        border: `1px solid ${cardBorder}`,
+        overflow: "hidden",
+      }}
+    >
+      <ButtonBase
+        onClick={() => void ctrl.openPolicy(policy, hidden)}
+        sx={{
+          width: "100%",
+          display: "flex",
+          alignItems: "center",
+          gap: 1.75,
+          p: 1.75,
+          pt: order ? 2.75 : 1.75,
+          textAlign: "left",
+          justifyContent: "flex-start",
+        }}
+      >
+        <_ProductBadge policy={policy} />
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography sx={{ fontSize: 15.5, fontWeight: 600, color: black87, overflowWrap: "anywhere" }}>
+            {policy.policyNumber ?? policy.publicId}
+          </Typography>
+          {policy.listSubtitle !== null && <_GreyLine text={policy.listSubtitle} />}
+          {policy.object && (
+            <>
+              <_GreyLine text={policy.object.listTitle} />
+              {policy.object.regNumber && (
+                <Typography
+                  sx={{ fontSize: 13.5, fontWeight: 600, letterSpacing: 1, color: black87, mt: 0.25 }}
+                >
+                  {policy.object.regNumber}
+                </Typography>
+              )}
+            </>
+          )}
+          <Typography sx={{ fontSize: status.size, color: status.color, mt: 0.5 }}>{status.text}</Typography>
+        </Box>
+        <ChevronRight sx={{ color: lightGrey, flexShrink: 0 }} />
+      </ButtonBase>
+      {order?.resumable && <_OrderActions policy={policy} hidden={hidden} ctrl={ctrl} onDelete={onDelete} />}
+      {policy.cross.length > 0 && (
+        <Box sx={{ bgcolor: "#E8F7EC", px: 1.75, py: 1 }}>
+          {policy.cross.map((cross, i) => (
+            <Typography
+              // biome-ignore lint/suspicious/noArrayIndexKey: the cross policies of a card never reorder
+              key={i}
+              sx={{ fontSize: 13, fontWeight: 600, color: cssColor(0xff14803a), lineHeight: 1.6 }}
+            >
+              {`+ ${cross.label}`}
+            </Typography>
+          ))}
+        </Box>
+      )}
+      {showRenew && (
+        <Box sx={{ display: "flex", justifyContent: "flex-end", px: 1.75, pb: 1.5 }}>
+          <_GreenButton onClick={onRenew}>Продлить</_GreenButton>
+        </Box>
+      )}
+      {order && (
+        <Box
+          sx={{
+            position: "absolute",
+            top: 0,
+            right: 0,
+            px: 1.25,
+            py: 0.375,
+            borderBottomLeftRadius: "10px",
+            bgcolor: orderBadgeColor(order.state),
+            color: "#ffffff",
+            fontSize: 11.5,
+            fontWeight: 600,
+            lineHeight: 1.4,
+            maxWidth: "70%",
+            whiteSpace: "nowrap",
+            overflow: "hidden",
+            textOverflow: "ellipsis",
+          }}
+        >
+          {order.label}
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+function _GreyLine({ text }: { text: string }) {
+  return (
+    <Typography noWrap sx={{ fontSize: 13.5, color: grey, mt: 0.25 }}>
+      {text}
+    </Typography>
+  );
+}
+
+function _ProductBadge({ policy }: { policy: Policy }) {
+  const visual = productVisual(policy.type, policy.isMortgage);
+  const Icon = policyVehicleIcon(policy.object?.category) ?? visual.icon;
+  return (
+    <Box
+      aria-hidden
+      sx={{
+        width: 48,
+        height: 48,
+        borderRadius: "50%",
+        bgcolor: visual.background,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        flexShrink: 0,
+        overflow: "hidden",
+      }}
+    >
+      {visual.asset ? (
+        <Box component="img" src={visual.asset} alt="" sx={{ width: 30, height: 30, objectFit: "contain" }} />
+      ) : (
+        <Icon sx={{ color: visual.accent, fontSize: 26 }} />
+      )}
+    </Box>
+  );
+}
+
+function _OrderActions({
+  policy,
+  hidden,
+  ctrl,
+  onDelete,
+}: {
+  policy: Policy;
+  hidden: boolean;
+  ctrl: PoliciesController;
+  onDelete?: () => void;
+}) {
+  const order = policy.order!;
+  if (order.isDraft) {
+    if (!onDelete) return null;
+    return (
+      <Box sx={{ display: "flex", justifyContent: "center", pb: 1.25 }}>
+        <ButtonBase
+          onClick={onDelete}
+          sx={{ color: red, fontSize: 14, fontWeight: 500, px: 1.5, py: 0.5, borderRadius: "8px" }}
+        >
+          удалить
+        </ButtonBase>
+      </Box>
+    );
+  }
+  return (
+    <Box sx={{ display: "flex", justifyContent: "flex-end", px: 1.75, pb: 1.5 }}>
+      <_GreenButton
+        onClick={() => void ctrl.pressOrderButton(policy, hidden)}
+        disabled={!ctrl.canPressOrderButton(policy, hidden)}
+      >
+        {order.awaitsPayment ? "Перейти к оплате" : "Продолжить"}
+      </_GreenButton>
+    </Box>
+  );
+}
+
+function _GreenButton({
+  onClick,
+  disabled,
+  children,
+}: {
+  onClick?: () => void;
+  disabled?: boolean;
+  children: ReactNode;
+}) {
+  return (
+    <Button
+      variant="contained"
+      onClick={onClick}
+      disabled={disabled}
+      sx={{
+        bgcolor: green,
+        color: "#ffffff",
+        minHeight: 36,
+        px: 2.5,
+        fontWeight: 600,
+        "&:hover": { bgcolor: cssColor(0xff17a62f) },
+      }}
+    >
+      {children}
+    </Button>
+  );
+}
+
+// --- pull to refresh ---
+
+/** How far (px) the list must be pulled down to refresh. */
+const pullThreshold = 64;
+const pullMax = 96;
+
+function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promise<void>; children: ReactNode }) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const startY = useRef<number | null>(null);
+  const live = useRef(true);
+  const [pull, setPull] = useState(0);
+  const [refreshing, setRefreshing] = useState(false);
+  useEffect(() => {
+    live.current = true;
+    return () => {
+      live.current = false;
+    };
+  }, []);
+
+  const onTouchStart = (e: TouchEvent) => {
+    startY.current = !refreshing && (scroller.current?.scrollTop ?? 0) <= 0 ? e.touches[0].clientY : null;
+  };
+  const onTouchMove = (e: TouchEvent) => {
+    if (startY.current === null) return;
+    const dy = (e.touches[0].clientY - startY.current) * 0.5;
+    setPull(dy > 0 ? Math.min(dy, pullMax) : 0);
+  };
+  const onTouchEnd = () => {
+    const pulled = pull;
+    startY.current = null;
+    setPull(0);
+    if (pulled < pullThreshold || refreshing) return;
+    setRefreshing(true);
+    void onRefresh().finally(() => {
+      if (live.current) setRefreshing(false);
+    });
+  };
+
+  const offset = refreshing ? pullThreshold * 0.75 : pull;
+  return (
+    <Box
+      ref={scroller}
+      data-testid="policies-screen"
+      onTouchStart={onTouchStart}
+      onTouchMove={onTouchMove}
+      onTouchEnd={onTouchEnd}
+      onTouchCancel={onTouchEnd}
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        overflowY: "auto",
+        overscrollBehaviorY: "contain",
+        position: "relative",
+        bgcolor: "background.default",
+      }}
+    >
+      <Box
+        aria-hidden={!refreshing}
+        sx={{
+          position: "absolute",
+          left: "50%",
+          top: 0,
+          zIndex: 1,
+          width: 40,
+          height: 40,
+          ml: "-20px",
+          borderRadius: "50%",
+          bgcolor: "#ffffff",
+          boxShadow: "0 2px 6px rgba(0, 0, 0, 0.2)",
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          transform: `translateY(${offset - 44}px)`,
+          opacity: offset > 0 ? 1 : 0,
+          transition: pull > 0 ? "none" : "transform 200ms, opacity 200ms",
+          pointerEvents: "none",
+        }}
+      >
+        <CircularProgress
+          size={22}
+          variant={refreshing ? "indeterminate" : "determinate"}
+          value={Math.min(100, (pull / pullThreshold) * 100)}
+        />
+      </Box>
+      <Box
+        sx={{
+          px: 2,
+          pt: 1.5,
+          pb: 3,
+          transform: offset > 0 ? `translateY(${offset * 0.5}px)` : "none",
+          transition: pull > 0 ? "none" : "transform 200ms",
+        }}
+      >
+        {children}
+      </Box>
+    </Box>
+  );
+}
