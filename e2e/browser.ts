@@ -5,6 +5,7 @@ import { existsSync, mkdirSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { afterAll, afterEach, beforeEach } from "vitest";
 import type { FaultRule, RequestLogEntry } from "../sandbox/state";
 
 const artifactsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), "artifacts");
@@ -129,3 +130,30 @@ export function sandboxApi(baseUrl: string) {
 }
 
 export type SandboxApi = ReturnType<typeof sandboxApi>;
+
+/**
+ * Registers a fresh phone page per test against a reset sandbox, and closes the shared browser after
+ * the file. `onPage` receives each test's context and page.
+ */
+export function phonePagePerTest(options: {
+  sandbox: SandboxApi;
+  baseURL: string;
+  initScript?: string;
+  onPage: (context: BrowserContext, page: Page) => void;
+}): void {
+  let context: BrowserContext | undefined;
+  beforeEach(async () => {
+    await options.sandbox.reset();
+    context = await newPhoneContext({ baseURL: options.baseURL });
+    if (options.initScript) await context.addInitScript({ content: options.initScript });
+    const page = await context.newPage();
+    page.on("pageerror", (e) => console.error(`[page error] ${e.message}`));
+    options.onPage(context, page);
+  });
+  afterEach(async () => {
+    await context?.close();
+  });
+  afterAll(async () => {
+    await closeBrowser();
+  });
+}

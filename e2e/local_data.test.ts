@@ -1,6 +1,6 @@
-import type { BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeEach, describe, expect, inject, it } from "vitest";
-import { closeBrowser, newPhoneContext, sandboxApi } from "./browser";
+import type { Page } from "playwright-core";
+import { describe, expect, inject, it } from "vitest";
+import { phonePagePerTest, sandboxApi } from "./browser";
 import { settledScreenshot, testIds } from "./sign_in_ui";
 
 const sandboxUrl = inject("sandboxUrl");
@@ -36,22 +36,14 @@ interface Seam {
 }
 type SeamWindow = { __vorlanta: Seam };
 
-let context: BrowserContext;
 let page: Page;
 
-beforeEach(async () => {
-  await sandbox.reset();
-  context = await newPhoneContext({ baseURL: sandboxUrl });
-  page = await context.newPage();
-  page.on("pageerror", (e) => console.error(`[page error] ${e.message}`));
-});
-
-afterEach(async () => {
-  await context?.close();
-});
-
-afterAll(async () => {
-  await closeBrowser();
+phonePagePerTest({
+  sandbox,
+  baseURL: sandboxUrl,
+  onPage: (_context, p) => {
+    page = p;
+  },
 });
 
 async function seamReady(): Promise<void> {

@@ -1,6 +1,6 @@
-import type { BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeEach, describe, expect, inject, it } from "vitest";
-import { closeBrowser, newPhoneContext, sandboxApi } from "./browser";
+import type { Page } from "playwright-core";
+import { describe, expect, inject, it } from "vitest";
+import { phonePagePerTest, sandboxApi } from "./browser";
 
 const sandboxUrl = inject("sandboxUrl");
 const sandbox = sandboxApi(sandboxUrl);
@@ -15,22 +15,14 @@ interface PushTokens {
   connected: string[];
 }
 
-let context: BrowserContext;
 let page: Page;
 
-beforeEach(async () => {
-  await sandbox.reset();
-  context = await newPhoneContext({ baseURL: sandboxUrl });
-  page = await context.newPage();
-  page.on("pageerror", (e) => console.error(`[page error] ${e.message}`));
-});
-
-afterEach(async () => {
-  await context?.close();
-});
-
-afterAll(async () => {
-  await closeBrowser();
+phonePagePerTest({
+  sandbox,
+  baseURL: sandboxUrl,
+  onPage: (_context, p) => {
+    page = p;
+  },
 });
 
 async function control<T>(method: string, p: string, body?: unknown): Promise<T> {
@@ -67,7 +59,10 @@ describe("push in a development build", () => {
       .toEqual([expect.objectContaining({ platform: "android" })]);
     const { registered, connected } = await control<PushTokens>("GET", "/push/tokens");
     expect(connected).toContain(registered[0].token);
-    await expect.poll(async () => (await sandbox.requests("/api/client/badges")).length).toBe(1);
+    // The profile load asks for the counters, and so does the policies list after its load.
+    await expect
+      .poll(async () => (await sandbox.requests("/api/client/badges")).length)
+      .toBeGreaterThanOrEqual(1);
 
     await sandbox.clearRequests();
     const sent = await control<{ delivered: number }>("POST", "/push", {

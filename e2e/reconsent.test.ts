@@ -1,6 +1,6 @@
-import type { BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeEach, describe, expect, inject, it } from "vitest";
-import { closeBrowser, newPhoneContext, sandboxApi } from "./browser";
+import type { Page } from "playwright-core";
+import { describe, expect, inject, it } from "vitest";
+import { phonePagePerTest, sandboxApi } from "./browser";
 import { settledScreenshot, signInPage, signInWithCode, testIds } from "./sign_in_ui";
 
 const sandboxUrl = inject("sandboxUrl");
@@ -9,22 +9,14 @@ const sandbox = sandboxApi(sandboxUrl);
 /** The seeded client who accepted the older edition "1.0" of the terms. */
 const igor = { typed: "9000000002", digits: "79000000002" };
 
-let context: BrowserContext;
 let page: Page;
 
-beforeEach(async () => {
-  await sandbox.reset();
-  context = await newPhoneContext({ baseURL: sandboxUrl });
-  page = await context.newPage();
-  page.on("pageerror", (e) => console.error(`[page error] ${e.message}`));
-});
-
-afterEach(async () => {
-  await context?.close();
-});
-
-afterAll(async () => {
-  await closeBrowser();
+phonePagePerTest({
+  sandbox,
+  baseURL: sandboxUrl,
+  onPage: (_context, p) => {
+    page = p;
+  },
 });
 
 function gate() {

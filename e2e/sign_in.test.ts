@@ -1,6 +1,6 @@
-import type { BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeEach, describe, expect, inject, it } from "vitest";
-import { closeBrowser, newPhoneContext, sandboxApi } from "./browser";
+import type { Page } from "playwright-core";
+import { describe, expect, inject, it } from "vitest";
+import { phonePagePerTest, sandboxApi } from "./browser";
 import { recordTestIds, seenTestIds, settledScreenshot, signInPage, testIds } from "./sign_in_ui";
 
 const sandboxUrl = inject("sandboxUrl");
@@ -15,25 +15,17 @@ const unknown = { typed: "9001234567" };
 const requestCodePath = "/api/client/auth/request-code";
 const verifyCodePath = "/api/client/auth/verify-code";
 
-let context: BrowserContext;
 let page: Page;
 let ui: ReturnType<typeof signInPage>;
 
-beforeEach(async () => {
-  await sandbox.reset();
-  context = await newPhoneContext({ baseURL: sandboxUrl });
-  await context.addInitScript({ content: recordTestIds });
-  page = await context.newPage();
-  page.on("pageerror", (e) => console.error(`[page error] ${e.message}`));
-  ui = signInPage(page);
-});
-
-afterEach(async () => {
-  await context?.close();
-});
-
-afterAll(async () => {
-  await closeBrowser();
+phonePagePerTest({
+  sandbox,
+  baseURL: sandboxUrl,
+  initScript: recordTestIds,
+  onPage: (_context, p) => {
+    page = p;
+    ui = signInPage(p);
+  },
 });
 
 async function text(locator: { textContent(): Promise<string | null> }): Promise<string> {

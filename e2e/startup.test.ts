@@ -1,6 +1,6 @@
-import type { BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeEach, describe, expect, inject, it } from "vitest";
-import { closeBrowser, newPhoneContext, sandboxApi, screenshot } from "./browser";
+import type { Page } from "playwright-core";
+import { describe, expect, inject, it } from "vitest";
+import { phonePagePerTest, sandboxApi, screenshot } from "./browser";
 
 const sandboxUrl = inject("sandboxUrl");
 const foreignUrl = inject("foreignUrl");
@@ -37,23 +37,15 @@ const recordTestIds = `
   }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ["data-testid"] });
 `;
 
-let context: BrowserContext;
 let page: Page;
 
-beforeEach(async () => {
-  await sandbox.reset();
-  context = await newPhoneContext({ baseURL: sandboxUrl });
-  await context.addInitScript({ content: recordTestIds });
-  page = await context.newPage();
-  page.on("pageerror", (e) => console.error(`[page error] ${e.message}`));
-});
-
-afterEach(async () => {
-  await context?.close();
-});
-
-afterAll(async () => {
-  await closeBrowser();
+phonePagePerTest({
+  sandbox,
+  baseURL: sandboxUrl,
+  initScript: recordTestIds,
+  onPage: (_context, p) => {
+    page = p;
+  },
 });
 
 function readStore(key: string): Promise<string | null> {

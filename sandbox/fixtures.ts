@@ -10,6 +10,7 @@ import {
   seedEmails,
   seedReviews,
 } from "./account_fixtures";
+import { type PolicyBook, seedPolicyBook } from "./policy_fixtures";
 
 export type SandboxRole = "client" | "agent";
 
@@ -56,6 +57,8 @@ export interface SandboxData {
   emails: SandboxEmail[];
   announcements: SandboxAnnouncement[];
   pushTokens: SandboxPushToken[];
+  /** Policies, unfinished orders, vehicles and apartment offers. */
+  policyBook: PolicyBook;
 }
 
 export const seededAgentCard: SandboxAgentCard = {
@@ -71,7 +74,7 @@ export const seededAgentCard: SandboxAgentCard = {
 /** A fresh copy of the seed; callers may mutate it freely. */
 export function seedData(): SandboxData {
   const agentCard = { ...seededAgentCard };
-  return {
+  const data: Omit<SandboxData, "policyBook"> = {
     agents: [agentCard],
     users: [
       {
@@ -159,6 +162,7 @@ export function seedData(): SandboxData {
     announcements: seedAnnouncements(),
     pushTokens: [],
   };
+  return { ...data, policyBook: seedPolicyBook(data.users, Date.now()) };
 }
 
 /** "Смирнова Анна Викторовна". */

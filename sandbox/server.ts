@@ -12,7 +12,9 @@ import { accountControlRoutes, accountRoutes } from "./routes/auth";
 import { clientRoutes } from "./routes/client";
 import { controlRoutes } from "./routes/control";
 import { inboxRoutes } from "./routes/inbox";
+import { policyFileRoutes, policyRoutes } from "./routes/policies";
 import { pushRoutes } from "./routes/push";
+import { vehicleRoutes } from "./routes/vehicles";
 import { type RequestLog, type RequestLogEntry, SandboxState } from "./state";
 
 export interface SandboxOptions {
@@ -155,6 +157,9 @@ async function buildMainApp(state: SandboxState, options: SandboxOptions, closin
   await app.register(accountRoutes(state, { quiet: options.quiet }), { prefix: "/api/client" });
   await app.register(agentRoutes(state), { prefix: "/api/client" });
   await app.register(inboxRoutes(state), { prefix: "/api/client" });
+  await app.register(policyRoutes(state), { prefix: "/api/client" });
+  await app.register(vehicleRoutes(state), { prefix: "/api/client" });
+  await app.register(policyFileRoutes());
   await app.register(controlRoutes(state), { prefix: "/__sandbox" });
   await app.register(pushRoutes(state), { prefix: "/__sandbox" });
   await app.register(accountControlRoutes(state), { prefix: "/__sandbox" });

@@ -42,7 +42,13 @@ describe("routing a tapped notification", () => {
     _routeNotificationPayload("email:7");
     _routeNotificationPayload("review");
     _routeNotificationPayload("call:17|Анна");
-    expect(appNav.pending).toMatchObject({ email: true, emailId: 7, reviews: true, callId: 17, callerName: "Анна" });
+    expect(appNav.pending).toMatchObject({
+      email: true,
+      emailId: 7,
+      reviews: true,
+      callId: 17,
+      callerName: "Анна",
+    });
   });
 
   it("keeps the previous conversation when a chat request has no id", () => {

@@ -106,7 +106,12 @@ export function mediaTypeOf(fileName: string): string {
 
 /** Encodes one path segment built from an id, slug, token or reference. */
 export function seg(value: string | number): string {
-  return encodeURIComponent(String(value));
+  const text = String(value);
+  // Dot segments survive encoding and would move the request to another path.
+  if (text === "" || text === "." || text === "..") {
+    throw new ApiError("shape", `not a usable path segment: ${JSON.stringify(text)}`);
+  }
+  return encodeURIComponent(text);
 }
 
 /** Checks that an id that must be an integer is one, whole. */
@@ -614,6 +619,143 @@ export class ApiClient {
   private _getAsGiven(path: string, query: Record<string, unknown>): Promise<unknown> {
     return this.send({ method: "GET", url: path, params: query });
   }
+
+  // --- policies, vehicles and orders ---
+
+  /** The client's policies and unfinished orders: the body's "data" list (items are not checked here). */
+  async policies(): Promise<unknown[]> {
+    return dataList(await this.getJson("/policies"));
+  }
+
+  /** The policies the user hid. */
+  async hiddenPolicies(): Promise<unknown[]> {
+    return dataList(await this.getJson("/policies/hidden"));
+  }
+
+  /** One policy in full, with its print forms; `signal` aborts the request (a "cancelled" failure). */
+  async policy(publicId: string, signal?: AbortSignal): Promise<JsonMap> {
+    return dataMap(await this.send({ method: "GET", url: `/policies/${seg(publicId)}`, signal }));
+  }
+
+  async hidePolicy(publicId: string): Promise<void> {
+    await this.postJson(`/policies/${seg(publicId)}/hide`);
+  }
+
+  async unhidePolicy(publicId: string): Promise<void> {
+    await this.postJson(`/policies/${seg(publicId)}/unhide`);
+  }
+
+  /** Marks the contract terminated. */
+  async terminatePolicy(publicId: string): Promise<void> {
+    await this.postJson(`/policies/${seg(publicId)}/terminate`);
+  }
+
+  /** Asks the agent to renew; gives the agent's name ("" when the backend names nobody). */
+  async requestPolicyRenewal(publicId: string): Promise<string> {
+    const name = bodyMap(await this.postJson(`/policies/${seg(publicId)}/renew-request`)).agent_name;
+    if (name === null || name === undefined) return "";
+    if (typeof name !== "string") throw shapeError('"agent_name" is not a string');
+    return name;
+  }
+
+  /** Makes an OSAGO draft order from the policy; gives the new order's public id. */
+  async renewPolicy(publicId: string): Promise<string> {
+    return stringKey(await this.postJson(`/policies/${seg(publicId)}/renew`), "public_id");
+  }
+
+  /** Drops an unfinished OSAGO order shown among the policies. */
+  async deleteOsagoOrder(id: string): Promise<void> {
+    await this.deleteJson(`/osago/${seg(id)}`);
+  }
+
+  /** The garage: the body's "data" list of vehicle maps. */
+  async vehicles(): Promise<unknown[]> {
+    return dataList(await this.getJson("/vehicles"));
+  }
+
+  async createVehicle(changes: JsonMap): Promise<void> {
+    await this.postJson("/vehicles", { changes });
+  }
+
+  /** Sends edited vehicle fields; gives the change now awaiting the agency's check. */
+  async submitVehicleChange(publicId: string, changes: JsonMap): Promise<JsonMap> {
+    const pending = bodyMap(await this.postJson(`/vehicles/${seg(publicId)}/change`, { changes })).pending;
+    if (!isJsonMap(pending)) throw shapeError('"pending" is not an object');
+    return pending;
+  }
+
+  async retireVehicle(publicId: string): Promise<void> {
+    await this.postJson(`/vehicles/${seg(publicId)}/retire`);
+  }
+
+  /** The data the OSAGO wizard starts from. */
+  async osagoMeta(): Promise<JsonMap> {
+    return bodyMap(await this.getJson("/osago/meta"));
+  }
+
+  /** Saves the wizard's whole order map; gives the saved order. */
+  async osagoSaveDraft(data: JsonMap): Promise<JsonMap> {
+    return bodyMap(await this.postJson("/osago/draft", data));
+  }
+
+  /** A saved order to resume. */
+  async osagoOrder(id: string): Promise<JsonMap> {
+    return bodyMap(await this.getJson(`/osago/${seg(id)}`));
+  }
+
+  async osagoQuote(id: string, insurerCode: string): Promise<JsonMap> {
+    return bodyMap(await this.postJson(`/osago/${seg(id)}/quote`, { insurer_code: insurerCode }));
+  }
+
+  /** "auto" goes only when true. */
+  async osagoIssue(id: string, insurerCode: string, auto = false): Promise<JsonMap> {
+    const body: JsonMap = { insurer_code: insurerCode };
+    if (auto === true) body.auto = true;
+    return bodyMap(await this.postJson(`/osago/${seg(id)}/issue`, body));
+  }
+
+  /** The order's issuing state, always asked with the cross offers ("cross" = 1). */
+  async osagoIssueStatus(id: string): Promise<JsonMap> {
+    return bodyMap(await this.getJson(`/osago/${seg(id)}/issue-status`, { cross: 1 }));
+  }
+
+  async osagoPaymentStatus(id: string): Promise<JsonMap> {
+    return bodyMap(await this.getJson(`/osago/${seg(id)}/payment-status`));
+  }
+
+  /** Extra products offered with the policy; "insurer_code" only when given. */
+  async osagoCrossOffers(id: string, insurerCode?: string | null): Promise<JsonMap> {
+    return bodyMap(await this.getJson(`/osago/${seg(id)}/cross`, { insurer_code: insurerCode }));
+  }
+
+  async osagoCrossSelect(id: string, codes: string[]): Promise<JsonMap> {
+    return bodyMap(await this.postJson(`/osago/${seg(id)}/cross`, { codes: [...codes] }));
+  }
+
+  /** Asks the agent to help with the order. */
+  async osagoRequestHelp(id: string): Promise<JsonMap> {
+    return bodyMap(await this.postJson(`/osago/${seg(id)}/help`));
+  }
+
+  /** Asks the agent for a policy of an insurer the app cannot issue. */
+  async osagoInterest(id: string, insurerCode: string): Promise<void> {
+    await this.postJson(`/osago/${seg(id)}/interest`, { insurer_code: insurerCode });
+  }
+
+  /** Removes a person from the user's related persons. */
+  async osagoUnlinkDriver(publicId: string): Promise<void> {
+    await this.deleteJson(`/osago/related/${seg(publicId)}`);
+  }
+
+  /** Apartment cover offers. */
+  async insuranceOffers(): Promise<JsonMap> {
+    return bodyMap(await this.getJson("/offers/kvartira"));
+  }
+
+  /** Sends the apartment order's whole map. */
+  async submitKvartiraApplication(data: JsonMap): Promise<JsonMap> {
+    return bodyMap(await this.postJson("/applications/kvartira", data));
+  }
 }
 
 export interface RegCheckArgs {
@@ -757,3 +899,13 @@ function decodeErrorBody(data: unknown): unknown {
   }
   return data;
 }
+
+// --- readers and path ids of the policy, vehicle and order endpoints ---
+
+/** The body's "data" as a list; its items are left to the caller. */
+export function dataList(body: unknown): unknown[] {
+  const data = bodyMap(body).data;
+  if (!Array.isArray(data)) throw shapeError('"data" is not a list');
+  return data;
+}
+
