@@ -908,4 +908,3 @@ export function dataList(body: unknown): unknown[] {
   if (!Array.isArray(data)) throw shapeError('"data" is not a list');
   return data;
 }
-
