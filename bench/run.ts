@@ -6,7 +6,8 @@ import path from "node:path";
 import { gzipSync } from "node:zlib";
 import type { Browser } from "playwright-core";
 import { build } from "vite";
-import { launchBrowser, newPhoneContext } from "../e2e/browser";
+import { launchBrowser, newPhoneContext, sandboxApi } from "../e2e/browser";
+import { signInWithCode } from "../e2e/sign_in_ui";
 import { createSandbox, type Sandbox } from "../sandbox/server";
 
 const distDir = path.resolve("dist");
@@ -370,6 +371,80 @@ const diskCacheEnvelope: BenchStep = {
   },
 };
 
+// Records when the first policy card has a box on screen, in ms since navigation start.
+const watchPolicyCard = `
+  (() => {
+    const check = () => {
+      const el = document.querySelector('[data-testid="policy-card"]');
+      const box = el && el.getBoundingClientRect();
+      if (box && box.width > 0 && box.height > 0) { window.__cardVisibleAt = performance.now(); return true; }
+      return false;
+    };
+    const loop = () => { if (!check()) requestAnimationFrame(loop); };
+    requestAnimationFrame(loop);
+  })();
+`;
+
+const cachedPoliciesTime: BenchStep = {
+  name: "reload of the signed-in app to the cached policies list drawn (Chromium 390×844, CPU ×4)",
+  async run(ctx) {
+    const runs = 5;
+    const times: number[] = [];
+    const sandbox = sandboxApi(ctx.sandbox.url);
+    await sandbox.reset();
+    const context = await newPhoneContext({ browser: await ctx.browser(), baseURL: ctx.sandbox.url });
+    try {
+      const page = await context.newPage();
+      // Signed in once; the first load stores the list in the cache.
+      await signInWithCode(page, sandbox, "9000000001", "79000000001");
+      await page.locator('[data-testid="policy-card"]').first().waitFor({ timeout: 60_000 });
+      await page.waitForTimeout(1000);
+      // The server's list arrives long after the measured frame, so the card drawn is the cached one.
+      await sandbox.fault({ path: "/api/client/policies", method: "GET", delayMs: 20_000 });
+      await context.addInitScript({ content: watchPolicyCard });
+      const cdp = await context.newCDPSession(page);
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+      for (let i = 0; i < runs; i++) {
+        await page.reload();
+        await page.waitForFunction(() => "__cardVisibleAt" in window, undefined, { timeout: 60_000 });
+        times.push(
+          await page.evaluate(() => (window as unknown as { __cardVisibleAt: number }).__cardVisibleAt),
+        );
+      }
+    } finally {
+      await context.close();
+      await sandbox.reset();
+    }
+    return {
+      lines: [
+        `median ${median(times).toFixed(0)} ms   runs: ${times.map((t) => t.toFixed(0)).join(", ")} ms`,
+      ],
+    };
+  },
+};
+
+const policiesRoute: BenchStep = {
+  name: "policies route: the lazily loaded policies tab and what it pulls in (gzip -9)",
+  async run({ distDir }) {
+    const html = readFileSync(path.join(distDir, "index.html"), "utf8");
+    const entries = eagerScripts(html).map((url) => url.replace(/^\//, ""));
+    const graph = new ChunkGraph(distDir);
+    const eager = graph.staticClosure(entries);
+    const roots = graph.lazyRoots(entries);
+    const chunk = roots.find((f) => path.posix.basename(f).startsWith("policies_screen-"));
+    if (!chunk) throw new Error(`no lazily loaded policies_screen chunk among: ${roots.join(", ")}`);
+    const fetched = [...graph.staticClosure([chunk])].filter((f) => !eager.has(f));
+    const size = (files: string[]) => files.reduce((sum, f) => sum + gzipSize(path.join(distDir, f)), 0);
+    return {
+      lines: [
+        `${kb(gzipSize(path.join(distDir, chunk)))}   ${chunk}`,
+        ...fetched.filter((f) => f !== chunk).map((f) => `  + ${f}  ${kb(gzipSize(path.join(distDir, f)))}`),
+        `${kb(size(fetched))}   fetched in all when the policies tab first opens, beyond the initial JavaScript`,
+      ],
+    };
+  },
+};
+
 /** Builds the test-mode copy as the end-to-end setup does: production code with the test seam. */
 async function buildTestCopy(): Promise<void> {
   const nodeEnv = process.env.NODE_ENV;
@@ -388,7 +463,14 @@ async function buildTestCopy(): Promise<void> {
     throw new Error("test-mode build wrote no index.html");
 }
 
-const steps: BenchStep[] = [initialJavaScript, loginScreenTime, signInRoute, diskCacheEnvelope];
+const steps: BenchStep[] = [
+  initialJavaScript,
+  loginScreenTime,
+  signInRoute,
+  diskCacheEnvelope,
+  cachedPoliciesTime,
+  policiesRoute,
+];
 
 async function main(): Promise<number> {
   const sandbox = await createSandbox({ appDir: distDir, quiet: true });

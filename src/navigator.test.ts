@@ -68,4 +68,19 @@ describe("page stack", () => {
     expect(nav.routes).toHaveLength(0);
     expect(history.length).toBe(1);
   });
+
+  it("a page pushed while our own back step is still pending keeps the history in step", async () => {
+    const { history, nav } = setup();
+    nav.push(() => null, { kind: "dialog" });
+    // The dialog closes and a spinner opens in the same moment, then closes too.
+    nav.pop(true);
+    nav.push(() => null, { kind: "dialog", name: "spinner" });
+    await tick();
+    expect(history.length).toBe(2);
+    nav.pop();
+    await tick();
+    expect(nav.routes).toHaveLength(0);
+    expect(history.length).toBe(1);
+    expect(history.depth).toBe(0);
+  });
 });

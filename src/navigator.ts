@@ -52,11 +52,18 @@ export class PageRoute<T = unknown> {
   }
 }
 
+type HistoryOp =
+  { kind: "push"; depth: number } | { kind: "replace"; depth: number } | { kind: "back"; count: number };
+
 export class AppNavigator extends ChangeNotifier {
   private readonly _history: HistoryPort;
   private _routes: PageRoute<unknown>[] = [];
-  /** History steps we started ourselves (programmatic pops), whose popstate we must not act on. */
-  private _ownBacks = 0;
+  /**
+   * History changes wait in order behind a back step of our own until its popstate has arrived:
+   * browsers traverse later, and an entry pushed in the meantime would put the history out of step.
+   */
+  private _historyOps: HistoryOp[] = [];
+  private _awaitingPop = false;
   private readonly _popSub: Disposable;
   private readonly _baseDepth: number;
 
@@ -80,7 +87,7 @@ export class AppNavigator extends ChangeNotifier {
   push<T>(build: () => ReactNode, options?: PageOptions): Promise<T | undefined> {
     const route = new PageRoute<T>(build, options);
     this._routes = [...this._routes, route as PageRoute<unknown>];
-    this._history.push({ depth: this._baseDepth + this._routes.length });
+    this._queue({ kind: "push", depth: this._baseDepth + this._routes.length });
     this.notify();
     return route.result;
   }
@@ -90,8 +97,7 @@ export class AppNavigator extends ChangeNotifier {
     const top = this._routes.at(-1);
     if (!top) return false;
     this._removeAt(this._routes.length - 1, result);
-    this._ownBacks++;
-    this._history.back();
+    this._queue({ kind: "back", count: 1 });
     return true;
   }
 
@@ -127,9 +133,8 @@ export class AppNavigator extends ChangeNotifier {
     }
     this._removeAt(index, result);
     // The history keeps one entry per page: drop one from the top.
-    this._history.replace({ depth: this._baseDepth + this._routes.length + 1 });
-    this._ownBacks++;
-    this._history.back();
+    this._queue({ kind: "replace", depth: this._baseDepth + this._routes.length + 1 });
+    this._queue({ kind: "back", count: 1 });
   }
 
   /** Finds the newest route with this name. */
@@ -146,8 +151,7 @@ export class AppNavigator extends ChangeNotifier {
     this._routes = [];
     for (const r of routes.reverse()) r.complete(undefined);
     this.notify();
-    this._ownBacks++;
-    this._history.backBy(count);
+    this._queue({ kind: "back", count });
   }
 
   /** A back press from the page itself (its app bar's back arrow): asks the page first. */
@@ -155,6 +159,24 @@ export class AppNavigator extends ChangeNotifier {
     const top = this._routes.at(-1);
     if (!top?.canPop()) return false;
     return this.pop(result);
+  }
+
+  private _queue(op: HistoryOp): void {
+    this._historyOps.push(op);
+    this._runHistoryOps();
+  }
+
+  private _runHistoryOps(): void {
+    while (!this._awaitingPop && this._historyOps.length > 0) {
+      const op = this._historyOps.shift()!;
+      if (op.kind === "push") this._history.push({ depth: op.depth });
+      else if (op.kind === "replace") this._history.replace({ depth: op.depth });
+      else if (op.kind === "back") {
+        this._awaitingPop = true;
+        if (op.count === 1) this._history.back();
+        else this._history.backBy(op.count);
+      }
+    }
   }
 
   private _removeAt(index: number, result: unknown): void {
@@ -165,8 +187,9 @@ export class AppNavigator extends ChangeNotifier {
   }
 
   private _onHistoryPop(depth: number): void {
-    if (this._ownBacks > 0) {
-      this._ownBacks--;
+    if (this._awaitingPop) {
+      this._awaitingPop = false;
+      this._runHistoryOps();
       return;
     }
     // The user went back: pop pages down to the history depth, unless the top refuses.
@@ -177,7 +200,7 @@ export class AppNavigator extends ChangeNotifier {
         !top.canPop() || (top.kind !== "page" && top.kind !== "fullscreenDialog" && !top.dismissible);
       if (refuses) {
         // Put the entry back so the next back press asks again.
-        this._history.push({ depth: this._baseDepth + this._routes.length });
+        this._queue({ kind: "push", depth: this._baseDepth + this._routes.length });
         return;
       }
       this._removeAt(this._routes.length - 1, undefined);

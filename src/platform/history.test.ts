@@ -106,7 +106,7 @@ describe("BrowserHistory", () => {
 });
 
 describe("FakeHistory", () => {
-  it("traverses back later, one entry per call, and a push drops the entries ahead", async () => {
+  it("traverses back later to the entry fixed at the call, and a push drops the entries ahead", async () => {
     const history = new FakeHistory();
     const seen: number[] = [];
     history.onPop((depth) => seen.push(depth));
@@ -114,8 +114,11 @@ describe("FakeHistory", () => {
     history.push({ depth: 2 });
     history.push({ depth: 3 });
     history.back();
-    history.back();
+    history.back(); // same moment, same target: one step, as in a browser
     expect(history.depth).toBe(3); // not yet traversed
+    await tick();
+    expect(seen).toEqual([2]);
+    history.back();
     await tick();
     expect(seen).toEqual([2, 1]);
     expect([history.depth, history.length]).toEqual([1, 2]);

@@ -105,24 +105,28 @@ export class FakeHistory implements HistoryPort {
   }
 
   back(): void {
+    this.backBy(1);
+  }
+
+  backBy(count: number): void {
+    // Like a browser, the target entry is fixed now and reached later: an entry pushed meanwhile
+    // makes the traversal go further than one step from where the history then stands.
+    if (count <= 0 || this._index === 0) return;
+    const target = Math.max(0, this._index - count);
+    queueMicrotask(() => {
+      if (target >= this._entries.length || target === this._index) return;
+      this._index = target;
+      deliver(this._listeners, this.depth);
+    });
+  }
+
+  /** The user's back gesture: one step back from wherever the history stands when it is handled. */
+  pressBack(): void {
     queueMicrotask(() => {
       if (this._index === 0) return;
       this._index--;
       deliver(this._listeners, this.depth);
     });
-  }
-
-  backBy(count: number): void {
-    queueMicrotask(() => {
-      if (count <= 0 || this._index === 0) return;
-      this._index = Math.max(0, this._index - count);
-      deliver(this._listeners, this.depth);
-    });
-  }
-
-  /** The user's back gesture. */
-  pressBack(): void {
-    this.back();
   }
 
   onPop(listener: (depth: number) => void): Disposable {

@@ -54,7 +54,8 @@ export function AppSnackbar() {
       onClose={(_, reason) => {
         if (reason !== "clickaway") request?.done();
       }}
-      sx={{ position: "absolute", bottom: 16 }}
+      // Above the home screen's navigation bar.
+      sx={{ position: "absolute", bottom: 96 }}
     />
   );
 }
