@@ -90,19 +90,23 @@ const initialJavaScript: BenchStep = {
   },
 };
 
-// Records when the sign-in screen first has a box on screen, in ms since navigation start.
-const watchLoginScreen = `
+/** An init script that records, as `window[key]`, when `selector` first has a box on screen (ms since navigation). */
+function watchVisible(selector: string, key: string): string {
+  return `
   (() => {
     const check = () => {
-      const el = document.querySelector('[data-testid="login-screen"]');
+      const el = document.querySelector(${JSON.stringify(selector)});
       const box = el && el.getBoundingClientRect();
-      if (box && box.width > 0 && box.height > 0) { window.__loginVisibleAt = performance.now(); return true; }
+      if (box && box.width > 0 && box.height > 0) { window[${JSON.stringify(key)}] = performance.now(); return true; }
       return false;
     };
     const loop = () => { if (!check()) requestAnimationFrame(loop); };
     requestAnimationFrame(loop);
   })();
 `;
+}
+
+const watchLoginScreen = watchVisible('[data-testid="login-screen"]', "__loginVisibleAt");
 
 const loginScreenTime: BenchStep = {
   name: "navigation to the sign-in screen (Chromium 390×844, CPU ×4, fresh context)",
@@ -371,19 +375,7 @@ const diskCacheEnvelope: BenchStep = {
   },
 };
 
-// Records when the first policy card has a box on screen, in ms since navigation start.
-const watchPolicyCard = `
-  (() => {
-    const check = () => {
-      const el = document.querySelector('[data-testid="policy-card"]');
-      const box = el && el.getBoundingClientRect();
-      if (box && box.width > 0 && box.height > 0) { window.__cardVisibleAt = performance.now(); return true; }
-      return false;
-    };
-    const loop = () => { if (!check()) requestAnimationFrame(loop); };
-    requestAnimationFrame(loop);
-  })();
-`;
+const watchPolicyCard = watchVisible('[data-testid="policy-card"]', "__cardVisibleAt");
 
 const cachedPoliciesTime: BenchStep = {
   name: "reload of the signed-in app to the cached policies list drawn (Chromium 390×844, CPU ×4)",
