@@ -200,18 +200,24 @@ class ChunkGraph {
   }
 }
 
+/** A lazily loaded route's chunk and the files it fetches beyond the initial JavaScript. */
+function lazyRoute(distDir: string, chunkPrefix: string) {
+  const html = readFileSync(path.join(distDir, "index.html"), "utf8");
+  const entries = eagerScripts(html).map((url) => url.replace(/^\//, ""));
+  const graph = new ChunkGraph(distDir);
+  const eager = graph.staticClosure(entries);
+  const roots = graph.lazyRoots(entries);
+  const chunk = roots.find((f) => path.posix.basename(f).startsWith(`${chunkPrefix}-`));
+  if (!chunk) throw new Error(`no lazily loaded ${chunkPrefix} chunk among: ${roots.join(", ")}`);
+  const fetched = [...graph.staticClosure([chunk])].filter((f) => !eager.has(f));
+  const size = (files: string[]) => files.reduce((sum, f) => sum + gzipSize(path.join(distDir, f)), 0);
+  return { graph, roots, chunk, fetched, size };
+}
+
 const signInRoute: BenchStep = {
   name: "sign-in route: the lazily loaded sign-in page and what it pulls in (gzip -9)",
   async run({ distDir }) {
-    const html = readFileSync(path.join(distDir, "index.html"), "utf8");
-    const entries = eagerScripts(html).map((url) => url.replace(/^\//, ""));
-    const graph = new ChunkGraph(distDir);
-    const eager = graph.staticClosure(entries);
-    const roots = graph.lazyRoots(entries);
-    const login = roots.find((f) => path.posix.basename(f).startsWith("login_screen-"));
-    if (!login) throw new Error(`no lazily loaded login_screen chunk among: ${roots.join(", ")}`);
-
-    const fetched = [...graph.staticClosure([login])].filter((f) => !eager.has(f));
+    const { graph, roots, chunk: login, fetched, size } = lazyRoute(distDir, "login_screen");
     const users = new Map<string, string[]>();
     for (const root of roots) {
       if (root === login) continue;
@@ -222,7 +228,6 @@ const signInRoute: BenchStep = {
     const shared = fetched.filter((f) => users.has(f));
     const alsoFor = (names: string[]) =>
       names.length <= 3 ? names.join(", ") : `${names.slice(0, 2).join(", ")} and ${names.length - 2} more`;
-    const size = (files: string[]) => files.reduce((sum, f) => sum + gzipSize(path.join(distDir, f)), 0);
 
     const lines = [
       `${kb(size(own))}   only the sign-in route needs these (${own.length} file${own.length === 1 ? "" : "s"})`,
@@ -418,15 +423,7 @@ const cachedPoliciesTime: BenchStep = {
 const policiesRoute: BenchStep = {
   name: "policies route: the lazily loaded policies tab and what it pulls in (gzip -9)",
   async run({ distDir }) {
-    const html = readFileSync(path.join(distDir, "index.html"), "utf8");
-    const entries = eagerScripts(html).map((url) => url.replace(/^\//, ""));
-    const graph = new ChunkGraph(distDir);
-    const eager = graph.staticClosure(entries);
-    const roots = graph.lazyRoots(entries);
-    const chunk = roots.find((f) => path.posix.basename(f).startsWith("policies_screen-"));
-    if (!chunk) throw new Error(`no lazily loaded policies_screen chunk among: ${roots.join(", ")}`);
-    const fetched = [...graph.staticClosure([chunk])].filter((f) => !eager.has(f));
-    const size = (files: string[]) => files.reduce((sum, f) => sum + gzipSize(path.join(distDir, f)), 0);
+    const { chunk, fetched, size } = lazyRoute(distDir, "policies_screen");
     return {
       lines: [
         `${kb(gzipSize(path.join(distDir, chunk)))}   ${chunk}`,

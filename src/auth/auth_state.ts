@@ -141,6 +141,14 @@ export class AuthState extends ChangeNotifier {
     this.mailUnread.addListener(this._syncAppBadgeListener);
   }
 
+  /**
+   * Changes at every sign-in, sign-out and account switch (before the per-user files are wiped),
+   * so work started for one session can tell that its results must not be written.
+   */
+  get session(): number {
+    return this._session;
+  }
+
   get clock(): Clock {
     return this._deps.clock;
   }

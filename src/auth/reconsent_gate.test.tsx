@@ -4,51 +4,16 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { appNavigatorKey } from "../app_nav";
 import { AppNavigator } from "../navigator";
-import { toDisposable } from "../notifier";
+import { FakeHistory } from "../platform/history";
 import { PageStack } from "../widgets/page_stack";
 import { buildAppTheme } from "../widgets/theme";
 import { AuthContext } from "./auth_context";
 import type { AuthState } from "./auth_state";
 import ReconsentGate from "./reconsent_gate";
 
-/** Browser history in memory; `back` fires the pop at once, as the back gesture would. */
-class MemoryHistory {
-  private _entries = [0];
-  private _index = 0;
-  private readonly _listeners = new Set<(depth: number) => void>();
-
-  get depth(): number {
-    return this._entries[this._index];
-  }
-
-  get length(): number {
-    return this._index + 1;
-  }
-
-  onPop(listener: (depth: number) => void) {
-    this._listeners.add(listener);
-    return toDisposable(() => this._listeners.delete(listener));
-  }
-
-  push(state: { depth: number }): void {
-    this._entries = [...this._entries.slice(0, this._index + 1), state.depth];
-    this._index++;
-  }
-
-  replace(state: { depth: number }): void {
-    this._entries[this._index] = state.depth;
-  }
-
-  back(): void {
-    if (this._index === 0) return;
-    this._index--;
-    for (const listener of [...this._listeners]) listener(this.depth);
-  }
-}
-
 function renderGate(auth: Partial<AuthState> = {}) {
-  const history = new MemoryHistory();
-  const nav = new AppNavigator(history as unknown as ConstructorParameters<typeof AppNavigator>[0]);
+  const history = new FakeHistory();
+  const nav = new AppNavigator(history);
   appNavigatorKey.current = nav;
   const fake = {
     acceptConsent: vi.fn(() => new Promise<void>(() => {})),
@@ -79,24 +44,25 @@ describe("ReconsentGate", () => {
     const { nav, history, view } = renderGate();
     await settle();
 
-    act(() => history.back());
+    act(() => history.pressBack());
     await settle();
     expect(screen.getByText("Обновлены условия")).toBeTruthy();
     expect(history.length).toBe(2);
 
     await userEvent.click(screen.getByRole("button", { name: "Политику конфиденциальности" }));
     expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("Правовые документы");
-    act(() => history.back());
+    act(() => history.pressBack());
     await settle();
     expect(screen.queryByRole("heading", { level: 1 })).toBeNull();
 
-    act(() => history.back());
+    act(() => history.pressBack());
     await settle();
     expect(nav.routes.map((r) => r.kind)).toEqual(["guard"]);
     expect(history.length).toBe(2);
 
     // Gone with the gate.
     view.unmount();
+    await settle();
     expect(nav.routes).toHaveLength(0);
     expect(history.length).toBe(1);
   });

@@ -5,47 +5,16 @@ import type { ReactNode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { appNavigatorKey } from "../app_nav";
 import { AppNavigator } from "../navigator";
-import { toDisposable } from "../notifier";
+import { FakeHistory } from "../platform/history";
 import { PageStack } from "../widgets/page_stack";
 import { buildAppTheme } from "../widgets/theme";
 import { marketingConsent, personalDataConsent, privacyPolicy } from "./legal_documents";
 import type { LegalDocument } from "./legal_markup";
 import { ConsentCheckbox, LegalScreen, LegalTab, MarketingConsentCheckbox, openLegal } from "./legal_screen";
 
-/** Browser history in memory; `back` fires the pop at once. */
-class MemoryHistory {
-  private _entries = [0];
-  private _index = 0;
-  private readonly _listeners = new Set<(depth: number) => void>();
-
-  get depth(): number {
-    return this._entries[this._index];
-  }
-
-  onPop(listener: (depth: number) => void) {
-    this._listeners.add(listener);
-    return toDisposable(() => this._listeners.delete(listener));
-  }
-
-  push(state: { depth: number }): void {
-    this._entries = [...this._entries.slice(0, this._index + 1), state.depth];
-    this._index++;
-  }
-
-  replace(state: { depth: number }): void {
-    this._entries[this._index] = state.depth;
-  }
-
-  back(): void {
-    if (this._index === 0) return;
-    this._index--;
-    for (const listener of [...this._listeners]) listener(this.depth);
-  }
-}
-
 function renderApp(root: ReactNode) {
-  const history = new MemoryHistory();
-  const nav = new AppNavigator(history as unknown as ConstructorParameters<typeof AppNavigator>[0]);
+  const history = new FakeHistory();
+  const nav = new AppNavigator(history);
   appNavigatorKey.current = nav;
   render(
     <ThemeProvider theme={buildAppTheme()}>

@@ -58,6 +58,7 @@ class FakeAuth extends ChangeNotifier {
   readonly offline = new ValueNotifier(false);
   readonly clock = systemClock;
   osagoOrderEnabled = true;
+  session = 1;
   online = 0;
   offlineReports = 0;
   badges = 0;
@@ -265,6 +266,25 @@ describe("list load", () => {
     expect(t.store.saves).toEqual([t.net.list]);
     expect(t.auth.online).toBe(1);
     expect(t.auth.badges).toBe(1);
+    t.ctrl.dispose();
+  });
+
+  it("writes nothing when the session ended while the list or the prefetch was on its way", async () => {
+    const t = setup();
+    t.ctrl.start();
+    await vi.advanceTimersByTimeAsync(0);
+    t.auth.session++; // signed out while the list was loading
+    await vi.advanceTimersByTimeAsync(t.net.listMs);
+    expect(t.store.saves).toEqual([]);
+
+    t.auth.session++;
+    void t.ctrl.load();
+    await vi.advanceTimersByTimeAsync(t.net.listMs + 4000);
+    expect(t.calls.length).toBeGreaterThan(0); // the prefetch has started
+    t.auth.session++;
+    await vi.advanceTimersByTimeAsync(10 * 200);
+    expect(t.stored.details.size).toBeLessThanOrEqual(1);
+    expect(await t.marker.loadJsonMeta()).toBeNull();
     t.ctrl.dispose();
   });
 

@@ -169,6 +169,8 @@ export interface PoliciesApi {
 /** What the tab uses of the signed-in state. */
 export interface PoliciesAuth extends OfflineSource {
   readonly osagoOrderEnabled: boolean;
+  /** Changes when the signed-in session ends; results of an older session are not written. */
+  readonly session: number;
   addListener(listener: Listener): void;
   removeListener(listener: Listener): void;
   reportOnline(): void;
@@ -321,7 +323,9 @@ export class PoliciesController extends ChangeNotifier {
   async load(): Promise<void> {
     if (this.isDisposed) return;
     const generation = ++this._loadGeneration;
-    const current = () => generation === this._loadGeneration && !this.isDisposed;
+    const session = this._deps.auth.session;
+    const current = () =>
+      generation === this._loadGeneration && !this.isDisposed && this._deps.auth.session === session;
     this._offersRequested = false;
     this._error = null;
     this._emit();
@@ -504,18 +508,22 @@ export class PoliciesController extends ChangeNotifier {
     const cancel = new AbortController();
     this._prefetchCancel = cancel;
     const { signal } = cancel;
-    const { api, store, forms } = this._deps;
+    const { api, store, forms, auth } = this._deps;
+    // A sign-out wipes the per-user files: nothing fetched for the old session is written after it.
+    const session = auth.session;
+    const stopped = () => signal.aborted || auth.session !== session;
     try {
       for (const policy of policies.slice(0, prefetchPolicyCount)) {
-        if (signal.aborted) return;
+        if (stopped()) return;
         const id = policy.publicId;
         try {
           const detail = await api.policy(id, signal);
+          if (stopped()) return;
           await store.saveDetail(id, detail);
           const list = detail.forms ?? [];
           if (!Array.isArray(list)) throw new TypeError("forms is not a list");
           for (const element of list) {
-            if (signal.aborted) return;
+            if (stopped()) return;
             const form = PolicyForm.fromJson(element);
             await forms.ensureDownloaded(id, form.ref, api.formUrl(id, form.ref), { signal });
           }
@@ -523,7 +531,7 @@ export class PoliciesController extends ChangeNotifier {
           // This policy is left for its page; the next one goes on.
         }
       }
-      if (signal.aborted) return;
+      if (stopped()) return;
       await this._prefetchMarker.saveJson(true);
       await this._deps.enforceLimits?.();
     } finally {
