@@ -14,7 +14,7 @@ import { PageStack } from "./widgets/page_stack";
 import { buildAppTheme } from "./widgets/theme";
 
 const LoginScreen = lazy(() => import("./auth/login_screen"));
-const HomeScreen = lazy(() => import("./screens/home_screen"));
+const HomeScreen = lazy(() => import("./screens/home/home_screen"));
 const ReconsentGate = lazy(() => import("./auth/reconsent_gate"));
 const UpdateGate = lazy(() => import("./widgets/app_update"));
 

@@ -1,20 +1,20 @@
 // State of the policies tab: the cache-first list with its sections, the hidden policies, the apartment
 // offer price, renewal and order actions, and the background prefetch of policy details and print forms.
-import { isJsonMap, type JsonMap } from "../api/api_client";
-import { Policy, PolicyForm, readEach } from "../models/models";
-import { ChangeNotifier, type Disposable, type Listener } from "../notifier";
-import type { UrlLauncher } from "../platform/url_launcher";
-import { isWebUrl } from "../platform/url_launcher";
-import { type PolicySection, policySection, policySectionOrder } from "../product_visuals";
-import { DiskCache, type DiskCacheDeps } from "../services/disk_cache";
-import { apiErrorMessage } from "../util";
+import { isJsonMap, type JsonMap } from "../../api/api_client";
+import { Policy, PolicyForm, readEach } from "../../models/models";
+import { ChangeNotifier, type Disposable, type Listener } from "../../notifier";
+import type { UrlLauncher } from "../../platform/url_launcher";
+import { isWebUrl } from "../../platform/url_launcher";
+import { type PolicySection, policySection, policySectionOrder } from "../../product_visuals";
+import { DiskCache, type DiskCacheDeps } from "../../services/disk_cache";
+import { apiErrorMessage } from "../../util";
 import {
   OfflineAware,
   type OfflineSource,
   type ReconnectBurst,
   reconnectBurst,
-} from "../widgets/offline_aware";
-import { SlowAware } from "../widgets/slow_network";
+} from "../../widgets/offline_aware";
+import { SlowAware } from "../../widgets/slow_network";
 
 // --- texts ---
 

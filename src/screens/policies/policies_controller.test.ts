@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { JsonMap } from "../api/api_client";
-import { ApiError } from "../api/api_errors";
-import { Policy } from "../models/models";
-import { ChangeNotifier, ValueNotifier } from "../notifier";
-import { systemClock } from "../platform/clock";
-import { MemoryFileStore } from "../platform/file_store";
-import { FakeUrlLauncher } from "../platform/url_launcher";
-import { DiskCache, type DiskCacheDeps } from "../services/disk_cache";
-import type { SecureBox } from "../services/secure_box";
-import { ReconnectBurst } from "../widgets/offline_aware";
+import type { JsonMap } from "../../api/api_client";
+import { ApiError } from "../../api/api_errors";
+import { Policy } from "../../models/models";
+import { ChangeNotifier, ValueNotifier } from "../../notifier";
+import { systemClock } from "../../platform/clock";
+import { MemoryFileStore } from "../../platform/file_store";
+import { FakeUrlLauncher } from "../../platform/url_launcher";
+import { DiskCache, type DiskCacheDeps } from "../../services/disk_cache";
+import type { SecureBox } from "../../services/secure_box";
+import { ReconnectBurst } from "../../widgets/offline_aware";
 import {
   blockingErrorText,
   deleteErrorText,

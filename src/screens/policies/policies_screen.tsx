@@ -23,19 +23,19 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
-import { appNavigatorKey, pushPage, showDialog, showSnackbar } from "../app_nav";
-import { useAuth } from "../auth/auth_context";
-import { actionGreen, brandBlue, cssColor, errorRed } from "../config";
-import type { Policy } from "../models/models";
-import type { UrlLauncher } from "../platform/url_launcher";
-import { policyEndColor, policyVehicleIcon, productVisual } from "../product_visuals";
-import { formatDate } from "../util";
-import { EmergencySignIcon } from "../widgets/emergency_sign";
-import { useListenable } from "../widgets/hooks";
-import { OfflineBanner } from "../widgets/offline_banner";
-import { usePlatform } from "../widgets/platform_context";
-import { SegmentedTabs } from "../widgets/segmented_tabs";
-import { SlowNetworkBanner } from "../widgets/slow_network";
+import { appNavigatorKey, pushPage, showDialog, showSnackbar } from "../../app_nav";
+import { useAuth } from "../../auth/auth_context";
+import { actionGreen, brandBlue, cssColor, errorRed } from "../../config";
+import type { Policy } from "../../models/models";
+import type { UrlLauncher } from "../../platform/url_launcher";
+import { policyEndColor, policyVehicleIcon, productVisual } from "../../product_visuals";
+import { formatDate } from "../../util";
+import { EmergencySignIcon } from "../../widgets/emergency_sign";
+import { useListenable } from "../../widgets/hooks";
+import { OfflineBanner } from "../../widgets/offline_banner";
+import { usePlatform } from "../../widgets/platform_context";
+import { SegmentedTabs } from "../../widgets/segmented_tabs";
+import { SlowNetworkBanner } from "../../widgets/slow_network";
 import {
   deleteDraftQuestion,
   ownerTabLabels,
@@ -48,8 +48,8 @@ import {
 } from "./policies_controller";
 
 const PolicyDetailScreen = lazy(() => import("./policy_detail_screen"));
-const OsagoOrderScreen = lazy(() => import("./osago_order_screen"));
-const KvartiraOrderScreen = lazy(() => import("./kvartira_order_screen"));
+const OsagoOrderScreen = lazy(() => import("../osago/osago_order_screen"));
+const KvartiraOrderScreen = lazy(() => import("../apartment/kvartira_order_screen"));
 const DtpHelpScreen = lazy(() => import("./dtp_help_screen"));
 
 const brand = cssColor(brandBlue);
