@@ -19,9 +19,11 @@ interface Seam {
   secureStore: { write(key: string, value: string): Promise<void> };
   fileStore: { readBytes(root: "documents", path: string): Promise<Uint8Array | null> };
   api: {
-    policies(): Promise<{ public_id: string; policy_number?: string }[]>;
-    hidePolicy(publicId: string): Promise<void>;
-    unhidePolicy(publicId: string): Promise<void>;
+    policies: {
+      policies(): Promise<{ public_id: string; policy_number?: string }[]>;
+      hidePolicy(publicId: string): Promise<void>;
+      unhidePolicy(publicId: string): Promise<void>;
+    };
   };
 }
 type SeamWindow = { __vorlanta: Seam };
@@ -65,7 +67,7 @@ function rawBytes(fileName: string): Promise<number[] | null> {
 /** The public id of the listed policy with this number, through the app's own gateway. */
 function publicIdOf(policyNumber: string): Promise<string> {
   return page.evaluate(async (number) => {
-    const list = await (window as unknown as SeamWindow).__vorlanta.api.policies();
+    const list = await (window as unknown as SeamWindow).__vorlanta.api.policies.policies();
     const found = list.find((p) => p.policy_number === number);
     if (!found) throw new Error(`no policy ${number}`);
     return found.public_id;
@@ -92,7 +94,9 @@ describe("policies list", () => {
       "ВЗР",
       "Прочее",
     ]);
-    const listed = await page.evaluate(() => (window as unknown as SeamWindow).__vorlanta.api.policies());
+    const listed = await page.evaluate(() =>
+      (window as unknown as SeamWindow).__vorlanta.api.policies.policies(),
+    );
     expect(await cards().count()).toBe(listed.length);
     // The blue card stands above the road-accident card and the filter; every other section below.
     const at = await screen().evaluate((root) => {
@@ -186,7 +190,7 @@ describe("policies list", () => {
     await expect.poll(() => hiddenRow.textContent()).toBe("Показать скрытые полисы1");
 
     const id = await publicIdOf("BY/044/0093127");
-    await page.evaluate((p) => (window as unknown as SeamWindow).__vorlanta.api.hidePolicy(p), id);
+    await page.evaluate((p) => (window as unknown as SeamWindow).__vorlanta.api.policies.hidePolicy(p), id);
     await page.reload();
     await cards().first().waitFor();
     await expect.poll(() => hiddenRow.textContent()).toBe("Показать скрытые полисы2");
@@ -204,7 +208,7 @@ describe("policies list", () => {
     await hiddenBlock.getByText("BY/044/0093127").scrollIntoViewIfNeeded();
     await settledScreenshot(page, "policies-hidden-open");
 
-    await page.evaluate((p) => (window as unknown as SeamWindow).__vorlanta.api.unhidePolicy(p), id);
+    await page.evaluate((p) => (window as unknown as SeamWindow).__vorlanta.api.policies.unhidePolicy(p), id);
     await page.reload();
     await cards().first().waitFor();
     await expect.poll(() => hiddenRow.textContent()).toBe("Показать скрытые полисы1");

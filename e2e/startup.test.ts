@@ -20,7 +20,7 @@ interface Seam {
     write(key: string, value: string): Promise<void>;
   };
   api: {
-    me(): Promise<unknown>;
+    account: { me(): Promise<unknown> };
     httpClient: { get(url: string): Promise<{ status: number }> };
   };
 }
@@ -110,7 +110,7 @@ describe("start-up", () => {
     await sandbox.revoke(token);
 
     const outcome = await page.evaluate(() =>
-      (window as unknown as SeamWindow).__vorlanta.api.me().then(
+      (window as unknown as SeamWindow).__vorlanta.api.account.me().then(
         () => "resolved",
         () => "rejected",
       ),

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { JsonMap } from "../../api/api_client";
 import { ApiError } from "../../api/api_errors";
+import type { JsonMap } from "../../api/api_types";
 import { Policy } from "../../models/models";
 import { ChangeNotifier, ValueNotifier } from "../../notifier";
 import { systemClock } from "../../platform/clock";
@@ -99,33 +99,35 @@ function setup(options: { cache?: unknown[] | null; gate?: PrefetchGate } = {}) 
     forms: (id: string): unknown[] => [{ ref: `${id}-a` }],
   };
   const api = {
-    policies: vi.fn(() =>
-      later(net.listMs, () => {
-        if (net.listFails) throw offline();
-        return structuredClone(net.list);
+    policies: {
+      policies: vi.fn(() =>
+        later(net.listMs, () => {
+          if (net.listFails) throw offline();
+          return structuredClone(net.list);
+        }),
+      ),
+      hiddenPolicies: vi.fn(async () => {
+        if (net.hiddenFails) throw offline();
+        return net.hidden;
       }),
-    ),
-    hiddenPolicies: vi.fn(async () => {
-      if (net.hiddenFails) throw offline();
-      return net.hidden;
-    }),
-    insuranceOffers: vi.fn(async () => net.offers),
-    renewPolicy: vi.fn(async (_id: string) => "draft_new"),
-    requestPolicyRenewal: vi.fn(async (_id: string) => "Ирина Соколова"),
-    deleteOsagoOrder: vi.fn(async (_id: string) => {}),
-    policy: vi.fn((id: string, signal?: AbortSignal) =>
-      track(`detail:${id}`, () =>
-        later(
-          100,
-          () => {
-            if (net.failingDetails.has(id))
-              throw new ApiError("status", "HTTP 500", { status: 500, data: null });
-            return { public_id: id, forms: net.forms(id) } as JsonMap;
-          },
-          signal,
+      insuranceOffers: vi.fn(async () => net.offers),
+      renewPolicy: vi.fn(async (_id: string) => "draft_new"),
+      requestPolicyRenewal: vi.fn(async (_id: string) => "Ирина Соколова"),
+      deleteOsagoOrder: vi.fn(async (_id: string) => {}),
+      policy: vi.fn((id: string, signal?: AbortSignal) =>
+        track(`detail:${id}`, () =>
+          later(
+            100,
+            () => {
+              if (net.failingDetails.has(id))
+                throw new ApiError("status", "HTTP 500", { status: 500, data: null });
+              return { public_id: id, forms: net.forms(id) } as JsonMap;
+            },
+            signal,
+          ),
         ),
       ),
-    ),
+    },
     formUrl: (id: string, ref: string) => `https://backend.test/api/client/policies/${id}/forms/${ref}`,
   };
 
@@ -349,7 +351,7 @@ describe("list load", () => {
     t.net.list = [policyJson("old")];
     t.ctrl.start();
     // The first load answers in 1 s; a refresh started at once answers in 0.3 s with another list.
-    t.api.policies.mockImplementationOnce(() => later(300, () => [policyJson("new")]));
+    t.api.policies.policies.mockImplementationOnce(() => later(300, () => [policyJson("new")]));
     void t.ctrl.load();
     await vi.advanceTimersByTimeAsync(300);
     expect(ids(t)).toEqual(["new"]);
@@ -366,7 +368,7 @@ describe("list load", () => {
     await vi.advanceTimersByTimeAsync(t.net.listMs);
     expect(t.ctrl.getSnapshot().policies).toBeNull();
     expect(t.store.saves).toEqual([]);
-    expect(t.api.hiddenPolicies).not.toHaveBeenCalled();
+    expect(t.api.policies.hiddenPolicies).not.toHaveBeenCalled();
     expect(vi.getTimerCount()).toBe(0);
   });
 
@@ -394,7 +396,7 @@ describe("sections", () => {
       ["Квартира", false, "kvartira", kvartiraPitch(3200)],
     ]);
     expect(kvartiraPitch(3200)).toMatch(/ и прочих рисков по цене от 3200 руб\.\/год$/);
-    expect(t.api.insuranceOffers).toHaveBeenCalledTimes(1);
+    expect(t.api.policies.insuranceOffers).toHaveBeenCalledTimes(1);
     t.ctrl.dispose();
   });
 
@@ -456,12 +458,12 @@ describe("sections", () => {
   it("asks for the apartment offers once per load, and a failure keeps the pitch without a price", async () => {
     const t = setup();
     t.net.list = [];
-    t.api.insuranceOffers.mockRejectedValueOnce(offline());
+    t.api.policies.insuranceOffers.mockRejectedValueOnce(offline());
     await started(t);
     expect(t.ctrl.getSnapshot().sections[1].pitch).toBe(kvartiraPitch(null));
     t.ctrl.toggleHidden();
     t.ctrl.setOwnerTab(1);
-    expect(t.api.insuranceOffers).toHaveBeenCalledTimes(1);
+    expect(t.api.policies.insuranceOffers).toHaveBeenCalledTimes(1);
     t.ctrl.dispose();
   });
 });
@@ -500,7 +502,7 @@ describe("cards and orders", () => {
     const draft = policy(policyJson("d1", { order: { state: "draft", resumable: true } }));
     await t.ctrl.openPolicy(draft, false);
     expect(t.ui.opened).toEqual(["osago:d1"]);
-    expect(t.api.policies).toHaveBeenCalledTimes(2);
+    expect(t.api.policies.policies).toHaveBeenCalledTimes(2);
     t.ctrl.dispose();
   });
 
@@ -508,10 +510,10 @@ describe("cards and orders", () => {
     const t = setup();
     await started(t);
     await t.ctrl.openPolicy(policy(policyJson("p1")), false);
-    expect(t.api.policies).toHaveBeenCalledTimes(1);
+    expect(t.api.policies.policies).toHaveBeenCalledTimes(1);
     t.ui.detailResult = true;
     await t.ctrl.openPolicy(policy(policyJson("p1")), false);
-    expect(t.api.policies).toHaveBeenCalledTimes(2);
+    expect(t.api.policies.policies).toHaveBeenCalledTimes(2);
     t.ctrl.dispose();
   });
 
@@ -522,22 +524,22 @@ describe("cards and orders", () => {
 
     await t.ctrl.deleteDraft(draft);
     expect(t.ui.asked).toEqual(["deleteDraft"]);
-    expect(t.api.deleteOsagoOrder).not.toHaveBeenCalled();
+    expect(t.api.policies.deleteOsagoOrder).not.toHaveBeenCalled();
 
     t.ui.answers.push(true);
     await t.ctrl.deleteDraft(draft);
-    expect(t.api.deleteOsagoOrder).toHaveBeenCalledWith("d/1");
-    expect(t.api.policies).toHaveBeenCalledTimes(2);
+    expect(t.api.policies.deleteOsagoOrder).toHaveBeenCalledWith("d/1");
+    expect(t.api.policies.policies).toHaveBeenCalledTimes(2);
 
     t.ui.answers.push(true, true);
-    t.api.deleteOsagoOrder.mockRejectedValueOnce(offline());
+    t.api.policies.deleteOsagoOrder.mockRejectedValueOnce(offline());
     await t.ctrl.deleteDraft(draft);
-    t.api.deleteOsagoOrder.mockRejectedValueOnce(
+    t.api.policies.deleteOsagoOrder.mockRejectedValueOnce(
       new ApiError("status", "HTTP 409", { status: 409, data: { message: " Заказ уже оплачен " } }),
     );
     await t.ctrl.deleteDraft(draft);
     expect(t.ui.snackbars).toEqual([deleteErrorText, "Заказ уже оплачен"]);
-    expect(t.api.policies).toHaveBeenCalledTimes(2);
+    expect(t.api.policies.policies).toHaveBeenCalledTimes(2);
     t.ctrl.dispose();
   });
 
@@ -570,10 +572,10 @@ describe("cards and orders", () => {
     const t = setup();
     await started(t);
     await t.ctrl.openKvartiraOrder();
-    expect(t.api.policies).toHaveBeenCalledTimes(1);
+    expect(t.api.policies.policies).toHaveBeenCalledTimes(1);
     t.ui.kvartiraResult = true;
     await t.ctrl.openKvartiraOrder();
-    expect(t.api.policies).toHaveBeenCalledTimes(2);
+    expect(t.api.policies.policies).toHaveBeenCalledTimes(2);
     t.ctrl.dispose();
   });
 });
@@ -586,7 +588,7 @@ describe("renew", () => {
     const t = setup();
     await started(t);
     await t.ctrl.renew(wizard());
-    expect(t.api.renewPolicy).toHaveBeenCalledWith("w1");
+    expect(t.api.policies.renewPolicy).toHaveBeenCalledWith("w1");
     expect(t.ui.spinners).toEqual({ open: 0, shown: 1 });
     expect(t.ui.asked).toEqual([]);
     expect(t.ui.opened).toEqual(["osago:draft_new"]);
@@ -601,7 +603,7 @@ describe("renew", () => {
   ])("through the agent, answered with the name %j", async (name, text) => {
     const t = setup();
     await started(t);
-    t.api.requestPolicyRenewal.mockResolvedValueOnce(name);
+    t.api.policies.requestPolicyRenewal.mockResolvedValueOnce(name);
     t.ui.answers.push(true);
     await t.ctrl.renew(agent());
     expect(t.ui.asked).toEqual(["renewRequest"]);
@@ -614,7 +616,7 @@ describe("renew", () => {
     const t = setup();
     await started(t);
     await t.ctrl.renew(agent());
-    expect(t.api.requestPolicyRenewal).not.toHaveBeenCalled();
+    expect(t.api.policies.requestPolicyRenewal).not.toHaveBeenCalled();
     expect(t.ui.spinners.shown).toBe(0);
     t.ctrl.dispose();
   });
@@ -629,7 +631,7 @@ describe("renew", () => {
   ])("a failure (%s) closes the spinner and shows a snackbar", async (_, error, text) => {
     const t = setup();
     await started(t);
-    t.api.renewPolicy.mockRejectedValueOnce(error);
+    t.api.policies.renewPolicy.mockRejectedValueOnce(error);
     await t.ctrl.renew(wizard());
     expect(t.ui.spinners).toEqual({ open: 0, shown: 1 });
     expect(t.ui.snackbars).toEqual([text]);
@@ -640,7 +642,7 @@ describe("renew", () => {
   it("the spinner closes even when the screen went away meanwhile", async () => {
     const t = setup();
     await started(t);
-    t.api.renewPolicy.mockImplementationOnce(() => later(500, () => "draft_late"));
+    t.api.policies.renewPolicy.mockImplementationOnce(() => later(500, () => "draft_late"));
     const renewing = t.ctrl.renew(wizard());
     expect(t.ui.spinners.open).toBe(1);
     t.ctrl.dispose();
@@ -651,7 +653,7 @@ describe("renew", () => {
 
     const t2 = setup();
     await started(t2);
-    t2.api.renewPolicy.mockImplementationOnce(() =>
+    t2.api.policies.renewPolicy.mockImplementationOnce(() =>
       later<string>(500, () => {
         throw offline();
       }),
