@@ -109,8 +109,10 @@ export function VorlantaApp({ deps, history, onAuthState }: VorlantaAppProps) {
   useLayoutEffect(() => {
     appNav.appAuth.current = auth;
     appNav.appNavigatorKey.current = navigator;
+    auth.onProfileLoad = appNav.flushAfterProfileLoad;
     onAuthState?.(auth);
     return () => {
+      if (auth.onProfileLoad === appNav.flushAfterProfileLoad) auth.onProfileLoad = null;
       if (appNav.appNavigatorKey.current === navigator) appNav.appNavigatorKey.current = null;
       if (appNav.appAuth.current === auth) appNav.appAuth.current = null;
     };

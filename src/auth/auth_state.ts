@@ -5,7 +5,6 @@ import { isApiError } from "../api/api_errors";
 import { isJsonMap } from "../api/api_json";
 import type { JsonMap } from "../api/api_types";
 import { TokenStore } from "../api/token_store";
-import * as appNav from "../app_nav";
 import { consentVersion } from "../config";
 import { ChangeNotifier, type Disposable, ValueNotifier } from "../notifier";
 import type { AppBadgePort } from "../platform/badge";
@@ -78,6 +77,9 @@ export class AuthState extends ChangeNotifier {
   readonly unread = new ValueNotifier(0);
   readonly reviewsBadge = new ValueNotifier(0);
   readonly mailUnread = new ValueNotifier(0);
+  /** Called after each finished profile load (`ok` false for a failed one); the app root runs the
+   * navigation requests that wait for it. */
+  onProfileLoad: ((ok: boolean) => void) | null = null;
   readonly offline = new ValueNotifier(false);
   readonly updater: AppUpdater;
 
@@ -350,15 +352,11 @@ export class AuthState extends ChangeNotifier {
       this.notify();
       void this.refreshBadges();
       void this._deps.files.enforceLimits().catch(() => {});
-      appNav.flushOpenAgentChat();
-      appNav.flushOpenReviews();
-      appNav.flushOpenEmail();
-      appNav.flushOpenAnnouncement();
+      this.onProfileLoad?.(true);
     } catch {
       if (!current()) return;
       this.meLoaded = true;
-      appNav.flushOpenAgentChat();
-      appNav.flushOpenReviews();
+      this.onProfileLoad?.(false);
       if (attempt < 5) {
         this._meRetry?.dispose();
         this._meRetry = this._deps.clock.setTimeout(
