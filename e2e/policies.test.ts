@@ -1,15 +1,18 @@
-import type { Page } from "playwright-core";
-import { describe, expect, inject, it } from "vitest";
-import { phonePagePerTest, sandboxApi } from "./browser";
-import { settledScreenshot, signInWithCode, testIds } from "./sign_in_ui";
+import { describe, expect, it } from "vitest";
+import {
+  client,
+  igor,
+  page,
+  phonePerTest,
+  type SeededUser,
+  sandbox,
+  signIn as signInWith,
+  storeClientToken,
+} from "./scenario";
+import { settledScreenshot, testIds } from "./sign_in_ui";
 
-const sandboxUrl = inject("sandboxUrl");
-const sandbox = sandboxApi(sandboxUrl);
-
-/** The client with the full catalogue (legal-entity policies among them). */
-const client = { typed: "9000000001", digits: "79000000001" };
 /** A client with one car: an OSAGO and a KASKO, both personal. */
-const shortClient = { typed: "9000000002", digits: "79000000002" };
+const shortClient = igor;
 
 const cacheFile = "policies_cache.json";
 const loadError = "Не удалось загрузить полисы. Проверьте соединение.";
@@ -28,22 +31,14 @@ interface Seam {
 }
 type SeamWindow = { __vorlanta: Seam };
 
-let page: Page;
-
-phonePagePerTest({
-  sandbox,
-  baseURL: sandboxUrl,
-  onPage: (_context, p) => {
-    page = p;
-  },
-});
+phonePerTest();
 
 const screen = () => page.getByTestId("policies-screen");
 const cards = () => page.getByTestId("policy-card");
 const cardWith = (text: string) => cards().filter({ hasText: text });
 
-async function signIn(user: { typed: string; digits: string } = client): Promise<void> {
-  await signInWithCode(page, sandbox, user.typed, user.digits);
+async function signIn(user: SeededUser = client): Promise<void> {
+  await signInWith(user);
   await cards().first().waitFor();
 }
 
@@ -245,15 +240,7 @@ describe("policies offline", () => {
   });
 
   it("without a cache shows the error with a retry, which loads the list once the backend answers", async () => {
-    const token = await sandbox.login("client");
-    await page.goto("/");
-    await page.getByTestId(testIds.login).waitFor();
-    await page.evaluate(async (t) => {
-      const store = (window as unknown as SeamWindow).__vorlanta.secureStore;
-      await store.write("auth_token", t);
-      await store.write("is_agent", "0");
-      await store.write("last_login_id", "79000000001");
-    }, token);
+    await storeClientToken();
     await sandbox.fault({ path: "/api/client/*", drop: true });
     await page.reload();
 
