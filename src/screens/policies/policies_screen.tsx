@@ -14,28 +14,18 @@ import {
   DialogContentText,
   Typography,
 } from "@mui/material";
-import {
-  lazy,
-  type ReactNode,
-  type TouchEvent,
-  useEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from "react";
+import { lazy, type ReactNode, useEffect, useState, useSyncExternalStore } from "react";
 import { appNavigatorKey, pushPage, showDialog, showSnackbar } from "../../app_nav";
 import { useAuth } from "../../auth/auth_context";
-import { actionGreen, brandBlue, cssColor, errorRed } from "../../config";
-import type { Policy } from "../../models/models";
 import type { UrlLauncher } from "../../platform/url_launcher";
-import { policyEndColor, policyVehicleIcon, productVisual } from "../../product_visuals";
-import { formatDate } from "../../util";
 import { EmergencySignIcon } from "../../widgets/emergency_sign";
 import { useListenable } from "../../widgets/hooks";
 import { OfflineBanner } from "../../widgets/offline_banner";
 import { usePlatform } from "../../widgets/platform_context";
+import { PullToRefresh } from "../../widgets/pull_to_refresh";
 import { SegmentedTabs } from "../../widgets/segmented_tabs";
 import { SlowNetworkBanner } from "../../widgets/slow_network";
+import { black87, brand, cardBorder, green, grey, lightGrey, red } from "./policies_colors";
 import {
   deleteDraftQuestion,
   ownerTabLabels,
@@ -46,61 +36,12 @@ import {
   renewRequestQuestion,
   type SectionView,
 } from "./policies_controller";
+import { PolicyCard } from "./policy_card";
 
 const PolicyDetailScreen = lazy(() => import("./policy_detail_screen"));
 const OsagoOrderScreen = lazy(() => import("../osago/osago_order_screen"));
 const KvartiraOrderScreen = lazy(() => import("../apartment/kvartira_order_screen"));
 const DtpHelpScreen = lazy(() => import("./dtp_help_screen"));
-
-const brand = cssColor(brandBlue);
-const green = cssColor(actionGreen);
-const red = cssColor(errorRed);
-const grey = "rgba(0, 0, 0, 0.54)";
-const lightGrey = "rgba(0, 0, 0, 0.38)";
-const black87 = "rgba(0, 0, 0, 0.87)";
-const cardBorder = "rgba(0, 0, 0, 0.07)";
-
-/** The label colour of an order badge by the order's state. */
-function orderBadgeColor(state: string): string {
-  switch (state) {
-    case "awaiting_payment":
-      return cssColor(0xffe8710a);
-    case "registering":
-      return brand;
-    case "payment_expired":
-      return red;
-    default:
-      return cssColor(0xffe6a817);
-  }
-}
-
-/** The last line of a card: the order's state, else the policy's term. */
-function statusLine(policy: Policy, now: number): { text: string; color: string; size: number } {
-  const order = policy.order;
-  if (order) {
-    switch (order.state) {
-      case "awaiting_payment":
-        return { text: "Полис ждёт оплаты", color: black87, size: 13.5 };
-      case "registering":
-        return { text: "Страховая оформляет договор", color: black87, size: 13.5 };
-      case "payment_expired":
-        return { text: "Срок оплаты истёк — напишите агенту", color: black87, size: 13.5 };
-      default:
-        return { text: "Оформление не завершено", color: grey, size: 12.5 };
-    }
-  }
-  if (policy.isCancelled) {
-    return { text: `Расторгнут ${formatDate(policy.cancelledAt ?? policy.endDate)}`, color: red, size: 13.5 };
-  }
-  if (policy.isExpired) {
-    return { text: `Срок действия истёк ${formatDate(policy.endDate)}`, color: red, size: 13.5 };
-  }
-  return {
-    text: `Действует до ${formatDate(policy.endDate)}`,
-    color: policy.hasRenewal ? black87 : policyEndColor(policy.endDate, policy.type, now),
-    size: 13.5,
-  };
-}
 
 // --- pages and dialogs ---
 
@@ -278,7 +219,7 @@ function _Sections({ s, ctrl, now }: { s: PoliciesSnapshot; ctrl: PoliciesContro
       />
       {section.pitch !== null && <_SectionPitch text={section.pitch} />}
       {section.policies.map((policy) => (
-        <_PolicyCard
+        <PolicyCard
           key={policy.publicId}
           policy={policy}
           hidden={false}
@@ -326,7 +267,7 @@ function _HiddenSection({ s, ctrl, now }: { s: PoliciesSnapshot; ctrl: PoliciesC
       {s.hiddenOpen &&
         s.hidden.map((policy) => (
           <Box key={policy.publicId} sx={{ opacity: 0.75 }}>
-            <_PolicyCard policy={policy} hidden now={now} ctrl={ctrl} />
+            <PolicyCard policy={policy} hidden now={now} ctrl={ctrl} />
           </Box>
         ))}
     </Box>
@@ -451,313 +392,6 @@ function _ErrorState({ message, onRetry }: { message: string; onRetry: () => voi
       <Button variant="contained" onClick={onRetry}>
         Повторить
       </Button>
-    </Box>
-  );
-}
-
-// --- the policy card ---
-
-interface PolicyCardProps {
-  policy: Policy;
-  hidden: boolean;
-  now: number;
-  ctrl: PoliciesController;
-  onDelete?: () => void;
-  onRenew?: () => void;
-}
-
-function _PolicyCard({ policy, hidden, now, ctrl, onDelete, onRenew }: PolicyCardProps) {
-  const order = policy.order;
-  const status = statusLine(policy, now);
-  const showRenew = onRenew !== undefined && policy.renew !== null && !hidden && order === null;
-  return (
-    <Box
-      data-testid="policy-card"
-      sx={{
-        position: "relative",
-        mb: 1.25,
-        borderRadius: "16px",
-        bgcolor: "#ffffff",
-        border: `1px solid ${cardBorder}`,
-        overflow: "hidden",
-      }}
-    >
-      <ButtonBase
-        onClick={() => void ctrl.openPolicy(policy, hidden)}
-        sx={{
-          width: "100%",
-          display: "flex",
-          alignItems: "center",
-          gap: 1.75,
-          p: 1.75,
-          pt: order ? 2.75 : 1.75,
-          textAlign: "left",
-          justifyContent: "flex-start",
-        }}
-      >
-        <_ProductBadge policy={policy} />
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ fontSize: 15.5, fontWeight: 600, color: black87, overflowWrap: "anywhere" }}>
-            {policy.policyNumber ?? policy.publicId}
-          </Typography>
-          {policy.listSubtitle !== null && <_GreyLine text={policy.listSubtitle} />}
-          {policy.object && (
-            <>
-              <_GreyLine text={policy.object.listTitle} />
-              {policy.object.regNumber && (
-                <Typography
-                  sx={{ fontSize: 13.5, fontWeight: 600, letterSpacing: 1, color: black87, mt: 0.25 }}
-                >
-                  {policy.object.regNumber}
-                </Typography>
-              )}
-            </>
-          )}
-          <Typography sx={{ fontSize: status.size, color: status.color, mt: 0.5 }}>{status.text}</Typography>
-        </Box>
-        <ChevronRight sx={{ color: lightGrey, flexShrink: 0 }} />
-      </ButtonBase>
-      {order?.resumable && <_OrderActions policy={policy} hidden={hidden} ctrl={ctrl} onDelete={onDelete} />}
-      {policy.cross.length > 0 && (
-        <Box sx={{ bgcolor: "#E8F7EC", px: 1.75, py: 1 }}>
-          {policy.cross.map((cross, i) => (
-            <Typography
-              // biome-ignore lint/suspicious/noArrayIndexKey: the cross policies of a card never reorder
-              key={i}
-              sx={{ fontSize: 13, fontWeight: 600, color: cssColor(0xff14803a), lineHeight: 1.6 }}
-            >
-              {`+ ${cross.label}`}
-            </Typography>
-          ))}
-        </Box>
-      )}
-      {showRenew && (
-        <Box sx={{ display: "flex", justifyContent: "flex-end", px: 1.75, pb: 1.5 }}>
-          <_GreenButton onClick={onRenew}>Продлить</_GreenButton>
-        </Box>
-      )}
-      {order && (
-        <Box
-          sx={{
-            position: "absolute",
-            top: 0,
-            right: 0,
-            px: 1.25,
-            py: 0.375,
-            borderBottomLeftRadius: "10px",
-            bgcolor: orderBadgeColor(order.state),
-            color: "#ffffff",
-            fontSize: 11.5,
-            fontWeight: 600,
-            lineHeight: 1.4,
-            maxWidth: "70%",
-            whiteSpace: "nowrap",
-            overflow: "hidden",
-            textOverflow: "ellipsis",
-          }}
-        >
-          {order.label}
-        </Box>
-      )}
-    </Box>
-  );
-}
-
-function _GreyLine({ text }: { text: string }) {
-  return (
-    <Typography noWrap sx={{ fontSize: 13.5, color: grey, mt: 0.25 }}>
-      {text}
-    </Typography>
-  );
-}
-
-function _ProductBadge({ policy }: { policy: Policy }) {
-  const visual = productVisual(policy.type, policy.isMortgage);
-  const Icon = policyVehicleIcon(policy.object?.category) ?? visual.icon;
-  return (
-    <Box
-      aria-hidden
-      sx={{
-        width: 48,
-        height: 48,
-        borderRadius: "50%",
-        bgcolor: visual.background,
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        flexShrink: 0,
-        overflow: "hidden",
-      }}
-    >
-      {visual.asset ? (
-        <Box component="img" src={visual.asset} alt="" sx={{ width: 30, height: 30, objectFit: "contain" }} />
-      ) : (
-        <Icon sx={{ color: visual.accent, fontSize: 26 }} />
-      )}
-    </Box>
-  );
-}
-
-function _OrderActions({
-  policy,
-  hidden,
-  ctrl,
-  onDelete,
-}: {
-  policy: Policy;
-  hidden: boolean;
-  ctrl: PoliciesController;
-  onDelete?: () => void;
-}) {
-  const order = policy.order!;
-  if (order.isDraft) {
-    if (!onDelete) return null;
-    return (
-      <Box sx={{ display: "flex", justifyContent: "center", pb: 1.25 }}>
-        <ButtonBase
-          onClick={onDelete}
-          sx={{ color: red, fontSize: 14, fontWeight: 500, px: 1.5, py: 0.5, borderRadius: "8px" }}
-        >
-          удалить
-        </ButtonBase>
-      </Box>
-    );
-  }
-  return (
-    <Box sx={{ display: "flex", justifyContent: "flex-end", px: 1.75, pb: 1.5 }}>
-      <_GreenButton
-        onClick={() => void ctrl.pressOrderButton(policy, hidden)}
-        disabled={!ctrl.canPressOrderButton(policy, hidden)}
-      >
-        {order.awaitsPayment ? "Перейти к оплате" : "Продолжить"}
-      </_GreenButton>
-    </Box>
-  );
-}
-
-function _GreenButton({
-  onClick,
-  disabled,
-  children,
-}: {
-  onClick?: () => void;
-  disabled?: boolean;
-  children: ReactNode;
-}) {
-  return (
-    <Button
-      variant="contained"
-      onClick={onClick}
-      disabled={disabled}
-      sx={{
-        bgcolor: green,
-        color: "#ffffff",
-        minHeight: 36,
-        px: 2.5,
-        fontWeight: 600,
-        "&:hover": { bgcolor: cssColor(0xff17a62f) },
-      }}
-    >
-      {children}
-    </Button>
-  );
-}
-
-// --- pull to refresh ---
-
-/** How far (px) the list must be pulled down to refresh. */
-const pullThreshold = 64;
-const pullMax = 96;
-
-function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promise<void>; children: ReactNode }) {
-  const scroller = useRef<HTMLDivElement>(null);
-  const startY = useRef<number | null>(null);
-  const live = useRef(true);
-  const [pull, setPull] = useState(0);
-  const [refreshing, setRefreshing] = useState(false);
-  useEffect(() => {
-    live.current = true;
-    return () => {
-      live.current = false;
-    };
-  }, []);
-
-  const onTouchStart = (e: TouchEvent) => {
-    startY.current = !refreshing && (scroller.current?.scrollTop ?? 0) <= 0 ? e.touches[0].clientY : null;
-  };
-  const onTouchMove = (e: TouchEvent) => {
-    if (startY.current === null) return;
-    const dy = (e.touches[0].clientY - startY.current) * 0.5;
-    setPull(dy > 0 ? Math.min(dy, pullMax) : 0);
-  };
-  const onTouchEnd = () => {
-    const pulled = pull;
-    startY.current = null;
-    setPull(0);
-    if (pulled < pullThreshold || refreshing) return;
-    setRefreshing(true);
-    void onRefresh().finally(() => {
-      if (live.current) setRefreshing(false);
-    });
-  };
-
-  const offset = refreshing ? pullThreshold * 0.75 : pull;
-  return (
-    <Box
-      ref={scroller}
-      data-testid="policies-screen"
-      onTouchStart={onTouchStart}
-      onTouchMove={onTouchMove}
-      onTouchEnd={onTouchEnd}
-      onTouchCancel={onTouchEnd}
-      sx={{
-        flex: 1,
-        minHeight: 0,
-        overflowY: "auto",
-        overscrollBehaviorY: "contain",
-        position: "relative",
-        bgcolor: "background.default",
-      }}
-    >
-      <Box
-        aria-hidden={!refreshing}
-        sx={{
-          position: "absolute",
-          left: "50%",
-          top: 0,
-          zIndex: 1,
-          width: 40,
-          height: 40,
-          ml: "-20px",
-          borderRadius: "50%",
-          bgcolor: "#ffffff",
-          boxShadow: "0 2px 6px rgba(0, 0, 0, 0.2)",
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-          transform: `translateY(${offset - 44}px)`,
-          opacity: offset > 0 ? 1 : 0,
-          transition: pull > 0 ? "none" : "transform 200ms, opacity 200ms",
-          pointerEvents: "none",
-        }}
-      >
-        <CircularProgress
-          size={22}
-          variant={refreshing ? "indeterminate" : "determinate"}
-          value={Math.min(100, (pull / pullThreshold) * 100)}
-        />
-      </Box>
-      <Box
-        sx={{
-          px: 2,
-          pt: 1.5,
-          pb: 3,
-          transform: offset > 0 ? `translateY(${offset * 0.5}px)` : "none",
-          transition: pull > 0 ? "none" : "transform 200ms",
-        }}
-      >
-        {children}
-      </Box>
     </Box>
   );
 }
