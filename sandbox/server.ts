@@ -11,6 +11,7 @@ import { agentRoutes } from "./routes/agent";
 import { accountControlRoutes, accountRoutes } from "./routes/auth";
 import { clientRoutes } from "./routes/client";
 import { controlRoutes } from "./routes/control";
+import { formControlRoutes, formRoutes } from "./routes/forms";
 import { inboxRoutes } from "./routes/inbox";
 import { policyFileRoutes, policyRoutes } from "./routes/policies";
 import { pushRoutes } from "./routes/push";
@@ -159,10 +160,12 @@ async function buildMainApp(state: SandboxState, options: SandboxOptions, closin
   await app.register(inboxRoutes(state), { prefix: "/api/client" });
   await app.register(policyRoutes(state), { prefix: "/api/client" });
   await app.register(vehicleRoutes(state), { prefix: "/api/client" });
+  await app.register(formRoutes(state), { prefix: "/api/client" });
   await app.register(policyFileRoutes());
   await app.register(controlRoutes(state), { prefix: "/__sandbox" });
   await app.register(pushRoutes(state), { prefix: "/__sandbox" });
   await app.register(accountControlRoutes(state), { prefix: "/__sandbox" });
+  await app.register(formControlRoutes(state), { prefix: "/__sandbox" });
 
   const appDir = options.appDir ? path.resolve(options.appDir) : undefined;
   if (appDir) {

@@ -1,7 +1,7 @@
 // The reference lists and suggestion proxies of the data forms, and profile changes that wait for the
 // agency's check: pending until a test approves (or rejects) them through the control API.
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
-import type { SandboxData, SandboxRole } from "../fixtures";
+import type { SandboxData } from "../fixtures";
 import {
   addressSuggestions,
   bankSuggestions,
@@ -12,6 +12,7 @@ import {
   seedCatalogue,
 } from "../form_fixtures";
 import { withUser } from "../http";
+import type { SandboxRole } from "../sandbox_user";
 import type { SandboxState } from "../state";
 import { failWith, type Json, jsonBody, notFound } from "./reply";
 

@@ -1,6 +1,7 @@
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import type { AccountEndpoints } from "../api/account_endpoints";
 import { type FormValues, PField, PFType } from "./field_descriptors";
 import { PFieldsForm } from "./fields_form";
 import type { FormsApi } from "./forms_api";
@@ -154,3 +155,6 @@ describe("PFieldsForm", () => {
     expect(document.body.textContent).toContain("Тип двигателя *");
   });
 });
+
+// The gateway's account endpoints are what the forms take.
+export const accountIsFormsApi: (account: AccountEndpoints) => FormsApi = (account) => account;
