@@ -156,5 +156,7 @@ describe("PFieldsForm", () => {
   });
 });
 
-// The gateway's account endpoints are what the forms take.
-export const accountIsFormsApi: (account: AccountEndpoints) => FormsApi = (account) => account;
+it("takes the gateway's account endpoints as its API", () => {
+  const take = (account: AccountEndpoints): FormsApi => account;
+  expect(take).toBeTypeOf("function");
+});
