@@ -83,13 +83,14 @@ function setup(options: { cached?: unknown[] | null } = {}) {
     formResult: true as unknown,
     retireAnswer: true,
     snackbars: [] as string[],
-    openForm: vi.fn(async () => ui.formResult),
-    askRetire: vi.fn(async () => ui.retireAnswer),
+    openForm: vi.fn(async (): Promise<unknown> => ui.formResult),
+    askRetire: vi.fn(async (): Promise<boolean> => ui.retireAnswer),
     showSnackbar(text: string) {
       ui.snackbars.push(text);
     },
-  } satisfies GarageUi & Record<string, unknown>;
-  const ctrl = new GarageController({ api, auth, cache, ui, burst: new ReconnectBurst() });
+  };
+  const pageUi: GarageUi = ui;
+  const ctrl = new GarageController({ api, auth, cache, ui: pageUi, burst: new ReconnectBurst() });
   return { ctrl, api, auth, cache, ui, replies };
 }
 
