@@ -1,8 +1,10 @@
 // The vehicle form's rules over its values map: which fields show, which carry the required star, the
 // check that blocks saving, and the values prepared for the create and change requests.
 
+import { type FormValues, isFilled } from "../../forms/field_descriptors";
+
 /** The form's values map, keyed by the vehicle field keys ("car_make", "car_vin"...). */
-export type VehicleValues = Record<string, unknown>;
+export type VehicleValues = FormValues;
 
 /** A value is "on" only when it is the boolean true: the text "true" or the number 1 is not. */
 function isTrue(values: VehicleValues, key: string): boolean {
@@ -30,13 +32,6 @@ export const hasVin = (values: VehicleValues): boolean => !isTrue(values, "car_v
 export const hasEngineVolume = (values: VehicleValues): boolean => values.car_engine_type !== "electric";
 
 // --- required keys and the check ---
-
-/** Present and, as text, not blank; a boolean or a number counts as filled. */
-export function isFilled(values: VehicleValues, key: string): boolean {
-  const value = values[key];
-  if (value === null || value === undefined) return false;
-  return typeof value === "string" ? value.trim() !== "" : true;
-}
 
 /** The keys that carry the required star for the values now. */
 export function vehicleRequired(values: VehicleValues): Set<string> {

@@ -1,6 +1,11 @@
 // The profile page's data: the nested "/me" map flattened into the keys the cards, the forms and the
 // change request use, the pending changes laid over it, and the rows each card shows.
 import type { JsonMap } from "../../api/api_client";
+import { textOf } from "../../forms/field_descriptors";
+import { type ProfileCardId, profileCardFields } from "./profile_fields";
+
+export type { ProfileCardId };
+
 import { formatDate } from "../../util";
 
 export type ProfileValues = Record<string, unknown>;
@@ -109,16 +114,6 @@ export function mergedProfile(me: JsonMap): ProfileValues {
   return { ...flatProfile(me), ...pendingOf(me) };
 }
 
-/** The value's text form; null and undefined give "". */
-export function textOf(value: unknown): string {
-  if (value === null || value === undefined) return "";
-  return typeof value === "string"
-    ? value
-    : typeof value === "object"
-      ? JSON.stringify(value)
-      : String(value);
-}
-
 /** The header's name: the stored display name, or the pending name parts when one is pending. */
 export function profileName(me: JsonMap): string {
   const pending = pendingOf(me);
@@ -146,54 +141,10 @@ export function initialsOf(name: string): string {
 
 // --- cards ---
 
-export type ProfileCardId = "personal" | "contacts" | "passport" | "license" | "foreign" | "bank";
-
 /** The keys of each card's form; a pending key marks its card "на проверке". */
-export const profileCardKeys: Record<ProfileCardId, readonly string[]> = {
-  personal: [
-    "last_name",
-    "first_name",
-    "middle_name",
-    "birth_date",
-    "gender",
-    "citizenship",
-    "snils",
-    "inn",
-    "sole_proprietor",
-    "self_employed",
-    "is_married",
-    "has_minor_children",
-  ],
-  contacts: ["phone", "phone2", "email", "email2"],
-  passport: [
-    "passport_series",
-    "passport_number",
-    "passport_date",
-    "passport_department_code",
-    "passport_issued",
-    "address",
-  ],
-  license: [
-    "license_country",
-    "license_series",
-    "license_number",
-    "license_issue_date",
-    "license_expiry_date",
-    "license_a_since",
-    "license_b_since",
-    "license_c_since",
-    "license_d_since",
-  ],
-  foreign: [
-    "foreign_passport_series",
-    "foreign_passport_number",
-    "foreign_passport_last_name_latin",
-    "foreign_passport_first_name_latin",
-    "foreign_passport_date",
-    "foreign_passport_expiry_date",
-  ],
-  bank: ["bank_name", "bank_bik", "bank_corr_account", "bank_account"],
-};
+export function profileCardKeys(id: ProfileCardId): readonly string[] {
+  return profileCardFields[id].map((f) => f.key);
+}
 
 export const profileCardTitles: Record<ProfileCardId, string> = {
   personal: "Личные данные",
@@ -272,7 +223,7 @@ function rowsOf(id: ProfileCardId, me: JsonMap, m: ProfileValues, isAgent: boole
         ...textsOf(me.emails).map((e) => kv("Email", e)),
       ];
     case "passport":
-      if (!anyFilled(m, profileCardKeys.passport)) return [];
+      if (!anyFilled(m, profileCardKeys("passport"))) return [];
       return [
         kv("Серия / номер", seriesNumber(m.passport_series, m.passport_number)),
         kv("Выдан", m.passport_issued),
@@ -281,7 +232,7 @@ function rowsOf(id: ProfileCardId, me: JsonMap, m: ProfileValues, isAgent: boole
         kv("Адрес", m.address),
       ];
     case "license": {
-      if (!anyFilled(m, profileCardKeys.license)) return [];
+      if (!anyFilled(m, profileCardKeys("license"))) return [];
       const stints = (["A", "B", "C", "D"] as const).map(
         (letter): ProfileRow => ({
           kind: "stint",
@@ -297,7 +248,7 @@ function rowsOf(id: ProfileCardId, me: JsonMap, m: ProfileValues, isAgent: boole
       ];
     }
     case "foreign":
-      if (!anyFilled(m, profileCardKeys.foreign)) return [];
+      if (!anyFilled(m, profileCardKeys("foreign"))) return [];
       return [
         kv("Серия / номер", seriesNumber(m.foreign_passport_series, m.foreign_passport_number)),
         kv("Фамилия (лат.)", m.foreign_passport_last_name_latin),
@@ -325,7 +276,7 @@ export function profileCards(me: JsonMap, isAgent: boolean): ProfileCard[] {
     id,
     title: profileCardTitles[id],
     rows: rowsOf(id, me, merged, isAgent).filter((r): r is ProfileRow => r !== null),
-    pending: profileCardKeys[id].some((k) => k in pending),
+    pending: profileCardKeys(id).some((k) => k in pending),
   }));
 }
 
@@ -333,8 +284,8 @@ export function profileCards(me: JsonMap, isAgent: boolean): ProfileCard[] {
 export function cardFormValues(me: JsonMap, id: ProfileCardId): ProfileValues {
   const merged = mergedProfile(me);
   const values: ProfileValues = {};
-  for (const key of profileCardKeys[id]) values[key] = structuredClone(merged[key] ?? null);
-  if (profileCardKeys[id].includes("address"))
+  for (const key of profileCardKeys(id)) values[key] = structuredClone(merged[key] ?? null);
+  if (profileCardKeys(id).includes("address"))
     values.address_data = structuredClone(merged.address_data ?? null);
   return values;
 }
