@@ -204,7 +204,7 @@ export class ProfileController extends ChangeNotifier {
       this._emit();
       void cache.saveJson(me).catch(() => {});
       const version = avatarVersionOf(me);
-      if (!hasAvatarOf(me)) {
+      if (!hasAvatarOf(me, auth.isAgent)) {
         this._avatarVersion = 0;
         await avatarCache.clear();
         if (!current()) return;

@@ -302,7 +302,10 @@ export function avatarVersionOf(me: JsonMap): number {
   return typeof v === "number" && Number.isFinite(v) ? Math.trunc(v) : 0;
 }
 
-/** The user has an avatar: their own or, for an agent, the agent card's. */
-export function hasAvatarOf(me: JsonMap): boolean {
-  return me.has_avatar === true || mapOf(me.agent).has_avatar === true;
+/**
+ * The user has an avatar: their own or, for an agent, their agent card's. A client's "agent" map is the
+ * client's agent, whose picture says nothing about the client's own.
+ */
+export function hasAvatarOf(me: JsonMap, isAgent: boolean): boolean {
+  return me.has_avatar === true || (isAgent && mapOf(me.agent).has_avatar === true);
 }
