@@ -24,6 +24,8 @@ import {
 } from "./field_inputs";
 import { FieldsFormController } from "./fields_form_controller";
 import type { FormsApi } from "./forms_api";
+import { VehicleMakeModelField } from "./make_model_field";
+import { AddressField, BankField, FmsUnitField } from "./suggestion_fields";
 
 export interface PFieldsFormProps {
   fields: readonly PField[];
@@ -41,11 +43,15 @@ export interface PFieldsFormProps {
 function fieldInput(props: FieldInputProps): ReactNode {
   switch (props.field.type) {
     case PFType.text:
-    case PFType.address:
-    case PFType.bank:
-    case PFType.fmsUnit:
-    case PFType.vehicleMakeModel:
       return <TextFieldInput {...props} />;
+    case PFType.address:
+      return <AddressField {...props} />;
+    case PFType.bank:
+      return <BankField {...props} />;
+    case PFType.fmsUnit:
+      return <FmsUnitField {...props} />;
+    case PFType.vehicleMakeModel:
+      return <VehicleMakeModelField {...props} />;
     case PFType.date:
       return <DateFieldInput {...props} />;
     case PFType.gender:
