@@ -1,6 +1,5 @@
 // Seed data of the profile area: each user's personal data, contacts and documents under the flat keys
-// the profile forms send, the changes that wait for the agency's check, and the agent's tax status and
-// bank details; plus the nested form of "GET /me".
+// the profile forms send, and the agent's tax status and bank details; plus the nested form of "GET /me".
 
 export type Json = Record<string, unknown>;
 
@@ -8,8 +7,6 @@ export interface SandboxProfile {
   userId: number;
   /** Checked values under the flat keys of the profile forms ("passport_series", "license_b_since"...). */
   values: Json;
-  /** Submitted changes awaiting the agency's check, under the same keys. */
-  pending: Json;
   hasAvatar: boolean;
   avatarVersion: number;
 }
@@ -130,16 +127,9 @@ export function seedProfiles(users: ProfileOwner[]): SandboxProfile[] {
       birth_date: user.birthDate,
       ...structuredClone(profiles[user.id] ?? {}),
     },
-    pending: {},
     hasAvatar: false,
     avatarVersion: 0,
   }));
-}
-
-/** The checked values with the pending ones applied; the pending map is then empty. */
-export function approveProfile(profile: SandboxProfile): void {
-  Object.assign(profile.values, profile.pending);
-  profile.pending = {};
 }
 
 function pick(values: Json, keys: [string, string][]): Json {
@@ -151,9 +141,12 @@ function pick(values: Json, keys: [string, string][]): Json {
   return out;
 }
 
-/** The keys of "GET /me" built from a profile: nested documents, lists of phones and e-mails. */
-export function profileDataJson(profile: SandboxProfile): Json {
-  const v = profile.values;
+/**
+ * The keys of "GET /me" built from a profile with the changes the agency accepted laid over it: nested
+ * documents, lists of phones and e-mails, and the changes still waiting for the check.
+ */
+export function profileDataJson(profile: SandboxProfile, accepted: Json, pending: Json): Json {
+  const v = withContacts({ ...profile.values }, accepted);
   const json: Json = {};
   for (const key of [
     "last_name",
@@ -206,15 +199,36 @@ export function profileDataJson(profile: SandboxProfile): Json {
     ["foreign_passport_date", "date"],
     ["foreign_passport_expiry_date", "expiry_date"],
   ]);
-  json.pending = structuredClone(profile.pending);
+  json.pending = structuredClone(pending);
   json.has_avatar = profile.hasAvatar;
   json.avatar_version = profile.avatarVersion;
   return json;
 }
 
+/** Accepted flat values laid over the stored ones; "phone", "phone2", "email", "email2" edit the lists. */
+function withContacts(values: Json, accepted: Json): Json {
+  const lists: [string, string, string][] = [
+    ["phones", "phone", "phone2"],
+    ["emails", "email", "email2"],
+  ];
+  for (const [key, value] of Object.entries(accepted)) {
+    if (!lists.some(([, first, second]) => key === first || key === second)) values[key] = value;
+  }
+  for (const [list, first, second] of lists) {
+    if (!(first in accepted) && !(second in accepted)) continue;
+    const current = Array.isArray(values[list]) ? [...(values[list] as unknown[])] : [];
+    const next = [
+      first in accepted ? accepted[first] : current[0],
+      second in accepted ? accepted[second] : current[1],
+    ];
+    values[list] = [...next, ...current.slice(2)].filter((v) => typeof v === "string" && v.trim() !== "");
+  }
+  return values;
+}
+
 /** What an agent's own card adds to "GET /me": the tax status and the bank details. */
-export function agentProfileJson(profile: SandboxProfile): Json {
-  const v = profile.values;
+export function agentProfileJson(profile: SandboxProfile, accepted: Json): Json {
+  const v = { ...profile.values, ...accepted };
   const json: Json = {};
   if (typeof v.tax_status === "string") json.tax_status = v.tax_status;
   json.bank = pick(v, [

@@ -206,10 +206,14 @@ export function VehicleCard({
           data-testid={`category-${categoryKind(vehicle.category)}`}
           sx={{ color: brand, fontSize: 24, flex: "none" }}
         />
-        <Typography sx={{ fontWeight: 700, fontSize: 16, flex: 1, minWidth: 0, overflowWrap: "anywhere" }}>
-          {cardTitle(vehicle)}
-        </Typography>
-        {vehicle.hasPending && <PendingBadge />}
+        <Box
+          sx={{ flex: 1, minWidth: 0, display: "flex", flexWrap: "wrap", alignItems: "center", columnGap: 1 }}
+        >
+          <Typography sx={{ fontWeight: 700, fontSize: 16, overflowWrap: "anywhere" }}>
+            {cardTitle(vehicle)}
+          </Typography>
+          {vehicle.hasPending && <PendingBadge />}
+        </Box>
         <ButtonBase
           onClick={onEdit}
           sx={{

@@ -278,7 +278,11 @@ function _Header({ s, ctrl }: { s: GarageSnapshot; ctrl: GarageController }) {
                 ) : null,
             },
           }}
-          sx={{ "& .MuiOutlinedInput-root": { borderRadius: "12px", bgcolor: "background.paper" } }}
+          sx={{
+            "& .MuiOutlinedInput-root": { borderRadius: "12px", bgcolor: "background.paper" },
+            "& input": { fontSize: 14 },
+            "& input::-webkit-search-cancel-button": { display: "none" },
+          }}
         />
       )}
       {s.emptyText !== null && (
