@@ -130,3 +130,169 @@ describe("garage offline", () => {
     await settledScreenshot(page, "garage-offline");
   });
 });
+
+const form = () => page.getByTestId("profile-edit-screen");
+const input = (key: string) => form().locator(`input[data-key="${key}"]`);
+
+/** Types into a form input key by key, as the user does, and gives what the input shows. */
+async function typeInto(key: string, typed: string): Promise<string> {
+  await input(key).scrollIntoViewIfNeeded();
+  await input(key).tap();
+  await input(key).pressSequentially(typed);
+  return input(key).inputValue();
+}
+
+async function pickFromSheet(tile: string, search: string, option: string): Promise<void> {
+  await form().getByTestId(tile).tap();
+  const sheet = page.getByTestId("dict-sheet");
+  await sheet.getByRole("textbox", { name: "Поиск" }).fill(search);
+  await sheet.getByRole("option", { name: option, exact: true }).tap();
+  await sheet.waitFor({ state: "detached" });
+}
+
+async function save(): Promise<void> {
+  await form().getByRole("button", { name: "Сохранить" }).scrollIntoViewIfNeeded();
+  await form().getByRole("button", { name: "Сохранить" }).tap();
+}
+
+describe("garage vehicle form", () => {
+  it("adds a vehicle from the catalogue with the masks; it stays under check until the agency approves it", async () => {
+    await openGarage();
+    await screen().getByRole("button", { name: "Новое ТС" }).tap();
+    await form().waitFor();
+    expect(await page.getByRole("heading", { name: "Новое ТС" }).count()).toBe(1);
+
+    await save();
+    // The selects show their first option at once, so the category is not among the missing.
+    await expect
+      .poll(() => form().getByTestId("edit-error").textContent())
+      .toBe(
+        "Заполните обязательные поля: Марка, Модель, Год выпуска, Мощность, " +
+          "VIN (или отметьте «VIN отсутствует»), Гос. номер, Серия СТС, Номер СТС, Дата выдачи СТС.",
+      );
+    await settledScreenshot(page, "garage-form-required");
+
+    await pickFromSheet("pick-make", "киа", "Kia");
+    await pickFromSheet("pick-model", "ri", "Rio");
+    // The model's category fills the category field.
+    await expect.poll(() => input("car_category").inputValue()).toBe("B");
+    expect(await typeInto("car_year", "20a19")).toBe("2019");
+    await form()
+      .getByLabel(/^Мощность, л\.с\./)
+      .fill("123");
+    expect(await form().getByLabel("Мощность, кВт").inputValue()).toBe("90.47");
+    expect(await typeInto("car_vin", "z94-cb41abmr12345ж6")).toBe("Z94CB41ABMR123456");
+    expect(await typeInto("car_reg_number", "a 777 aa 777")).toBe("А777АА777");
+    expect(await typeInto("car_sts_series", "99 45")).toBe("99 45");
+    expect(await typeInto("car_sts_number", "871204")).toBe("871204");
+    expect(await typeInto("car_sts_date", "01022024")).toBe("01.02.2024");
+    await settledScreenshot(page, "garage-form-filled");
+
+    await sandbox.clearRequests();
+    await save();
+    await form().waitFor({ state: "detached" });
+    // The new vehicle is listed last: the search finds it at once.
+    await screen().getByRole("searchbox", { name: "Поиск" }).fill("kia");
+    const kia = card("Kia Rio");
+    await kia.waitFor();
+    expect(await kia.getByTestId("pending-badge").count()).toBe(1);
+    const [created] = await sandbox.requests("/api/client/vehicles");
+    expect(created.method).toBe("POST");
+    expect(created.body).toMatchObject({
+      changes: {
+        car_make: "Kia",
+        car_model: "Rio",
+        car_category: "B",
+        car_year: "2019",
+        car_vin: "Z94CB41ABMR123456",
+        car_vin_absent: false,
+        car_reg_number: "А777АА777",
+        car_sts_date: "2024-02-01",
+        car_country: "Россия",
+      },
+    });
+    await settledScreenshot(page, "garage-added-pending");
+
+    await fetch(`${sandboxUrl}/__sandbox/vehicles/approve`, { method: "POST" });
+    await page.reload();
+    await page.getByRole("navigation", { name: "Разделы" }).getByRole("button", { name: "Гараж" }).tap();
+    await screen().getByRole("searchbox", { name: "Поиск" }).fill("kia");
+    await card("Kia Rio").waitFor();
+    expect(await card("Kia Rio").getByTestId("pending-badge").count()).toBe(0);
+  });
+
+  it("adds a vehicle typed by hand without a VIN and plate, and shows the backend's field errors", async () => {
+    await openGarage();
+    await screen().getByRole("button", { name: "Новое ТС" }).tap();
+    await form().waitFor();
+    await form().getByText("Не нашёл марку/модель ТС в списке, укажу вручную").tap();
+    await typeInto("car_make", "Москвич");
+    await typeInto("car_model", "412ИЭ");
+    await typeInto("car_year", "1900");
+    await form()
+      .getByLabel(/^Мощность, л\.с\./)
+      .fill("75");
+    await form()
+      .getByRole("combobox", { name: /Категория ТС/ })
+      .tap();
+    await page.getByRole("option", { name: "B", exact: true }).tap();
+    await form().locator('[data-key="car_vin_absent"]').tap();
+    expect(await input("car_vin").count()).toBe(0);
+    expect(await typeInto("car_body_number", "412-1234567")).toBe("412-1234567");
+    await form().locator('[data-key="car_unregistered"]').tap();
+    expect(await input("car_reg_number").count()).toBe(0);
+    await form()
+      .getByRole("combobox", { name: /Тип ПТС/ })
+      .scrollIntoViewIfNeeded();
+    await form()
+      .getByRole("combobox", { name: /Тип ПТС/ })
+      .tap();
+    await page.getByRole("option", { name: "ПТС", exact: true }).tap();
+    await typeInto("car_pts_series", "77 АК");
+    await typeInto("car_pts_number", "123456");
+    await typeInto("car_pts_date", "15031979");
+
+    await save();
+    await form().getByText("Укажите год выпуска от 1950", { exact: false }).first().waitFor();
+    await settledScreenshot(page, "garage-form-422");
+    await input("car_year").fill("1979");
+    await save();
+    await form().waitFor({ state: "detached" });
+    await screen().getByRole("searchbox", { name: "Поиск" }).fill("москвич");
+    const moskvich = card("Москвич 412ИЭ");
+    await moskvich.waitFor();
+    expect(await moskvich.textContent()).toContain("Кузов: 412-1234567");
+    expect(await moskvich.textContent()).toContain("Рег. знак: Отсутствует");
+  });
+
+  it("changes a vehicle for the check and retires another, keeping the form open when retiring fails", async () => {
+    await openGarage();
+    const yamaha = card("Yamaha MT-07");
+    await yamaha.getByRole("button", { name: "изменить" }).tap();
+    await form().waitFor();
+    expect(await page.getByRole("heading", { name: "Изменить данные ТС" }).count()).toBe(1);
+    expect(await input("car_year").inputValue()).toBe("2020");
+    await input("car_year").fill("2021");
+    await save();
+    await form().waitFor({ state: "detached" });
+    await expect.poll(() => yamaha.getByTestId("pending-badge").count()).toBe(1);
+
+    // The edit starts from the pending value.
+    await yamaha.getByRole("button", { name: "изменить" }).tap();
+    await form().waitFor();
+    expect(await input("car_year").inputValue()).toBe("2021");
+    await sandbox.fault({ method: "POST", path: "/api/client/vehicles/*", status: 500, times: 1 });
+    await form().getByRole("button", { name: "ТС больше мне не принадлежит" }).tap();
+    const dialog = page.getByRole("dialog");
+    await dialog.getByText("ТС больше вам не принадлежит?").waitFor();
+    await settledScreenshot(page, "garage-retire-question");
+    await dialog.getByRole("button", { name: "Да" }).tap();
+    await page.getByText("Не удалось выполнить. Проверьте соединение.").waitFor();
+    expect(await form().count()).toBe(1);
+
+    await form().getByRole("button", { name: "ТС больше мне не принадлежит" }).tap();
+    await page.getByRole("dialog").getByRole("button", { name: "Да" }).tap();
+    await form().waitFor({ state: "detached" });
+    await expect.poll(() => yamaha.count()).toBe(0);
+  });
+});
