@@ -1,7 +1,8 @@
 // The reference lists and suggestion proxies of the data forms, and profile changes that wait for the
 // agency's check: pending until a test approves (or rejects) them through the control API.
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
-import type { SandboxData, SandboxRole } from "../fixtures";
+import type { SandboxData } from "../fixtures";
+import type { SandboxRole } from "../sandbox_user";
 import {
   addressSuggestions,
   bankSuggestions,

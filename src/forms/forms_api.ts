@@ -1,6 +1,6 @@
 // What the data forms ask of the backend: the reference lists, the suggestions and the profile change.
 // The gateway's account endpoints satisfy it; tests pass a fake.
-import type { JsonMap } from "../api/api_client";
+import type { JsonMap } from "../api/api_types";
 
 export type { JsonMap };
 

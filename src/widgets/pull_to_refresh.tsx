@@ -1,5 +1,4 @@
-// A scrolling list with pull to refresh: pulled down from its top past the threshold, it runs the
-// screen's reload and shows a spinner until the reload ends.
+// Pull-to-refresh around a scrolling list: pulled past its threshold, it runs the refresh and shows a spinner.
 import { Box, CircularProgress } from "@mui/material";
 import { type ReactNode, type TouchEvent, useEffect, useRef, useState } from "react";
 
@@ -7,15 +6,16 @@ import { type ReactNode, type TouchEvent, useEffect, useRef, useState } from "re
 const pullThreshold = 64;
 const pullMax = 96;
 
-export interface PullToRefreshProps {
+export function PullToRefresh({
+  onRefresh,
+  testId,
+  children,
+}: {
   onRefresh: () => Promise<void>;
-  /** The scrolling box's test id. */
+  /** The scrolling box's test id: the screen's own. */
   testId: string;
   children: ReactNode;
-}
-
-/** A scrolling list that runs `onRefresh` when pulled down from its top. */
-export function PullToRefresh({ onRefresh, testId, children }: PullToRefreshProps) {
+}) {
   const scroller = useRef<HTMLDivElement>(null);
   const startY = useRef<number | null>(null);
   const live = useRef(true);

@@ -1,6 +1,6 @@
 // The agent's reviews: the page is not in the app yet, so it says so honestly.
 import RateReviewOutlined from "@mui/icons-material/RateReviewOutlined";
-import { ComingSoonPage } from "../coming_soon_page";
+import { ComingSoonPage } from "../shared/coming_soon_page";
 
 export interface ReviewsScreenProps {
   /** The avatar shown on the page, when known. */

@@ -4,7 +4,7 @@ import FactCheckOutlined from "@mui/icons-material/FactCheckOutlined";
 import { Box, Typography } from "@mui/material";
 import type { DiagnosticCard } from "../../models/models";
 import { formatDate } from "../../util";
-import { ComingSoonPage } from "../coming_soon_page";
+import { ComingSoonPage } from "../shared/coming_soon_page";
 
 export interface DiagnosticCardScreenProps {
   vehicleId: string;

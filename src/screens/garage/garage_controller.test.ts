@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { JsonMap } from "../../api/api_client";
+import type { JsonMap } from "../../api/api_types";
 import { ApiError } from "../../api/api_errors";
 import { Vehicle } from "../../models/models";
 import { ValueNotifier } from "../../notifier";

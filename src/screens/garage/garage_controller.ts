@@ -1,6 +1,6 @@
 // State of the garage tab: the client's vehicles cache first, the owner tabs, the search, the cards
 // built five at a time, and the create, change and retire actions behind the vehicle form.
-import type { JsonMap } from "../../api/api_client";
+import type { JsonMap } from "../../api/api_types";
 import { readEach, Vehicle } from "../../models/models";
 import { ChangeNotifier, type Disposable } from "../../notifier";
 import type { CacheEntry } from "../../services/disk_cache";

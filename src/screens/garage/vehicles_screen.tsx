@@ -43,7 +43,7 @@ import { cardTitle } from "./vehicle_card_text";
 import { vehicleFields } from "./vehicle_fields";
 import { validateVehicle, vehicleRequired } from "./vehicle_rules";
 
-const PolicyDetailScreen = lazy(() => import("../policy_detail_screen"));
+const PolicyDetailScreen = lazy(() => import("../policies/policy_detail_screen"));
 const DiagnosticCardScreen = lazy(() => import("./diagnostic_card_screen"));
 
 const brand = cssColor(brandBlue);
@@ -87,7 +87,7 @@ function _pageUi(auth: ReturnType<typeof useAuth>, ctrlRef: { current: GarageCon
           title: "Новое ТС",
           fields: vehicleFields,
           initialValues: {},
-          api: auth.api,
+          api: auth.api.account,
           formContext: {},
           onSubmit: (values) => ctrl.createVehicle(values),
           validator: validateVehicle,
@@ -101,7 +101,7 @@ function _pageUi(auth: ReturnType<typeof useAuth>, ctrlRef: { current: GarageCon
         title: "Изменить данные ТС",
         fields: vehicleFields,
         initialValues: form.initialValues,
-        api: auth.api,
+        api: auth.api.account,
         formContext: {},
         onSubmit: (values) => ctrl.submitChange(vehicle, values),
         validator: validateVehicle,
@@ -138,7 +138,7 @@ export default function VehiclesScreen() {
   const [ctrl] = useState(() => {
     const ref: { current: GarageController | null } = { current: null };
     const created = new GarageController({
-      api: auth.api,
+      api: auth.api.policies,
       auth,
       cache: new DiskCache(auth.cacheDeps, vehiclesCacheFile),
       ui: _pageUi(auth, ref),

@@ -1,6 +1,6 @@
 // The avatar editor: not in the app yet, so the page says so and changes nothing.
 import AccountCircleOutlined from "@mui/icons-material/AccountCircleOutlined";
-import { ComingSoonPage } from "../coming_soon_page";
+import { ComingSoonPage } from "../shared/coming_soon_page";
 
 export interface AvatarScreenProps {
   avatar: Uint8Array | null;

@@ -1,6 +1,6 @@
 // State of the profile tab: the "/me" data cache first with the user's avatar, the cards' edit forms,
 // the marketing consent, and for an agent the header with the rating and the reviews badge.
-import type { JsonMap } from "../../api/api_client";
+import type { JsonMap } from "../../api/api_types";
 import { ChangeNotifier, type Listener, type ValueNotifier } from "../../notifier";
 import type { CacheEntry } from "../../services/disk_cache";
 import {

@@ -40,7 +40,7 @@ function _pageUi(auth: ReturnType<typeof useAuth>): ProfileUi {
         title: profileCardTitles[card],
         fields: profileCardFields[card],
         initialValues: values,
-        api: auth.api,
+        api: auth.api.account,
         formContext,
         rule: profileCardRule(card, { ...formContext }),
       }),
@@ -58,7 +58,7 @@ export default function ProfileScreen() {
   const [ctrl] = useState(
     () =>
       new ProfileController({
-        api: auth.api,
+        api: auth.api.account,
         auth,
         cache: new DiskCache(auth.cacheDeps, profileCacheFile),
         avatarCache: new DiskCache(auth.cacheDeps, profileAvatarFile),

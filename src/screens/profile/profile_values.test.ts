@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { JsonMap } from "../../api/api_client";
+import type { JsonMap } from "../../api/api_types";
 import { cardFormValues, flatProfile, initialsOf, profileCards, profileName } from "./profile_values";
 
 const card = (me: JsonMap, id: string, isAgent = false) =>

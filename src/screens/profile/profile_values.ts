@@ -1,6 +1,6 @@
 // The profile page's data: the nested "/me" map flattened into the keys the cards, the forms and the
 // change request use, the pending changes laid over it, and the rows each card shows.
-import type { JsonMap } from "../../api/api_client";
+import type { JsonMap } from "../../api/api_types";
 import { textOf } from "../../forms/field_descriptors";
 import { type ProfileCardId, profileCardFields } from "./profile_fields";
 
