@@ -1,30 +1,15 @@
-import type { Page } from "playwright-core";
-import { describe, expect, inject, it } from "vitest";
-import { phonePagePerTest, sandboxApi } from "./browser";
-import { settledScreenshot, signInWithCode } from "./sign_in_ui";
+import { describe, expect, it } from "vitest";
+import { client, page, phonePerTest, sandbox, sandboxUrl, signIn } from "./scenario";
+import { settledScreenshot } from "./sign_in_ui";
 
-const sandboxUrl = inject("sandboxUrl");
-const sandbox = sandboxApi(sandboxUrl);
-
-/** The client with the full garage: personal vehicles of every category and a company fleet. */
-const client = { typed: "9000000001", digits: "79000000001" };
-
-let page: Page;
-
-phonePagePerTest({
-  sandbox,
-  baseURL: sandboxUrl,
-  onPage: (_context, p) => {
-    page = p;
-  },
-});
+phonePerTest();
 
 const screen = () => page.getByTestId("vehicles-screen");
 const cards = () => page.getByTestId("vehicle-card");
 const card = (title: string) => page.getByRole("article", { name: title });
 
 async function openGarage(): Promise<void> {
-  await signInWithCode(page, sandbox, client.typed, client.digits);
+  await signIn(client);
   await page.getByRole("navigation", { name: "Разделы" }).getByRole("button", { name: "Гараж" }).tap();
   await cards().first().waitFor();
 }

@@ -1,31 +1,16 @@
-import type { Page } from "playwright-core";
-import { describe, expect, inject, it } from "vitest";
-import { phonePagePerTest, sandboxApi } from "./browser";
-import { settledScreenshot, signInWithCode } from "./sign_in_ui";
+import { describe, expect, it } from "vitest";
+import { agent, client, page, phonePerTest, type SeededUser, sandbox, signIn } from "./scenario";
+import { settledScreenshot } from "./sign_in_ui";
 
-const sandboxUrl = inject("sandboxUrl");
-const sandbox = sandboxApi(sandboxUrl);
-
-const client = { typed: "9000000001", digits: "79000000001" };
-const agent = { typed: "9162451873", digits: "79162451873" };
-
-let page: Page;
-
-phonePagePerTest({
-  sandbox,
-  baseURL: sandboxUrl,
-  onPage: (_context, p) => {
-    page = p;
-  },
-});
+phonePerTest();
 
 const screen = () => page.getByTestId("profile-screen");
 const cardOf = (id: string) => page.getByTestId(`profile-card-${id}`);
 const dataTab = () =>
   page.getByRole("navigation", { name: "Разделы" }).getByRole("button", { name: /^Данные/ });
 
-async function openProfile(user: { typed: string; digits: string }): Promise<void> {
-  await signInWithCode(page, sandbox, user.typed, user.digits);
+async function openProfile(user: SeededUser): Promise<void> {
+  await signIn(user);
   await dataTab().tap();
   await cardOf("personal").waitFor();
 }

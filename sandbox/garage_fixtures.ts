@@ -126,7 +126,10 @@ export function extraGarage(seed: GarageSeed): SandboxVehicle[] {
         ...(i % 3 === 0 && { car_pts_series: "50 НТ" }),
         car_pts_number: i % 3 === 0 ? String(447100 + i) : `16430200${4512870 + i}`,
         car_pts_date: day(-310 - i * 41),
-        ...(category === "C" && { car_curb_mass: String(6000 + i * 250), car_max_mass: String(15000 + i * 400) }),
+        ...(category === "C" && {
+          car_curb_mass: String(6000 + i * 250),
+          car_max_mass: String(15000 + i * 400),
+        }),
         ...(category === "D" && { car_seats: i === 3 ? "22" : "50" }),
         car_purchase_date: day(-305 - i * 41),
       }),
@@ -135,7 +138,12 @@ export function extraGarage(seed: GarageSeed): SandboxVehicle[] {
       ownerKind: "legal",
       ownerName: seed.legalOwner,
       ...(i % 4 === 1 && {
-        diagnosticCard: { number: `0501100${77741300 + i}`, issueDate: day(-90), expiryDate: day(275), file: null },
+        diagnosticCard: {
+          number: `0501100${77741300 + i}`,
+          issueDate: day(-90),
+          expiryDate: day(275),
+          file: null,
+        },
       }),
       retired: false,
     };

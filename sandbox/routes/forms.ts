@@ -2,7 +2,6 @@
 // agency's check: pending until a test approves (or rejects) them through the control API.
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import type { SandboxData } from "../fixtures";
-import type { SandboxRole } from "../sandbox_user";
 import {
   addressSuggestions,
   bankSuggestions,
@@ -13,6 +12,7 @@ import {
   seedCatalogue,
 } from "../form_fixtures";
 import { withUser } from "../http";
+import type { SandboxRole } from "../sandbox_user";
 import type { SandboxState } from "../state";
 import { failWith, type Json, jsonBody, notFound } from "./reply";
 

@@ -19,9 +19,9 @@ import { useAuth } from "../../auth/auth_context";
 import type { UrlLauncher } from "../../platform/url_launcher";
 import { EmergencySignIcon } from "../../widgets/emergency_sign";
 import { useListenable } from "../../widgets/hooks";
+import { LoadErrorState } from "../../widgets/load_error_state";
 import { OfflineBanner } from "../../widgets/offline_banner";
 import { usePlatform } from "../../widgets/platform_context";
-import { LoadErrorState } from "../../widgets/load_error_state";
 import { PullToRefresh } from "../../widgets/pull_to_refresh";
 import { SegmentedTabs } from "../../widgets/segmented_tabs";
 import { SlowNetworkBanner } from "../../widgets/slow_network";
@@ -368,4 +368,3 @@ function _DtpHelpCard({ onTap }: { onTap: () => void }) {
     </ButtonBase>
   );
 }
-
