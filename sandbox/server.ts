@@ -15,7 +15,7 @@ import { formControlRoutes, formRoutes } from "./routes/forms";
 import { inboxRoutes } from "./routes/inbox";
 import { policyFileRoutes, policyRoutes } from "./routes/policies";
 import { pushRoutes } from "./routes/push";
-import { vehicleRoutes } from "./routes/vehicles";
+import { vehicleControlRoutes, vehicleRoutes } from "./routes/vehicles";
 import { type RequestLog, type RequestLogEntry, SandboxState } from "./state";
 
 export interface SandboxOptions {
@@ -163,6 +163,8 @@ async function buildMainApp(state: SandboxState, options: SandboxOptions, closin
   await app.register(formRoutes(state), { prefix: "/api/client" });
   await app.register(policyFileRoutes());
   await app.register(controlRoutes(state), { prefix: "/__sandbox" });
+  await app.register(vehicleControlRoutes(state), { prefix: "/__sandbox" });
+  await app.register(formControlRoutes(state), { prefix: "/__sandbox" });
   await app.register(pushRoutes(state), { prefix: "/__sandbox" });
   await app.register(accountControlRoutes(state), { prefix: "/__sandbox" });
   await app.register(formControlRoutes(state), { prefix: "/__sandbox" });
