@@ -167,7 +167,6 @@ async function buildMainApp(state: SandboxState, options: SandboxOptions, closin
   await app.register(formControlRoutes(state), { prefix: "/__sandbox" });
   await app.register(pushRoutes(state), { prefix: "/__sandbox" });
   await app.register(accountControlRoutes(state), { prefix: "/__sandbox" });
-  await app.register(formControlRoutes(state), { prefix: "/__sandbox" });
 
   const appDir = options.appDir ? path.resolve(options.appDir) : undefined;
   if (appDir) {
