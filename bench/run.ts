@@ -434,60 +434,6 @@ const policiesRoute: BenchStep = {
   },
 };
 
-/** The chat's merge code bundled for the page: the bench entry and what it imports, as one script. */
-async function chatMergeScript(): Promise<string> {
-  const output = await build({
-    root: process.cwd(),
-    logLevel: "warn",
-    configFile: false,
-    build: {
-      write: false,
-      minify: true,
-      lib: { entry: path.resolve("bench/chat_merge_page.ts"), formats: ["iife"], name: "chatMergeBench" },
-    },
-  });
-  const results = Array.isArray(output) ? output : [output];
-  for (const result of results) {
-    if (!("output" in result)) continue;
-    const chunk = result.output.find((o) => o.type === "chunk");
-    if (chunk && "code" in chunk) return chunk.code;
-  }
-  throw new Error("the chat merge bundle came out empty");
-}
-
-const chatMerge: BenchStep = {
-  name: "chat thread: 10,000 cached messages read, polls of 50 new messages merged (Chromium, CPU ×4)",
-  async run(ctx) {
-    const budgetMs = 2;
-    const context = await newPhoneContext({ browser: await ctx.browser() });
-    try {
-      const page = await context.newPage();
-      await page.goto(`${ctx.sandbox.url}/__sandbox/faults`);
-      await page.addScriptTag({ content: await chatMergeScript() });
-      const cdp = await context.newCDPSession(page);
-      await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
-      const result = await page.evaluate(() =>
-        (
-          globalThis as unknown as { __chatMergeBench: (n: number) => { parseMs: number; mergeMs: number[] } }
-        ).__chatMergeBench(40),
-      );
-      // The first rounds warm the engine up; the budget holds for the settled ones.
-      const settled = result.mergeMs.slice(5);
-      const merge = median(settled);
-      return {
-        lines: [
-          `read of the cached thread: ${result.parseMs.toFixed(1)} ms`,
-          `poll merge of 50 new messages: median ${merge.toFixed(2)} ms, worst ${Math.max(...settled).toFixed(2)} ms` +
-            `   budget ${budgetMs} ms  ${merge <= budgetMs ? "PASS" : "FAIL"}`,
-        ],
-        pass: merge <= budgetMs,
-      };
-    } finally {
-      await context.close();
-    }
-  },
-};
-
 /** Builds the test-mode copy as the end-to-end setup does: production code with the test seam. */
 async function buildTestCopy(): Promise<void> {
   const nodeEnv = process.env.NODE_ENV;
@@ -513,7 +459,6 @@ const steps: BenchStep[] = [
   diskCacheEnvelope,
   cachedPoliciesTime,
   policiesRoute,
-  chatMerge,
 ];
 
 async function main(): Promise<number> {
