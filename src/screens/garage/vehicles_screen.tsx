@@ -27,7 +27,6 @@ import { OfflineBanner } from "../../widgets/offline_banner";
 import { PullToRefresh } from "../../widgets/pull_to_refresh";
 import { SegmentedTabs } from "../../widgets/segmented_tabs";
 import { SlowNetworkBanner } from "../../widgets/slow_network";
-import { openProfileEdit } from "../profile/profile_edit_screen";
 import {
   GarageController,
   type GarageSnapshot,
@@ -79,9 +78,11 @@ function _RetireHeader({ vehicle, onRetire }: { vehicle: Vehicle; onRetire: () =
 
 function _pageUi(auth: ReturnType<typeof useAuth>, ctrlRef: { current: GarageController | null }): GarageUi {
   return {
-    openForm(form) {
+    async openForm(form) {
+      // The form engine loads with the first form, not with the tab.
+      const { openProfileEdit } = await import("../profile/profile_edit_screen");
       const ctrl = ctrlRef.current;
-      if (!ctrl) return Promise.resolve(undefined);
+      if (!ctrl) return undefined;
       if (form.kind === "create") {
         return openProfileEdit({
           title: "Новое ТС",

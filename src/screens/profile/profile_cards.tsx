@@ -10,8 +10,8 @@ import { Box, ButtonBase, CircularProgress, type SvgIconProps, Typography } from
 import { type ComponentType, type ReactNode, useEffect, useState } from "react";
 import { badgeRed, brandBlue, cssColor } from "../../config";
 import { AppSwitch } from "../../widgets/app_switch";
+import { PendingBadge } from "../../widgets/pending_badge";
 import { StarRating } from "../../widgets/star_rating";
-import { PendingBadge } from "../garage/vehicle_card";
 import { initialsOf, type ProfileCard, type ProfileRow } from "./profile_values";
 
 const brand = cssColor(brandBlue);
