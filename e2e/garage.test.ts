@@ -281,3 +281,16 @@ describe("garage vehicle form", () => {
     await expect.poll(() => yamaha.count()).toBe(0);
   });
 });
+
+describe("garage error page", () => {
+  it("without a cache shows the error, and Повторить loads the garage once the backend answers", async () => {
+    await signIn(client);
+    await sandbox.fault({ method: "GET", path: "/api/client/vehicles", status: 500 });
+    await page.getByRole("navigation", { name: "Разделы" }).getByRole("button", { name: "Гараж" }).tap();
+    await screen().getByText("Не удалось загрузить автопарк.").waitFor();
+    await settledScreenshot(page, "garage-error");
+    await sandbox.clearFaults();
+    await screen().getByRole("button", { name: "Повторить" }).tap();
+    await cards().first().waitFor();
+  });
+});

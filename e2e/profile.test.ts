@@ -95,3 +95,15 @@ describe("profile offline", () => {
     await settledScreenshot(page, "profile-offline");
   });
 });
+
+describe("profile error page", () => {
+  it("without a cache shows the error, and Повторить loads the profile once the backend answers", async () => {
+    await signIn(client);
+    await sandbox.fault({ method: "GET", path: "/api/client/me", status: 500 });
+    await dataTab().tap();
+    await screen().getByText("Не удалось загрузить данные.").waitFor();
+    await sandbox.clearFaults();
+    await screen().getByRole("button", { name: "Повторить" }).tap();
+    await cardOf("personal").waitFor();
+  });
+});
