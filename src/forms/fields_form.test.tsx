@@ -1,6 +1,7 @@
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import type { AccountEndpoints } from "../api/account_endpoints";
 import { type FormValues, PField, PFType } from "./field_descriptors";
 import { PFieldsForm } from "./fields_form";
 import type { FormsApi } from "./forms_api";
@@ -153,4 +154,9 @@ describe("PFieldsForm", () => {
     expect(screen.getByRole("combobox").textContent).toBe("Бензиновый");
     expect(document.body.textContent).toContain("Тип двигателя *");
   });
+});
+
+it("takes the gateway's account endpoints as its API", () => {
+  const take = (account: AccountEndpoints): FormsApi => account;
+  expect(take).toBeTypeOf("function");
 });

@@ -126,9 +126,11 @@ export class FmsUnitSuggestions implements Disposable {
     this.shown.value = (kept.length > 0 ? kept : this._all).slice(0, fmsListed);
   }
 
-  /** An office was picked: the list closes. */
+  /** An office was picked or the input lost focus: the list closes and a look-up on its way is dropped. */
   picked(): void {
     this._timer.cancel();
+    this._timer.retire();
+    this.loading.value = false;
     this.shown.value = [];
   }
 

@@ -40,7 +40,8 @@ function SuggestionList({ children, testId }: { children: ReactNode; testId: str
         border: "1px solid #E0E3E8",
         borderRadius: "10px",
         overflow: "hidden",
-        bgcolor: "background.paper",
+        bgcolor: "#FFFFFF",
+        boxShadow: "0 4px 14px rgba(16, 24, 40, 0.08)",
         "& > *:not(:last-child)": { borderBottom: "1px solid #EEF0F3" },
       }}
     >
@@ -100,6 +101,7 @@ export function FmsUnitField({ field, form, error, api }: FieldInputProps) {
           if (box.current) void scrollFieldIntoView(box.current);
           s.onFocus(ctrl.value);
         }}
+        onBlur={() => s.picked()}
         slotProps={{
           htmlInput: { "data-key": field.key, autoComplete: "off" },
           input: { endAdornment: loading ? spinner : undefined },
@@ -148,6 +150,7 @@ export function BankField({ field, form, error, api }: FieldInputProps) {
         onFocus={() => {
           if (box.current) void scrollFieldIntoView(box.current);
         }}
+        onBlur={() => s.clear()}
         slotProps={{
           htmlInput: { "data-key": field.key, autoComplete: "off" },
           input: { endAdornment: loading ? spinner : undefined },
@@ -213,6 +216,7 @@ export function AddressField({ field, form, error, api }: FieldInputProps) {
         onFocus={() => {
           if (box.current) void scrollFieldIntoView(box.current);
         }}
+        onBlur={() => s.clear()}
         slotProps={{
           htmlInput: { "data-key": field.key, autoComplete: "off" },
           input: { endAdornment: loading ? spinner : undefined },

@@ -73,7 +73,7 @@ export function ProfileEditScreen(props: ProfileEditScreenProps) {
   return (
     <Box
       data-testid="profile-edit-screen"
-      sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", bgcolor: "background.paper" }}
+      sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", bgcolor: "#FFFFFF" }}
     >
       <AppBar position="static" sx={{ pt: "env(safe-area-inset-top)" }}>
         <Toolbar sx={{ gap: 1, px: 0.5 }}>
