@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { client, page, phonePerTest, sandbox, sandboxUrl, signIn } from "./scenario";
+import { agent, client, page, phonePerTest, sandbox, sandboxUrl, signIn } from "./scenario";
 import { settledScreenshot } from "./sign_in_ui";
 
 phonePerTest();
@@ -292,5 +292,15 @@ describe("garage error page", () => {
     await sandbox.clearFaults();
     await screen().getByRole("button", { name: "Повторить" }).tap();
     await cards().first().waitFor();
+  });
+});
+
+describe("empty garage", () => {
+  it("invites to add the first vehicle", async () => {
+    await signIn(agent);
+    await page.getByRole("navigation", { name: "Разделы" }).getByRole("button", { name: "Гараж" }).tap();
+    await screen().getByText("В гараже пока пусто.", { exact: false }).waitFor();
+    expect(await screen().getByRole("button", { name: "Новое ТС" }).count()).toBe(1);
+    await settledScreenshot(page, "garage-empty");
   });
 });

@@ -67,6 +67,9 @@ describe("profile", () => {
     await openProfile(agent);
     const header = page.getByTestId("agent-header");
     expect(await header.textContent()).toContain("Кузнецов Дмитрий Олегович");
+    // The agent's own photo, downloaded once for its version.
+    await header.getByTestId("profile-avatar").locator("img").waitFor();
+    expect((await sandbox.requests("/api/client/profile/avatar")).map((r) => r.query)).toEqual([{ v: "1" }]);
     const rating = header.getByTestId("agent-rating");
     await expect.poll(() => rating.textContent()).toMatch(/^\d\.\d\d+$/);
     expect(await rating.getByTestId("reviews-badge").textContent()).toMatch(/^\d+$/);

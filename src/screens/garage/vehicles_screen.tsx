@@ -189,7 +189,7 @@ export default function VehiclesScreen() {
           <Typography sx={{ color: "text.secondary", fontSize: 15, lineHeight: 1.5 }}>
             {garageEmptyText}
           </Typography>
-          <_NewButton onClick={() => void ctrl.openCreate()} />
+          <_NewButton centered onClick={() => void ctrl.openCreate()} />
         </Box>
       </PullToRefresh>
     );
@@ -224,13 +224,13 @@ export default function VehiclesScreen() {
   );
 }
 
-function _NewButton({ onClick }: { onClick: () => void }) {
+function _NewButton({ onClick, centered = false }: { onClick: () => void; centered?: boolean }) {
   return (
     <Button
       variant="contained"
       startIcon={<Add />}
       onClick={onClick}
-      sx={{ bgcolor: brand, alignSelf: "flex-start" }}
+      sx={{ bgcolor: brand, alignSelf: centered ? "center" : "flex-start" }}
     >
       Новое ТС
     </Button>

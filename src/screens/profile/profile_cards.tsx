@@ -169,7 +169,7 @@ function _Row({ row }: { row: ProfileRow }) {
   }
   return (
     <Box sx={{ display: "flex", alignItems: "baseline", py: 0.5, gap: 1 }}>
-      <Typography variant="body2" sx={{ width: 142, flex: "none", color: muted }}>
+      <Typography variant="body2" sx={{ width: 128, flex: "none", color: muted }}>
         {row.label}
       </Typography>
       <Typography variant="body2" sx={{ fontWeight: 500, minWidth: 0, overflowWrap: "anywhere" }}>
