@@ -106,6 +106,21 @@ describe("PFieldsForm", () => {
     expect(values.middle_name).toBe("Оглы");
   });
 
+  it("takes typing in an e-mail input, which has no caret to set", async () => {
+    const values: FormValues = {};
+    render(
+      <PFieldsForm
+        fields={[
+          new PField({ key: "email", label: "Email", type: PFType.text, keyboard: "email", maxLength: 255 }),
+        ]}
+        values={values}
+        api={fakeApi()}
+      />,
+    );
+    await userEvent.type(input("email"), "anna@example.test");
+    expect(values.email).toBe("anna@example.test");
+  });
+
   it("writes the default country and offers the dictionary once it loads", async () => {
     const values: FormValues = { citizenship: "" };
     const api = fakeApi();

@@ -47,7 +47,10 @@ export function useFormattedInput(
       // Written to the element first, so React finds it up to date and leaves the caret alone.
       input.value = next.text;
     }
-    if (document.activeElement === input) input.setSelectionRange(next.caret, next.caret);
+    // E-mail inputs have no selection to set; their caret stays where the browser keeps it.
+    if (document.activeElement === input && input.selectionStart !== null) {
+      input.setSelectionRange(next.caret, next.caret);
+    }
     onValue(next.text);
   };
 
