@@ -1,14 +1,7 @@
 // Writes the road-accident help's own files: the notice blank and a filled-in sample (PDF), and the
 // picture of its first step (PNG). Run with `npx tsx scripts/gen_dtp_docs.ts`; the output is committed.
 import { writeFileSync } from "node:fs";
-import {
-  PdfCanvas,
-  pageHeight,
-  pageWidth,
-  pdfColors,
-  pdfDocument,
-  type Rgb,
-} from "../sandbox/pdf";
+import { PdfCanvas, pageHeight, pageWidth, pdfColors, pdfDocument, type Rgb } from "../sandbox/pdf";
 import { hexPixel, PngCanvas } from "../sandbox/png";
 
 const margin = 36;

@@ -10,7 +10,7 @@ import PowerSettingsNew from "@mui/icons-material/PowerSettingsNew";
 import ReportOutlined from "@mui/icons-material/ReportOutlined";
 import WarningAmberOutlined from "@mui/icons-material/WarningAmberOutlined";
 import { AppBar, Box, Button, ButtonBase, IconButton, Link, Toolbar, Typography } from "@mui/material";
-import { lazy, type ReactNode, useState } from "react";
+import { lazy, type ReactNode, useLayoutEffect, useRef, useState } from "react";
 import { appNavigatorKey, pushPage } from "../../app_nav";
 import { actionGreen, brandBlue, cssColor } from "../../config";
 import { useValue } from "../../widgets/hooks";
@@ -22,36 +22,58 @@ const brand = cssColor(brandBlue);
 const amberBg = "#FFF4D6";
 const amberText = "#7A5300";
 
-function _StepsHeader({ step, onGo }: { step: number; onGo: (index: number) => void }) {
+function StepsHeader({ step, onGo }: { step: number; onGo: (index: number) => void }) {
+  // The row is scaled down as a whole when it does not fit one line.
+  const outer = useRef<HTMLDivElement>(null);
+  const row = useRef<HTMLDivElement>(null);
+  const [scale, setScale] = useState(1);
+  useLayoutEffect(() => {
+    const width = outer.current?.clientWidth ?? 0;
+    const needed = row.current?.scrollWidth ?? 0;
+    if (width > 0 && needed > 0) setScale(Math.min(1, width / needed));
+  }, []);
   return (
     <Box
+      ref={outer}
       data-testid="dtp-steps-header"
-      sx={{ display: "flex", alignItems: "center", justifyContent: "center", gap: 0.25, flexWrap: "nowrap" }}
+      sx={{ display: "flex", justifyContent: "center", overflow: "hidden" }}
     >
-      {dtpStepTitles.map((title, i) => (
-        <Box key={title} sx={{ display: "flex", alignItems: "center", minWidth: 0 }}>
-          {i > 0 && <ChevronRight sx={{ fontSize: 16, color: "text.disabled" }} />}
-          <ButtonBase
-            disabled={i === step}
-            aria-current={i === step ? "step" : undefined}
-            onClick={() => onGo(i)}
-            sx={{
-              fontSize: "clamp(11px, 3.4vw, 14px)",
-              whiteSpace: "nowrap",
-              px: 0.5,
-              py: 0.5,
-              borderRadius: 1,
-              fontWeight: i === step ? 700 : 400,
-              color: i === step ? brand : "text.secondary",
-              textDecoration: i === step ? "underline" : "none",
-              textUnderlineOffset: "4px",
-              "&.Mui-disabled": { color: brand },
-            }}
-          >
-            {title}
-          </ButtonBase>
-        </Box>
-      ))}
+      <Box
+        ref={row}
+        sx={{
+          display: "inline-flex",
+          alignItems: "center",
+          flexShrink: 0,
+          whiteSpace: "nowrap",
+          transform: `scale(${scale})`,
+          transformOrigin: "center",
+        }}
+      >
+        {dtpStepTitles.map((title, i) => (
+          <Box key={title} sx={{ display: "flex", alignItems: "center", flexShrink: 0 }}>
+            {i > 0 && <ChevronRight sx={{ fontSize: 16, color: "text.disabled" }} />}
+            <ButtonBase
+              disabled={i === step}
+              aria-current={i === step ? "step" : undefined}
+              onClick={() => onGo(i)}
+              sx={{
+                fontSize: 14,
+                whiteSpace: "nowrap",
+                px: 0.5,
+                py: 0.5,
+                borderRadius: 1,
+                fontWeight: i === step ? 700 : 400,
+                color: i === step ? brand : "text.secondary",
+                textDecoration: i === step ? "underline" : "none",
+                textUnderlineOffset: "4px",
+                "&.Mui-disabled": { color: brand },
+              }}
+            >
+              {title}
+            </ButtonBase>
+          </Box>
+        ))}
+      </Box>
     </Box>
   );
 }
@@ -350,7 +372,7 @@ export function DtpHelpScreen({ steps: given }: DtpHelpScreenProps) {
           gap: 1.5,
         }}
       >
-        <_StepsHeader step={step} onGo={(i) => steps.go(i)} />
+        <StepsHeader step={step} onGo={(i) => steps.go(i)} />
         {step === 0 && <_Step1 onNext={() => steps.go(1)} />}
         {step === 1 && <_Step2 onNext={() => steps.go(2)} />}
         {step === 2 && <_Step3 />}
