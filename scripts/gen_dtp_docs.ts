@@ -110,12 +110,12 @@ function notice(sample: Sample, footer: string): PdfCanvas[] {
   ]);
   first.row(34, [["6. Свидетели ДТП (фамилия, имя, адрес, телефон)", v("witnesses")]]);
   first.heading("Участники");
-  first.pair(52, "7. Собственник", v("ownerA"), v("ownerB"));
-  first.pair(52, "8. ТС: марка, модель, VIN, гос. знак", v("carA"), v("carB"));
-  first.pair(52, "9. Водитель, удостоверение", v("driverA"), v("driverB"));
-  first.pair(40, "10. Страховщик, полис ОСАГО", v("policyA"), v("policyB"));
-  first.pair(40, "11. Место первоначального удара", v("hitA"), v("hitB"));
-  first.pair(40, "12. Видимые повреждения", v("damageA"), v("damageB"));
+  first.pair(44, "7. Собственник", v("ownerA"), v("ownerB"));
+  first.pair(44, "8. ТС: марка, модель, VIN, гос. знак", v("carA"), v("carB"));
+  first.pair(44, "9. Водитель, удостоверение", v("driverA"), v("driverB"));
+  first.pair(36, "10. Страховщик, полис ОСАГО", v("policyA"), v("policyB"));
+  first.pair(36, "11. Место первоначального удара", v("hitA"), v("hitB"));
+  first.pair(36, "12. Видимые повреждения", v("damageA"), v("damageB"));
   first.heading("14. Обстоятельства ДТП (отметьте нужное)");
   const c = first.canvas;
   circumstances.forEach((text, i) => {

@@ -68,6 +68,7 @@ export const PdfPager = forwardRef<PdfPagerHandle, PdfPagerProps>(function PdfPa
           if (!live) return;
           const ratio = Math.min(3, Math.max(1, canvas.ownerDocument.defaultView?.devicePixelRatio ?? 1));
           await drawPage(page, canvas, width, ratio);
+          canvas.dataset.drawn = "true";
         } catch {
           // A page that cannot be drawn stays blank; the others still are.
         }

@@ -106,9 +106,9 @@ describe("parsePolicyDetail", () => {
     ["no public id", { public_id: undefined }],
     ["a public id of the wrong type", { public_id: 17 }],
     ["a flag of the wrong type", { is_expired: "true" }],
-  ])("gives no policy for %s, but keeps forms and insurer", (_name, patch) => {
+  ])("gives no policy for %s, but keeps forms and insurer", (_name, patch: JsonMap) => {
     const map = detailJson(patch);
-    if (patch.public_id === undefined) delete map.public_id;
+    if (map.public_id === undefined) delete map.public_id;
     const detail = parsePolicyDetail(map);
     expect(detail.policy).toBeNull();
     expect(detail.forms).toHaveLength(2);
