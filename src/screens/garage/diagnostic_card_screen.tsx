@@ -1,12 +1,11 @@
 // A vehicle's diagnostic card, a PDF or a picture as its bytes say, downloaded each time the page opens.
-// The file is kept among the per-user files that a sign-out wipes, and only for the session that fetched it.
 import { useAuth } from "../../auth/auth_context";
 import type { DiagnosticCard } from "../../models/models";
 import { formatDate } from "../../util";
-import { sniffDocument } from "../documents/document_bytes";
-import { cardDownloadName, cardFileName } from "../documents/document_names";
+import { cardDownloadName } from "../documents/document_names";
 import { DocumentViewer, type LoadedDocument } from "../documents/document_viewer";
 import { openPdf } from "../documents/pdf_loader";
+import { loadDiagnosticCard } from "./diagnostic_card_load";
 
 export interface DiagnosticCardScreenProps {
   vehicleId: string;
@@ -18,19 +17,22 @@ export interface DiagnosticCardScreenProps {
 export default function DiagnosticCardScreen({ vehicleId, card }: DiagnosticCardScreenProps) {
   const auth = useAuth();
   const load = async (isLive: () => boolean): Promise<LoadedDocument> => {
-    const session = auth.session;
-    const bytes = await auth.api.getBytes(auth.api.diagnosticCardFileUrl(vehicleId));
-    // A download of an ended session is neither kept nor shown.
-    if (!isLive() || auth.session !== session) throw new Error("stale card download");
-    const path = cardFileName(vehicleId, card.fileExt);
-    await auth.cacheDeps.files.writeBytes("documents", path, bytes).catch(() => {});
-    const sniffed = sniffDocument(bytes);
-    if (sniffed?.kind === "pdf" || (sniffed === null && card.isPdf)) {
-      return { path, view: { kind: "pdf", doc: await openPdf(bytes), startPage: 1 } };
-    }
-    const blob = new Blob([bytes.slice()], { type: sniffed?.mimeType ?? "application/octet-stream" });
-    const url = URL.createObjectURL(blob);
-    return { path, view: { kind: "image", url, release: () => URL.revokeObjectURL(url) } };
+    const content = await loadDiagnosticCard(
+      {
+        download: () => auth.api.getBytes(auth.api.diagnosticCardFileUrl(vehicleId)),
+        files: auth.cacheDeps.files,
+        session: () => auth.session,
+        openPdf,
+      },
+      vehicleId,
+      card.fileExt,
+      card.isPdf,
+      isLive,
+    );
+    if (content.kind === "pdf")
+      return { path: content.path, view: { kind: "pdf", doc: content.doc, startPage: 1 } };
+    const url = URL.createObjectURL(new Blob([content.bytes.slice()], { type: content.mimeType }));
+    return { path: content.path, view: { kind: "image", url, release: () => URL.revokeObjectURL(url) } };
   };
   const expiry = card.expiryDate ? formatDate(card.expiryDate) : "";
   return (
