@@ -103,6 +103,25 @@ describe("PdfCache", () => {
     expect(await cache.cachedFile("p", "r")).toBeNull();
   });
 
+  it("an empty form counts as absent: an empty file is fetched again, an empty reply keeps nothing", async () => {
+    const { cache, requests, files } = setup();
+    const path = `${policyFormsFolder}/${policyFormFileName("p", "r")}`;
+    await files.writeBytes("documents", path, new Uint8Array(0));
+    expect(await cache.cachedFile("p", "r")).toBeNull();
+
+    const empty = cache.ensureDownloaded("p", "r", "https://backend.test/f");
+    await until(() => requests.length === 1);
+    requests[0].release(200, new Uint8Array(0));
+    await expect(empty).rejects.toMatchObject({ kind: "shape" });
+    expect((await files.stat("documents", path))?.size).toBe(0);
+
+    const full = cache.ensureDownloaded("p", "r", "https://backend.test/f");
+    await until(() => requests.length === 2);
+    requests[1].release();
+    expect((await full).path).toBe(path);
+    expect(await cache.cachedFile("p", "r")).not.toBeNull();
+  });
+
   it("a caller that waited on a download cancelled by its owner downloads the form itself", async () => {
     const { cache, requests } = setup();
     const owner = new AbortController();

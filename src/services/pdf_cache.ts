@@ -1,7 +1,7 @@
 // Print forms (PDF files) of the policies, downloaded once per policy and form into one folder of the
 // documents folder and served from there afterwards.
 import axios, { type AxiosInstance } from "axios";
-import { isApiError } from "../api/api_errors";
+import { isApiError, shapeError } from "../api/api_errors";
 import type { FileStore } from "../platform/file_store";
 import { safeFileToken } from "./policy_store";
 
@@ -70,7 +70,7 @@ export class PdfCache {
   /** The kept form, or null when it is not on the device. */
   async cachedFile(policyId: string, ref: string): Promise<PdfFile | null> {
     const file = this._file(policyId, ref);
-    return (await this._files.exists("documents", file.path)) ? file : null;
+    return (await this._isKept(file)) ? file : null;
   }
 
   /** The kept form, downloading `url` through the shared client when it is not on the device yet. */
@@ -84,7 +84,7 @@ export class PdfCache {
     const file = this._file(policyId, ref);
     let joined: Promise<PdfFile> | undefined;
     for (;;) {
-      if (await this._files.exists("documents", file.path)) return file;
+      if (await this._isKept(file)) return file;
       const running = this._inFlight.get(file.path);
       if (!running || running === joined) break;
       joined = running;
@@ -118,8 +118,17 @@ export class PdfCache {
       signal,
     });
     if (signal?.aborted) throw _cancelled();
-    await this._files.writeBytes("documents", file.path, new Uint8Array(response.data ?? new ArrayBuffer(0)));
+    const bytes = new Uint8Array(response.data ?? new ArrayBuffer(0));
+    // A reply without a body is no form: nothing is kept, and the caller sees a failure.
+    if (bytes.length === 0) throw shapeError("empty print form");
+    await this._files.writeBytes("documents", file.path, bytes);
     return file;
+  }
+
+  /** A form on the device; an empty file is no form. */
+  private async _isKept(file: PdfFile): Promise<boolean> {
+    const stat = await this._files.stat("documents", file.path);
+    return stat !== null && stat.size > 0;
   }
 
   private _file(policyId: string, ref: string): PdfFile {
