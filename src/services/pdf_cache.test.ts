@@ -176,4 +176,30 @@ describe("PdfCache", () => {
     await new AppCache(files).wipeAll();
     expect(await cache.cachedFile("p", "r")).toBeNull();
   });
+
+  it.each(["wipeAll", "clearDownloads"] as const)(
+    "%s cancels the downloads in flight before it deletes, so no form comes back afterwards",
+    async (op) => {
+      const backend = fakeBackend();
+      const files = new MemoryFileStore();
+      const appCache = new AppCache(files);
+      const cache = new PdfCache(backend.client, files, appCache.downloads);
+      await files.writeBytes("documents", `${policyFormsFolder}/old.pdf`, pdf("old"));
+      const running = cache.ensureDownloaded("p", "r", "https://backend.test/f");
+      await until(() => backend.requests.length === 1);
+      const waiting = cache.ensureDownloaded("p", "r", "https://backend.test/f");
+
+      const emptied = appCache[op]();
+      await expect(running).rejects.toSatisfy((e) => axios.isCancel(e));
+      // A caller waiting on the cancelled download does not start it over.
+      await expect(waiting).rejects.toSatisfy((e) => axios.isCancel(e));
+      await emptied;
+      backend.requests[0].release();
+      await new Promise((r) => setTimeout(r, 0));
+      expect(backend.requests).toHaveLength(1);
+      expect(await cache.cachedFile("p", "r")).toBeNull();
+      expect(await files.exists("documents", `${policyFormsFolder}/old.pdf`)).toBe(false);
+      expect(appCache.downloads.count).toBe(0);
+    },
+  );
 });

@@ -3,6 +3,7 @@
 import axios, { type AxiosInstance } from "axios";
 import { isApiError, shapeError } from "../api/api_errors";
 import type { FileStore } from "../platform/file_store";
+import type { InFlightDownloads } from "./in_flight_downloads";
 import { safeFileToken } from "./policy_store";
 
 /** The forms' folder inside the documents folder; one of the download folders under the size cap. */
@@ -61,10 +62,13 @@ export class PdfCache {
   private readonly _client: AxiosInstance;
   private readonly _files: FileStore;
   private readonly _inFlight = new Map<string, Promise<PdfFile>>();
+  private readonly _downloads: InFlightDownloads | undefined;
 
-  constructor(client: AxiosInstance, files: FileStore) {
+  /** `downloads`: where running downloads are registered, so a wipe or a clear can cancel them. */
+  constructor(client: AxiosInstance, files: FileStore, downloads?: InFlightDownloads) {
     this._client = client;
     this._files = files;
+    this._downloads = downloads;
   }
 
   /** The kept form, or null when it is not on the device. */
@@ -82,6 +86,7 @@ export class PdfCache {
   ): Promise<PdfFile> {
     const { signal } = options;
     const file = this._file(policyId, ref);
+    const epoch = this._downloads?.epoch;
     let joined: Promise<PdfFile> | undefined;
     for (;;) {
       if (await this._isKept(file)) return file;
@@ -91,8 +96,9 @@ export class PdfCache {
       try {
         return await _untilAborted(running, signal);
       } catch (error) {
-        // The other caller gave up on its download: go on with our own, unless we were cancelled too.
-        if (!_isCancellation(error) || signal?.aborted) throw error;
+        // The other caller gave up on its download: go on with our own, unless we were cancelled too
+        // or every download was (a wipe or a clear of the folders).
+        if (!_isCancellation(error) || signal?.aborted || this._downloads?.epoch !== epoch) throw error;
       }
     }
     const download = this._download(file, url, signal);
@@ -109,7 +115,20 @@ export class PdfCache {
     return this._files.readBytes("documents", file.path);
   }
 
-  private async _download(file: PdfFile, url: string, signal: AbortSignal | undefined): Promise<PdfFile> {
+  private async _download(
+    file: PdfFile,
+    url: string,
+    callerSignal: AbortSignal | undefined,
+  ): Promise<PdfFile> {
+    const ticket = this._downloads?.begin(callerSignal);
+    try {
+      return await this._fetchAndKeep(file, url, ticket?.signal ?? callerSignal);
+    } finally {
+      ticket?.done();
+    }
+  }
+
+  private async _fetchAndKeep(file: PdfFile, url: string, signal: AbortSignal | undefined): Promise<PdfFile> {
     if (signal?.aborted) throw _cancelled();
     const response = await this._client.request<ArrayBuffer>({
       method: "GET",
