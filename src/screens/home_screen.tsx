@@ -245,6 +245,7 @@ function HomeMenu({ auth, ctrl }: { auth: AuthState; ctrl: HomeController }) {
         }),
       );
       if (outcome === "cleared") void showSnackbar("Кэш очищен", 4000);
+      if (outcome === "failed") void showSnackbar("Не удалось очистить кэш. Попробуйте ещё раз.", 4000);
     } catch {
       // no navigator to show the question on
     }
