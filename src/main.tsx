@@ -12,6 +12,7 @@ import { BrowserFileStore } from "./platform/file_store";
 import { BrowserHistory } from "./platform/history";
 import { BrowserLifecycle } from "./platform/lifecycle";
 import { BrowserLocalNotifications } from "./platform/local_notifications";
+import { BrowserLocks } from "./platform/locks";
 import { BrowserMediaStore } from "./platform/media_store";
 import { BrowserNativeChannels } from "./platform/native_channel";
 import { BrowserOrientation } from "./platform/orientation";
@@ -74,7 +75,7 @@ async function main(): Promise<void> {
   const files = new AppCache(fileStore);
   const pushMessaging = new PushMessaging(push);
   const badge = new BrowserAppBadge();
-  const secureBox = new SecureBox(secureStore);
+  const secureBox = new SecureBox(secureStore, new BrowserLocks());
   const platform = {
     sound: new BrowserSound(),
     smsCode: new BrowserSmsCode(),
