@@ -1,14 +1,16 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vitest/config";
+import { testSeamsOn } from "./src/build_flags";
 
 // Build settings: the backend origin and the app's version come from the environment at build time.
 const backendOrigin = process.env.VORLANTA_BACKEND_ORIGIN ?? "";
 const appVersion = process.env.VORLANTA_APP_VERSION ?? "1.0.0";
 const appBuild = process.env.VORLANTA_APP_BUILD ?? "1";
 
-export default defineConfig({
+export default defineConfig(({ command, mode }) => ({
   plugins: [react()],
   define: {
+    __TEST_SEAMS__: JSON.stringify(testSeamsOn(command, mode)),
     __BACKEND_ORIGIN__: JSON.stringify(backendOrigin),
     __APP_VERSION__: JSON.stringify(appVersion),
     __APP_BUILD__: JSON.stringify(appBuild),
@@ -53,4 +55,4 @@ export default defineConfig({
       },
     ],
   },
-});
+}));

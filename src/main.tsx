@@ -35,9 +35,8 @@ async function main(): Promise<void> {
   await new BrowserOrientation().lockPortrait();
 
   // Push step.
-  // Development and test builds receive pushes from the sandbox; production has no web push transport.
-  const push: PushPort =
-    import.meta.env.MODE !== "production" ? new DevPush(backendOrigin) : new BrowserPush();
+  // The development server and the test build receive pushes from the sandbox; other builds have no web push transport.
+  const push: PushPort = __TEST_SEAMS__ ? new DevPush(backendOrigin) : new BrowserPush();
   try {
     await push.init();
     push.setBackgroundHandler(_firebaseBackgroundHandler);
@@ -85,8 +84,8 @@ async function main(): Promise<void> {
   };
 
   let seam: ((auth: AuthState) => void) | undefined;
-  if (import.meta.env.MODE !== "production") {
-    // Test seam for development and end-to-end builds only.
+  if (__TEST_SEAMS__) {
+    // Test seam for the development server and the test build only.
     const hooks: Record<string, unknown> = {
       secureStore,
       fileStore,
