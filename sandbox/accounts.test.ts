@@ -233,7 +233,7 @@ describe("counters, reviews and mail", () => {
     const client = await tokenFor(anna);
     const agent = await tokenFor("+7 916 245 18 73");
     expect((await api("GET", "/badges", undefined, client)).body).toEqual({
-      unread: 0,
+      unread: 2,
       reviews: 1,
       mail: 2,
       osago_order_enabled: true,

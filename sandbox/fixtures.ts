@@ -42,6 +42,8 @@ export interface SandboxUser {
   osagoOrderEnabled: boolean;
   /** The agent who serves this client (the agent user's own card for an agent). */
   agentId: number;
+  /** Chat messages not read yet: from the agent for a client, from all clients for an agent. */
+  chatUnread: number;
   /** Sign-in is refused for this number. */
   blocked?: boolean;
   /** The number signs in without a code. */
@@ -91,6 +93,7 @@ export function seedData(): SandboxData {
         marketingConsent: false,
         osagoOrderEnabled: true,
         agentId: agentCard.id,
+        chatUnread: 2,
       },
       {
         id: 102,
@@ -106,6 +109,7 @@ export function seedData(): SandboxData {
         marketingConsent: false,
         osagoOrderEnabled: true,
         agentId: agentCard.id,
+        chatUnread: 3,
       },
       {
         // Accepted an older edition of the terms: the app asks again.
@@ -122,6 +126,7 @@ export function seedData(): SandboxData {
         marketingConsent: true,
         osagoOrderEnabled: false,
         agentId: agentCard.id,
+        chatUnread: 0,
       },
       {
         id: 104,
@@ -137,6 +142,7 @@ export function seedData(): SandboxData {
         marketingConsent: false,
         osagoOrderEnabled: true,
         agentId: agentCard.id,
+        chatUnread: 0,
         demo: true,
       },
       {
@@ -153,6 +159,7 @@ export function seedData(): SandboxData {
         marketingConsent: false,
         osagoOrderEnabled: true,
         agentId: agentCard.id,
+        chatUnread: 0,
         blocked: true,
       },
     ],

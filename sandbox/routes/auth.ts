@@ -178,8 +178,7 @@ export function accountRoutes(state: SandboxState, options: AccountRoutesOptions
     app.get(
       "/badges",
       withUser(state, (user) => ({
-        // No conversations are seeded yet, so there is nothing unread in the chat.
-        unread: 0,
+        unread: user.chatUnread,
         reviews: reviewsBadgeOf(state, user),
         mail: mailUnreadOf(state, user),
         osago_order_enabled: user.osagoOrderEnabled,
@@ -187,6 +186,9 @@ export function accountRoutes(state: SandboxState, options: AccountRoutesOptions
     );
   };
 }
+
+/** The furthest instant a date can hold, in milliseconds from the epoch. */
+const maxDateMs = 8.64e15;
 
 /** Control calls of the account area, under "/__sandbox". */
 export function accountControlRoutes(state: SandboxState): FastifyPluginAsync {
@@ -199,6 +201,10 @@ export function accountControlRoutes(state: SandboxState): FastifyPluginAsync {
       const advanceMs = jsonBody(request).advanceMs;
       if (typeof advanceMs !== "number" || !Number.isFinite(advanceMs) || advanceMs < 0) {
         return failWith(reply, 400, { message: "advanceMs must be a number >= 0" });
+      }
+      // A date holds at most 8.64e15 ms from the epoch; a clock past that could not answer anything.
+      if (Math.abs(sandboxNow(state) + advanceMs) > maxDateMs) {
+        return failWith(reply, 400, { message: "advanceMs moves the clock past the last date it can hold" });
       }
       state.data.auth.clockOffsetMs += advanceMs;
       return { ok: true, now: new Date(sandboxNow(state)).toISOString() };
