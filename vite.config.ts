@@ -1,11 +1,18 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vitest/config";
-import { testSeamsOn } from "./src/build_flags";
 
 // Build settings: the backend origin and the app's version come from the environment at build time.
 const backendOrigin = process.env.VORLANTA_BACKEND_ORIGIN ?? "";
 const appVersion = process.env.VORLANTA_APP_VERSION ?? "1.0.0";
 const appBuild = process.env.VORLANTA_APP_BUILD ?? "1";
+
+/**
+ * The hooks that tests drive the app through (a window handle, the sandbox's push transport): on only in
+ * the test build ("test" mode) and on the development server, never in any other build.
+ */
+export function testSeamsOn(command: "build" | "serve", mode: string): boolean {
+  return mode === "test" || (command === "serve" && mode === "development");
+}
 
 export default defineConfig(({ command, mode }) => ({
   plugins: [react()],

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { build } from "vite";
 import { describe, expect, it } from "vitest";
-import { testSeamsOn } from "./build_flags";
+import { testSeamsOn } from "../vite.config";
 
 describe("test seams", () => {
   it.each([
