@@ -1,19 +1,7 @@
-import type { Page } from "playwright-core";
-import { describe, expect, inject, it } from "vitest";
-import { phonePagePerTest, sandboxApi } from "./browser";
+import { describe, expect, it } from "vitest";
+import { page, phonePerTest, sandbox } from "./scenario";
 
-const sandboxUrl = inject("sandboxUrl");
-const sandbox = sandboxApi(sandboxUrl);
-
-let page: Page;
-
-phonePagePerTest({
-  sandbox,
-  baseURL: sandboxUrl,
-  onPage: (_context, p) => {
-    page = p;
-  },
-});
+phonePerTest();
 
 describe("the sandbox's scripted faults, as the browser sees them", () => {
   it("a dropped connection reaches the page as a failed request, also on a reused connection", async () => {

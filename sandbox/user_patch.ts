@@ -1,6 +1,6 @@
 // Changes to one seeded user's data that tests ask for through the control API: the accepted terms,
 // flags, counters, and shorter lists of what the user owns.
-import type { SandboxUser } from "./fixtures";
+import type { SandboxUser } from "./sandbox_user";
 import type { SandboxState } from "./state";
 
 export interface UserPatch {
