@@ -16,6 +16,7 @@ import { AppUpdater } from "../services/app_updater";
 import { AttachmentCache } from "../services/attachment_cache";
 import { CallController } from "../services/call_controller";
 import type { DiskCacheDeps } from "../services/disk_cache";
+import type { InFlightDownloads } from "../services/in_flight_downloads";
 import { PdfCache } from "../services/pdf_cache";
 import { PolicyStore } from "../services/policy_store";
 import type { PushMessaging } from "../services/push_messaging";
@@ -26,6 +27,8 @@ import { Signaling } from "../services/signaling";
 export interface UserFiles {
   wipeAll(): Promise<void>;
   enforceLimits(): Promise<void>;
+  /** Where the print-form downloads register, so that the wipe cancels them first. */
+  readonly downloads?: InFlightDownloads;
 }
 
 export interface AuthStateDeps {
@@ -107,6 +110,8 @@ export class AuthState extends ChangeNotifier {
 
   /** Bumped at every sign-in, sign-out and account switch: late replies of an older session are dropped. */
   private _session = 0;
+  /** From the first step of a sign-out to its end: nothing is registered for the leaving user. */
+  private _signingOut = false;
   private _meRetry: Disposable | null = null;
   private _chatOpenFrame: Disposable | null = null;
   private _offlineConfirmTimer: Disposable | null = null;
@@ -135,7 +140,7 @@ export class AuthState extends ChangeNotifier {
       installerInfo: this.updater,
       baseUrl: deps.baseUrl,
     });
-    this._pdfCache = new PdfCache(this._api.httpClient, this.cacheDeps.files);
+    this._pdfCache = new PdfCache(this._api.httpClient, this.cacheDeps.files, deps.files.downloads);
     this._attachmentCache = new AttachmentCache(this._api.httpClient, "chat_attachments");
     this._emailAttachmentCache = new AttachmentCache(this._api.httpClient, "email_attachments");
     this._signaling = new Signaling(this.tokenStore);
@@ -248,6 +253,10 @@ export class AuthState extends ChangeNotifier {
         failure ??= e;
       }
     };
+    // The session moves on before any request, so a reply or a push registration of the leaving
+    // user that lands meanwhile is dropped.
+    this._session++;
+    this._signingOut = true;
     this.needsConsent = false;
     const pushToken = this.pushToken;
     if (pushToken) {
@@ -256,7 +265,6 @@ export class AuthState extends ChangeNotifier {
       this.pushToken = null;
     }
     await step(() => (options.allDevices ? this._api.account.logoutAll() : this._api.account.logout()));
-    this._session++;
     await step(() => this.tokenStore.clear());
     await step(() => this._deps.files.wipeAll());
     this._resetIdentityState();
@@ -264,6 +272,7 @@ export class AuthState extends ChangeNotifier {
     this._stopMessaging();
     await step(() => this._signaling.disconnect());
     this.loggedIn = false;
+    this._signingOut = false;
     this.notify();
     if (failure) throw failure;
   }
@@ -475,7 +484,7 @@ export class AuthState extends ChangeNotifier {
 
   /** A refreshed push token is registered only while somebody is signed in. */
   private _onPushTokenRefreshed(token: string, platform: "android" | "rustore"): void {
-    if (!this.loggedIn || this.isDisposed) return;
+    if (!this.loggedIn || this._signingOut || this.isDisposed) return;
     this.pushToken = token;
     void this._api.account.registerPushToken(token, platform).catch(() => {});
   }
