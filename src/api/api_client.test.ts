@@ -102,6 +102,24 @@ describe("failures", () => {
       {},
     ],
     [
+      "verifyCode with an empty token",
+      (api) => api.account.verifyCode("1234", "+7 900 000 00 01"),
+      "/auth/verify-code",
+      { token: "" },
+    ],
+    [
+      "verifyCode with a blank token",
+      (api) => api.account.verifyCode("1234", "+7 900 000 00 01"),
+      "/auth/verify-code",
+      { token: " \t " },
+    ],
+    [
+      "demoLogin with a blank token",
+      (api) => api.account.demoLogin("+7 900 000 00 00"),
+      "/auth/demo-login",
+      { token: "  " },
+    ],
+    [
       "verifyCode with a numeric token",
       (api) => api.account.verifyCode("1234", "+7 900"),
       "/auth/verify-code",

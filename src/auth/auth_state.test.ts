@@ -113,6 +113,19 @@ describe("account-switch guard", () => {
   });
 });
 
+describe("a blank token", () => {
+  it.each(["", "   "])("%j from the backend or from registration is a failed sign-in", async (token) => {
+    const { auth, store } = setup();
+    vi.spyOn(auth.api.account, "verifyCode").mockResolvedValue(token);
+    vi.spyOn(auth.api.account, "demoLogin").mockResolvedValue(token);
+    await expect(auth.verifyCode("1234", "+79000000001")).rejects.toMatchObject({ kind: "shape" });
+    await expect(auth.demoLogin("+79000000000")).rejects.toMatchObject({ kind: "shape" });
+    await expect(auth.adoptToken(token, "+79000000001")).rejects.toMatchObject({ kind: "shape" });
+    expect(await store.read("auth_token")).toBeNull();
+    expect(await store.read("last_login_id")).toBeNull();
+  });
+});
+
 describe("bootstrap", () => {
   it("restores the token and the stored role, then notifies once", async () => {
     const { auth, store, notes } = setup();

@@ -1,7 +1,7 @@
 // The one observable signed-in state: who is signed in and in which role, what the profile load
 // told, the counters and flags, and the services that live as long as the app.
 import { ApiClient } from "../api/api_client";
-import { isApiError } from "../api/api_errors";
+import { isApiError, shapeError } from "../api/api_errors";
 import { isJsonMap } from "../api/api_json";
 import type { JsonMap } from "../api/api_types";
 import { TokenStore } from "../api/token_store";
@@ -58,6 +58,12 @@ interface MessagingEndpoints {
 /** A counter value of a reply: a number truncated to an integer; anything else counts as 0. */
 function countOf(value: unknown): number {
   return typeof value === "number" && Number.isFinite(value) ? Math.trunc(value) || 0 : 0;
+}
+
+/** A sign-in never stores an empty or blank token: that is a failed sign-in, not a signed-in state. */
+function usableToken(token: string): string {
+  if (typeof token !== "string" || token.trim() === "") throw shapeError("blank token");
+  return token;
 }
 
 /** From a failed load to its confirming probe, and between the probes while offline. */
@@ -214,19 +220,20 @@ export class AuthState extends ChangeNotifier {
 
   /** Exchanges a code for a token and stores it; the caller signs in with `completeLogin`. */
   async verifyCode(code: string, value: string): Promise<void> {
-    const token = await this._api.account.verifyCode(code, value);
+    const token = usableToken(await this._api.account.verifyCode(code, value));
     await this._guardAccountSwitch(value);
     await this.tokenStore.write(token);
   }
 
   async demoLogin(value: string): Promise<void> {
-    const token = await this._api.account.demoLogin(value);
+    const token = usableToken(await this._api.account.demoLogin(value));
     await this._guardAccountSwitch(value);
     await this.tokenStore.write(token);
   }
 
   /** Stores a token obtained by registration. */
   async adoptToken(token: string, value: string): Promise<void> {
+    usableToken(token);
     await this._guardAccountSwitch(value);
     await this.tokenStore.write(token);
   }
