@@ -190,8 +190,8 @@ describe("sign-out", () => {
     // The download answers only when aborted; other requests fail at once.
     auth.api.httpClient.defaults.adapter = (config) =>
       new Promise((_resolve, reject) => {
-        const signal = config.signal as AbortSignal | undefined;
-        if (!signal) reject(new Error("unreachable"));
+        const signal = config.signal as AbortSignal;
+        if (!config.url?.includes("/forms/")) reject(new Error("unreachable"));
         else signal.addEventListener("abort", () => reject(new Error("aborted")));
       });
     await auth.adoptToken("t1", "+79000000001");
