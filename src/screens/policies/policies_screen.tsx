@@ -175,7 +175,7 @@ export default function PoliciesScreen() {
         data-testid="policies-screen"
         sx={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0 }}
       >
-        {s.isSlow && <SlowNetworkBanner sx={{ mx: 2, mt: 2 }} />}
+        {s.isSlow && !s.isOffline && <SlowNetworkBanner sx={{ mx: 2, mt: 2 }} />}
         <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
           <CircularProgress aria-label="Загрузка полисов" />
         </Box>
