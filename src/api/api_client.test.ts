@@ -273,3 +273,26 @@ describe("sign-in against the sandbox", () => {
     },
   );
 });
+
+describe("multipart uploads", () => {
+  it("declare the type the bytes show, not the one of the name or of the blob", async () => {
+    const { api } = await signedIn();
+    const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d]);
+    const pdf = new TextEncoder().encode("%PDF-1.4 form");
+    await api
+      .postMultipart("/profile/avatar", [
+        ["avatar", { bytes: png, fileName: "avatar.jpg" }],
+        ["doc", { bytes: new Blob([pdf], { type: "image/jpeg" }), fileName: "scan.jpg" }],
+        ["note", { bytes: new TextEncoder().encode("Полис"), fileName: "note.txt" }],
+      ])
+      // The profile area is not in the sandbox yet; the request log is what counts here.
+      .catch(() => {});
+    const body = lastBody("/profile/avatar") as { files?: { field: string; contentType: string }[] };
+    const files = body.files ?? [];
+    expect(files.map((f) => [f.field, f.contentType])).toEqual([
+      ["avatar", "image/png"],
+      ["doc", "application/pdf"],
+      ["note", "text/plain"],
+    ]);
+  });
+});

@@ -18,6 +18,7 @@ import type { ApiTransport, FormField, JsonMap, UploadOptions } from "./api_type
 import { AppVersionInfo } from "./app_version_info";
 import { InsurersEndpoints } from "./insurers_endpoints";
 import { MailEndpoints } from "./mail_endpoints";
+import { declaredMediaType, sniffLength } from "./media_sniff";
 import { PoliciesEndpoints } from "./policies_endpoints";
 import { appSmsHash } from "./sms_app_hash";
 import type { TokenStore } from "./token_store";
@@ -305,10 +306,11 @@ export class ApiClient implements ApiTransport {
       if (typeof value === "string") {
         form.append(name, value);
       } else {
-        const type = value.contentType ?? mediaTypeOf(value.fileName);
-        const blob =
-          value.bytes instanceof Blob ? value.bytes : new Blob([value.bytes as BlobPart], { type });
-        form.append(name, blob.type ? blob : new Blob([blob], { type }), value.fileName);
+        const blob = value.bytes instanceof Blob ? value.bytes : new Blob([value.bytes as BlobPart]);
+        // The declared type follows the bytes, whatever the name or the caller claim.
+        const head = new Uint8Array(await blob.slice(0, sniffLength).arrayBuffer());
+        const type = declaredMediaType(head, value.contentType ?? mediaTypeOf(value.fileName));
+        form.append(name, new Blob([blob], { type }), value.fileName);
       }
     }
     const onUploadProgress = options.onProgress

@@ -263,7 +263,10 @@ describe("requests", () => {
         body: {
           multipart: true,
           fields: {},
-          files: [{ field: "avatar", filename: "avatar.jpg", size: 3, contentType: "image/jpeg" }],
+          // Three bytes that are no JPEG: the upload does not call them one.
+          files: [
+            { field: "avatar", filename: "avatar.jpg", size: 3, contentType: "application/octet-stream" },
+          ],
         },
       },
     ],
