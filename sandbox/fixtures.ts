@@ -11,6 +11,7 @@ import {
   seedReviews,
 } from "./account_fixtures";
 import { type PolicyBook, seedPolicyBook } from "./policy_fixtures";
+import { type SandboxProfile, seedProfiles } from "./profile_fixtures";
 import type { SandboxAgentCard, SandboxUser } from "./sandbox_user";
 
 /** Everything a reset brings back to its seeded form. Later areas add their collections here. */
@@ -24,6 +25,8 @@ export interface SandboxData {
   pushTokens: SandboxPushToken[];
   /** Policies, unfinished orders, vehicles and apartment offers. */
   policyBook: PolicyBook;
+  /** Each user's personal data and documents with the changes awaiting the agency's check. */
+  profiles: SandboxProfile[];
 }
 
 export const seededAgentCard: SandboxAgentCard = {
@@ -39,7 +42,7 @@ export const seededAgentCard: SandboxAgentCard = {
 /** A fresh copy of the seed; callers may mutate it freely. */
 export function seedData(): SandboxData {
   const agentCard = { ...seededAgentCard };
-  const data: Omit<SandboxData, "policyBook"> = {
+  const data: Omit<SandboxData, "policyBook" | "profiles"> = {
     agents: [agentCard],
     users: [
       {
@@ -132,7 +135,11 @@ export function seedData(): SandboxData {
     announcements: seedAnnouncements(),
     pushTokens: [],
   };
-  return { ...data, policyBook: seedPolicyBook(data.users, Date.now()) };
+  return {
+    ...data,
+    policyBook: seedPolicyBook(data.users, Date.now()),
+    profiles: seedProfiles(data.users),
+  };
 }
 
 /** "Смирнова Анна Викторовна". */
