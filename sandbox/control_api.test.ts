@@ -120,16 +120,18 @@ describe("one user's data", () => {
   }
   const anna = () => sandbox.state.userByRole("client");
 
-  it("the badges carry the user's own chat counter, which the control call changes", async () => {
+  it("reads every chat message and letter of one user, and only of that user", async () => {
     const token = await annaToken();
-    expect((await json("GET", "/api/client/badges", undefined, token)).body.unread).toBe(2);
     const agentToken = (await json("POST", "/__sandbox/login", { role: "agent" })).body.token as string;
-    expect((await json("GET", "/api/client/badges", undefined, agentToken)).body.unread).toBe(3);
+    const badges = async (t: string) => (await json("GET", "/api/client/badges", undefined, t)).body;
+    const agentBefore = (await badges(agentToken)).unread;
+    expect((await badges(token)).unread).toBeGreaterThan(0);
+    expect((await badges(token)).mail).toBeGreaterThan(0);
 
-    const patched = await json("PATCH", `/__sandbox/users/${anna().id}`, { chatUnread: 7 });
+    const patched = await json("PATCH", `/__sandbox/users/${anna().id}`, { chatRead: true, mailRead: true });
     expect(patched.status).toBe(200);
-    expect((await json("GET", "/api/client/badges", undefined, token)).body.unread).toBe(7);
-    expect((await json("GET", "/api/client/badges", undefined, agentToken)).body.unread).toBe(3);
+    expect(await badges(token)).toMatchObject({ unread: 0, mail: 0 });
+    expect((await badges(agentToken)).unread).toBe(agentBefore);
   });
 
   it("changes the accepted terms, the flags and the lengths of the user's lists", async () => {
@@ -154,8 +156,8 @@ describe("one user's data", () => {
   });
 
   it.each([
-    [{ chatUnread: -1 }, 400],
-    [{ chatUnread: 1.5 }, 400],
+    [{ chatRead: false }, 400],
+    [{ mailRead: 1 }, 400],
     [{ consentVersion: "<b>" }, 400],
     [{ lists: { policies: "all" } }, 400],
     [{ lists: { pets: 1 } }, 400],
@@ -163,11 +165,11 @@ describe("one user's data", () => {
     [{ blocked: "yes" }, 400],
   ])("refuses %j", async (patch, status) => {
     expect((await json("PATCH", `/__sandbox/users/${anna().id}`, patch)).status).toBe(status);
-    expect(anna().chatUnread).toBe(2);
+    expect(anna().consentVersion).toBe("1.1");
   });
 
   it("answers 404 for a user that does not exist", async () => {
-    expect((await json("PATCH", "/__sandbox/users/999", { chatUnread: 1 })).status).toBe(404);
-    expect((await json("PATCH", "/__sandbox/users/1e3", { chatUnread: 1 })).status).toBe(404);
+    expect((await json("PATCH", "/__sandbox/users/999", { mailRead: true })).status).toBe(404);
+    expect((await json("PATCH", "/__sandbox/users/1e3", { mailRead: true })).status).toBe(404);
   });
 });

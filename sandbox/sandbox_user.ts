@@ -29,8 +29,6 @@ export interface SandboxUser {
   osagoOrderEnabled: boolean;
   /** The agent who serves this client (the agent user's own card for an agent). */
   agentId: number;
-  /** Chat messages not read yet: from the agent for a client, from all clients for an agent. */
-  chatUnread: number;
   /** Sign-in is refused for this number. */
   blocked?: boolean;
   /** The number signs in without a code. */

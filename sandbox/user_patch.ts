@@ -1,5 +1,5 @@
 // Changes to one seeded user's data that tests ask for through the control API: the accepted terms,
-// flags, counters, and shorter lists of what the user owns.
+// flags, counters (everything read), and shorter lists of what the user owns.
 import type { SandboxUser } from "./sandbox_user";
 import type { SandboxState } from "./state";
 
@@ -8,14 +8,18 @@ export interface UserPatch {
   marketingConsent?: boolean;
   osagoOrderEnabled?: boolean;
   blocked?: boolean;
-  chatUnread?: number;
+  /** Marks every chat message to the user read, so the chat counter is 0 until the next one. */
+  chatRead?: boolean;
+  /** Marks every letter of the user read, so the mail counter is 0 until the next one. */
+  mailRead?: boolean;
   /** Keeps at most this many of the user's items of each list, in their order (0 empties it). */
   lists?: { policies?: number; vehicles?: number; emails?: number };
 }
 
 const _flags = ["marketingConsent", "osagoOrderEnabled", "blocked"] as const;
 const _lists = ["policies", "vehicles", "emails"] as const;
-const _known = new Set<string>(["consentVersion", "chatUnread", "lists", ..._flags]);
+const _counters = ["chatRead", "mailRead"] as const;
+const _known = new Set<string>(["consentVersion", "lists", ..._flags, ..._counters]);
 
 function _isCount(value: unknown): value is number {
   return Number.isInteger(value) && (value as number) >= 0 && (value as number) <= 1_000_000;
@@ -38,9 +42,10 @@ export function parseUserPatch(raw: unknown): UserPatch | string {
     if (typeof b[flag] !== "boolean") return `${flag} must be a boolean`;
     patch[flag] = b[flag];
   }
-  if (b.chatUnread !== undefined) {
-    if (!_isCount(b.chatUnread)) return "chatUnread must be a whole number from 0";
-    patch.chatUnread = b.chatUnread;
+  for (const counter of _counters) {
+    if (b[counter] === undefined) continue;
+    if (b[counter] !== true) return `${counter} must be true`;
+    patch[counter] = true;
   }
   if (b.lists !== undefined) {
     if (typeof b.lists !== "object" || b.lists === null || Array.isArray(b.lists))
@@ -66,7 +71,12 @@ function _trimOwn<T extends { userId: number }>(items: T[], userId: number, keep
 export function applyUserPatch(state: SandboxState, user: SandboxUser, patch: UserPatch): void {
   if (patch.consentVersion !== undefined) user.consentVersion = patch.consentVersion;
   for (const flag of _flags) if (patch[flag] !== undefined) user[flag] = patch[flag];
-  if (patch.chatUnread !== undefined) user.chatUnread = patch.chatUnread;
+  if (patch.chatRead) {
+    const chats = state.data.chats;
+    const own = user.role === "agent" ? chats.ofAgent(user.agentId) : [chats.ofClientUser(user.id)];
+    for (const c of own) if (c) chats.markSeen(c, user.role);
+  }
+  if (patch.mailRead) for (const e of state.data.emails) if (e.userId === user.id) e.isRead = true;
   const lists = patch.lists ?? {};
   const book = state.data.policyBook;
   if (lists.policies !== undefined) book.policies = _trimOwn(book.policies, user.id, lists.policies);

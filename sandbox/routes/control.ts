@@ -91,7 +91,7 @@ export function controlRoutes(state: SandboxState): FastifyPluginAsync {
       applyUserPatch(state, user, patch);
       return {
         ok: true,
-        user: { id: user.id, consentVersion: user.consentVersion, chatUnread: user.chatUnread },
+        user: { id: user.id, consentVersion: user.consentVersion },
       };
     });
 
