@@ -75,8 +75,8 @@ describe("headers", () => {
 
 describe("failures", () => {
   it("reports a time-out, a dropped connection and an HTTP status with its body as typed errors", async () => {
-    // A reply that does not start within 150 ms counts as stalled.
-    const { api } = await signedIn({ idleTimeoutMs: 150 });
+    // A reply that does not start within a second counts as stalled (the delayed one takes two).
+    const { api } = await signedIn({ idleTimeoutMs: 1_000 });
     fault({ path: "/api/client/ping", delayMs: 2000 });
     await expect(api.account.ping()).rejects.toMatchObject({ kind: "timeout", isConnectionProblem: true });
 

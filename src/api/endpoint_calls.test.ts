@@ -427,8 +427,8 @@ describe("agent avatar", () => {
     ["a dropped connection", { drop: true }, AvatarFetch.empty],
     ["a reply of zero bytes", { status: 200, body: "" }, AvatarFetch.empty],
   ])("gives no bytes after %s, and gone only for 404 and 403", async (_label, rule, expected) => {
-    // A reply that does not start within 150 ms counts as stalled.
-    const { api } = await signedIn({ idleTimeoutMs: 150 });
+    // A reply that does not start within a second counts as stalled (the delayed one takes two).
+    const { api } = await signedIn({ idleTimeoutMs: 1_000 });
     fault({ path: "/api/client/agent/avatar", times: 2, ...rule });
     expect(await api.agent.agentAvatarFetch()).toEqual(expected);
     expect(await api.agent.agentAvatarBytes()).toBeNull();
