@@ -25,7 +25,7 @@ import { OfflineBanner } from "../../widgets/offline_banner";
 import { usePlatform } from "../../widgets/platform_context";
 import { PullToRefresh } from "../../widgets/pull_to_refresh";
 import { SegmentedTabs } from "../../widgets/segmented_tabs";
-import { SlowNetworkBanner } from "../../widgets/slow_network";
+import { SlowNetworkBanner, showsSlowBanner } from "../../widgets/slow_network";
 import { DtpSteps } from "./dtp_help_steps";
 import { black87, brand, cardBorder, green, grey, lightGrey, red } from "./policies_colors";
 import {
@@ -181,7 +181,7 @@ export default function PoliciesScreen() {
         data-testid="policies-screen"
         sx={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0 }}
       >
-        {s.isSlow && <SlowNetworkBanner sx={{ mx: 2, mt: 2 }} />}
+        {showsSlowBanner(s) && <SlowNetworkBanner sx={{ mx: 2, mt: 2 }} />}
         <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
           <CircularProgress aria-label="Загрузка полисов" />
         </Box>
