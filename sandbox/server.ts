@@ -13,6 +13,7 @@ import { clientRoutes } from "./routes/client";
 import { controlRoutes } from "./routes/control";
 import { formControlRoutes, formRoutes } from "./routes/forms";
 import { inboxRoutes } from "./routes/inbox";
+import { osagoControlRoutes, osagoPaymentRoutes, osagoRoutes } from "./routes/osago";
 import { policyFileRoutes, policyRoutes } from "./routes/policies";
 import { pushRoutes } from "./routes/push";
 import { vehicleControlRoutes, vehicleRoutes } from "./routes/vehicles";
@@ -161,10 +162,13 @@ async function buildMainApp(state: SandboxState, options: SandboxOptions, closin
   await app.register(policyRoutes(state), { prefix: "/api/client" });
   await app.register(vehicleRoutes(state), { prefix: "/api/client" });
   await app.register(formRoutes(state), { prefix: "/api/client" });
+  await app.register(osagoRoutes(state), { prefix: "/api/client" });
+  await app.register(osagoPaymentRoutes(state));
   await app.register(policyFileRoutes());
   await app.register(controlRoutes(state), { prefix: "/__sandbox" });
   await app.register(vehicleControlRoutes(state), { prefix: "/__sandbox" });
   await app.register(formControlRoutes(state), { prefix: "/__sandbox" });
+  await app.register(osagoControlRoutes(state), { prefix: "/__sandbox" });
   await app.register(pushRoutes(state), { prefix: "/__sandbox" });
   await app.register(accountControlRoutes(state), { prefix: "/__sandbox" });
 
