@@ -44,7 +44,7 @@ function seedRelated(user: SandboxUser): Json[] {
       birth_date: "1984-09-12",
       gender: "male",
       license_country: "Россия",
-      license_series: "77 21",
+      license_series: "7721",
       license_number: "403918",
       license_issue_date: "2021-03-04",
       license_expiry_date: "2031-03-04",

@@ -94,7 +94,11 @@ function Section({
     <Box sx={{ borderRadius: 2, border: "1px solid #E0E0E0", bgcolor: "#FFF", overflow: "hidden" }}>
       <Box sx={{ display: "flex", alignItems: "center", px: 1.5, py: 0.75, bgcolor: "#F5F5F5" }}>
         <Typography sx={{ flex: 1, fontWeight: 700, fontSize: 14 }}>{title}</Typography>
-        <ButtonBase onClick={onChange} sx={{ color: brand, fontSize: 13, px: 0.5 }}>
+        <ButtonBase
+          onClick={onChange}
+          aria-label={`изменить: ${title}`}
+          sx={{ color: brand, fontSize: 13, px: 0.5 }}
+        >
           изменить
         </ButtonBase>
       </Box>
