@@ -10,6 +10,8 @@ import {
   seedEmails,
   seedReviews,
 } from "./account_fixtures";
+import { seedChats } from "./chat_fixtures";
+import type { ChatStore } from "./chat_store";
 import { type PolicyBook, seedPolicyBook } from "./policy_fixtures";
 import { type SandboxProfile, seedProfiles } from "./profile_fixtures";
 import type { SandboxAgentCard, SandboxUser } from "./sandbox_user";
@@ -27,6 +29,8 @@ export interface SandboxData {
   policyBook: PolicyBook;
   /** Each user's personal data and documents with the changes awaiting the agency's check. */
   profiles: SandboxProfile[];
+  /** The agent's conversations with the clients. */
+  chats: ChatStore;
 }
 
 export const seededAgentCard: SandboxAgentCard = {
@@ -42,7 +46,7 @@ export const seededAgentCard: SandboxAgentCard = {
 /** A fresh copy of the seed; callers may mutate it freely. */
 export function seedData(): SandboxData {
   const agentCard = { ...seededAgentCard };
-  const data: Omit<SandboxData, "policyBook" | "profiles"> = {
+  const data: Omit<SandboxData, "policyBook" | "profiles" | "chats"> = {
     agents: [agentCard],
     users: [
       {
@@ -130,10 +134,12 @@ export function seedData(): SandboxData {
     announcements: seedAnnouncements(),
     pushTokens: [],
   };
+  const now = Date.now();
   return {
     ...data,
-    policyBook: seedPolicyBook(data.users, Date.now()),
+    policyBook: seedPolicyBook(data.users, now),
     profiles: seedProfiles(data.users),
+    chats: seedChats(data.users, agentCard.id, now),
   };
 }
 

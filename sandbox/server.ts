@@ -9,10 +9,12 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
 import { pathOf, summariseBody } from "./http";
 import { agentRoutes } from "./routes/agent";
 import { accountControlRoutes, accountRoutes } from "./routes/auth";
+import { chatControlRoutes } from "./routes/chat_control";
 import { clientRoutes } from "./routes/client";
 import { controlRoutes } from "./routes/control";
 import { formControlRoutes, formRoutes } from "./routes/forms";
 import { inboxRoutes } from "./routes/inbox";
+import { messageRoutes } from "./routes/messages";
 import { osagoControlRoutes, osagoPaymentRoutes, osagoRoutes } from "./routes/osago";
 import { policyFileRoutes, policyRoutes } from "./routes/policies";
 import { pushRoutes } from "./routes/push";
@@ -164,6 +166,7 @@ async function buildMainApp(state: SandboxState, options: SandboxOptions, closin
   await app.register(formRoutes(state), { prefix: "/api/client" });
   await app.register(osagoRoutes(state), { prefix: "/api/client" });
   await app.register(osagoPaymentRoutes(state));
+  await app.register(messageRoutes(state), { prefix: "/api/client" });
   await app.register(policyFileRoutes());
   await app.register(controlRoutes(state), { prefix: "/__sandbox" });
   await app.register(vehicleControlRoutes(state), { prefix: "/__sandbox" });
@@ -171,6 +174,7 @@ async function buildMainApp(state: SandboxState, options: SandboxOptions, closin
   await app.register(osagoControlRoutes(state), { prefix: "/__sandbox" });
   await app.register(pushRoutes(state), { prefix: "/__sandbox" });
   await app.register(accountControlRoutes(state), { prefix: "/__sandbox" });
+  await app.register(chatControlRoutes(state), { prefix: "/__sandbox" });
 
   const appDir = options.appDir ? path.resolve(options.appDir) : undefined;
   if (appDir) {
