@@ -48,6 +48,8 @@ export default defineConfig({
           globalSetup: ["./e2e/global_setup.ts"],
           // Files run in parallel, each against a sandbox of its own (see e2e/scenario.ts).
           maxWorkers: Math.max(1, Math.min(4, Number(process.env.E2E_WORKERS) || 4)),
+          // Its own worker count needs its own group: it runs after the unit and component tests.
+          sequence: { groupOrder: 1 },
           testTimeout: 60_000,
           hookTimeout: 120_000,
         },

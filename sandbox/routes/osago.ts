@@ -236,7 +236,7 @@ export function osagoPaymentRoutes(state: SandboxState): FastifyPluginAsync {
     app.get("/pay/osago/:id", async (request, reply) => {
       const entry = find(idOf(request.params));
       reply.type("text/html; charset=utf-8");
-      if (!entry?.order || entry.order.state !== "awaiting_payment") {
+      if (entry?.order?.state !== "awaiting_payment") {
         return payPage("Оплата", entry ? "<h1>Счёт уже оплачен</h1>" : "<h1>Счёт не найден</h1>");
       }
       const cross = (entry.order.data.chosen_cross ?? []) as Json[];
