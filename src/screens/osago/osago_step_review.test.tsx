@@ -6,7 +6,7 @@ import { systemClock } from "../../platform/clock";
 import { FakeHistory } from "../../platform/history";
 import { useListenable } from "../../widgets/hooks";
 import { type OsagoApi, OsagoOrderController } from "./osago_controller";
-import { ReviewStep } from "./osago_step_review";
+import { ReviewStep, startDateRange } from "./osago_step_review";
 
 function View({ c }: { c: OsagoOrderController }) {
   useListenable(c);
@@ -75,5 +75,31 @@ describe("the review", () => {
     act(() => fireEvent.click(screen.getByRole("button", { name: /^изменить: Водители/ })));
     expect(c.step).toBe(3);
     expect(c.stepError).toBeNull();
+  });
+});
+
+describe("the start date's calendar", () => {
+  it("falls back to tomorrow and 60 days on, and opens on the first day for an earlier start", () => {
+    c.minStartDate = null;
+    c.maxStartDate = null;
+    c.startDate = null;
+    const tomorrow = new Date(Date.now() + 24 * 3600_000);
+    const { first, last, initial } = startDateRange(c);
+    expect(first).toEqual({
+      year: tomorrow.getFullYear(),
+      month: tomorrow.getMonth() + 1,
+      day: tomorrow.getDate(),
+    });
+    expect(initial).toEqual(first);
+    const sixty = new Date(Date.UTC(first.year, first.month - 1, first.day + 60));
+    expect(last.day).toBe(sixty.getUTCDate());
+    c.minStartDate = "2026-07-10";
+    c.maxStartDate = "2026-08-01";
+    c.startDate = "2026-07-01";
+    expect(startDateRange(c)).toEqual({
+      first: { year: 2026, month: 7, day: 10 },
+      last: { year: 2026, month: 8, day: 1 },
+      initial: { year: 2026, month: 7, day: 10 },
+    });
   });
 });

@@ -35,7 +35,7 @@ export function startDateRange(c: OsagoOrderController): { first: Ymd; last: Ymd
 
 async function pickStartDate(c: OsagoOrderController): Promise<void> {
   const { first, last, initial } = startDateRange(c);
-  const picked = await openCalendar(initial, { first, last });
+  const picked = await openCalendar(initial, { first, last }, "Дата начала действия полиса");
   if (!picked || c.isDisposed) return;
   c.startDate = ymdText(picked);
   c.touched();
