@@ -26,6 +26,23 @@ async function routePaymentHost(): Promise<void> {
   });
 }
 
+/** Steps 1 to 5 the short way: garage vehicle, owner is me, one quick-added driver, the preset start. */
+async function fillToQuotes(): Promise<void> {
+  await page.getByTestId("osago-garage-tile").first().tap();
+  await next().tap();
+  await page.getByTestId("osago-owner-card").waitFor();
+  await next().tap();
+  await page.getByText("БЫСТРОЕ ДОБАВЛЕНИЕ ЗНАКОМЫХ ВОДИТЕЛЕЙ").tap();
+  await page.getByRole("button", { name: "Смирнов Павел Андреевич" }).tap();
+  await page.getByTestId("osago-driver-card").waitFor();
+  await next().tap();
+  await page.getByTestId("osago-period").waitFor();
+  await next().tap();
+  await page.getByRole("checkbox", { name: "Согласие участников" }).tap();
+  await next().tap();
+  await expect.poll(() => stepTitle().textContent()).toBe("Выбор страховой");
+}
+
 describe("the OSAGO order wizard", () => {
   it("orders from the policies list to the issued policy", async () => {
     await sandbox.control("POST", "/osago", { register_ms: 1500 });
@@ -138,5 +155,20 @@ describe("the OSAGO order wizard", () => {
     await page.goBack();
     await wizard().waitFor({ state: "detached" });
     await page.getByTestId("policy-card").first().waitFor();
+  });
+
+  it("hands an insurer that issues only through the agent to the agent, and closes on «Понятно»", async () => {
+    await sandbox.control("POST", "/osago", { instant_quotes: true });
+    await openWizard();
+    await fillToQuotes();
+    const tile = page.getByTestId("osago-quote-tile").filter({ hasText: "только через агента" });
+    await tile.getByRole("button", { name: "Оформить" }).tap();
+    await page.getByText("Заявка передана агенту").waitFor();
+    await page.getByText(/^Мы сообщили Дмитрий Кузнецов о выбранном варианте: Гарант-Восток\./).waitFor();
+    await settledScreenshot(page, "osago-agent-request");
+    await page.getByRole("button", { name: "Понятно" }).tap();
+    await wizard().waitFor({ state: "detached" });
+    const interest = await sandbox.requests("/api/client/osago/*");
+    expect(interest.some((r) => r.method === "POST" && r.path.endsWith("/interest"))).toBe(true);
   });
 });
