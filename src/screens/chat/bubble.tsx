@@ -2,7 +2,7 @@
 // right in brand blue, the peer's on the left in light grey, with a tail on the author's side).
 // Gestures: a swipe starts a reply, a tap on the peer's message opens the reactions, a long press
 // on an own message shows its edit and delete buttons.
-import DeleteOutline from "@mui/icons-material/DeleteOutline";
+import DeleteOutlined from "@mui/icons-material/DeleteOutlined";
 import Edit from "@mui/icons-material/Edit";
 import { Box, ButtonBase } from "@mui/material";
 import { memo, type PointerEvent, useRef } from "react";
@@ -155,7 +155,7 @@ function OrdinaryBubble({
             </CircleAction>
           )}
           <CircleAction label="Удалить" color={red} onClick={() => actions.onDelete(message)}>
-            <DeleteOutline sx={{ fontSize: 18 }} />
+            <DeleteOutlined sx={{ fontSize: 18 }} />
           </CircleAction>
         </Box>
       )}

@@ -57,7 +57,7 @@ export class ChatListScroller extends ChangeNotifier {
   private _highlightId: number | null = null;
   private _animating = new Set<number>();
   private readonly _timers = new Set<Disposable>();
-  private _disposed = false;
+  private _closed = false;
 
   constructor(clock: Clock, thread: ScrollerThread) {
     super();
@@ -93,7 +93,7 @@ export class ChatListScroller extends ChangeNotifier {
   /** On every change of the list's position. */
   onScroll(): void {
     const v = this._viewport;
-    if (this._disposed || !v?.hasPosition()) return;
+    if (this._closed || !v?.hasPosition()) return;
     this._thread.clearSelection();
     if (v.offset() <= nearTopPx) void this._thread.loadOlder().catch(() => undefined);
     const away = v.maxOffset() - v.offset() > awayFromBottomPx;
@@ -108,22 +108,22 @@ export class ChatListScroller extends ChangeNotifier {
     for (let round = 0; round < 25; round++) {
       const v = this._viewport;
       const count = this._thread.messageCount();
-      if (this._disposed || !v?.hasPosition() || count === 0) break;
+      if (this._closed || !v?.hasPosition() || count === 0) break;
       const last = count - 1;
       if (v.rowBox(last)) {
         await v.bringIntoView(last, "bottom", animate && round === 0 ? 250 : 0);
         await v.nextFrame();
-        if (this._disposed || !v.hasPosition()) break;
+        if (this._closed || !v.hasPosition()) break;
         if (v.maxOffset() - v.offset() <= 2) break;
       } else {
         const max = v.maxOffset();
         const target = max - v.offset() < 1 ? v.offset() - v.viewportHeight() / 2 : max;
         v.jumpTo(clamp(target, 0, max));
         await v.nextFrame();
-        if (this._disposed) return;
+        if (this._closed) return;
       }
     }
-    if (!this._disposed && this._awayFromBottom) {
+    if (!this._closed && this._awayFromBottom) {
       this._awayFromBottom = false;
       this._changed();
     }
@@ -133,7 +133,7 @@ export class ChatListScroller extends ChangeNotifier {
   scrollToBottom(): void {
     const v = this._viewport;
     if (!v) return;
-    void v.nextFrame().then(() => (this._disposed ? undefined : this.scrollToEnd()));
+    void v.nextFrame().then(() => (this._closed ? undefined : this.scrollToEnd()));
   }
 
   /** Loads older pages until the message is there, brings it to the top of the view and flashes it. */
@@ -142,7 +142,7 @@ export class ChatListScroller extends ChangeNotifier {
     const flash = options.flash ?? true;
     for (let attempt = 0; attempt < 300 && this._thread.indexOfId(id) < 0 && this._thread.hasMore(); attempt++) {
       await this._thread.loadOlder().catch(() => undefined);
-      if (this._disposed) return;
+      if (this._closed) return;
     }
     const v = this._viewport;
     if (this._thread.indexOfId(id) < 0 || !v?.hasPosition()) return;
@@ -155,12 +155,12 @@ export class ChatListScroller extends ChangeNotifier {
       if (Math.abs(target - v.offset()) < 1) break;
       v.jumpTo(target);
       await v.nextFrame();
-      if (this._disposed) return;
+      if (this._closed) return;
     }
     const index = this._thread.indexOfId(id);
     if (index < 0 || !v.rowBox(index)) return;
     await v.bringIntoView(index, "top", animateScroll ? 300 : 0);
-    if (this._disposed || !flash) return;
+    if (this._closed || !flash) return;
     this._highlightId = id;
     this._changed();
     this._later(highlightMs, () => {
@@ -174,13 +174,13 @@ export class ChatListScroller extends ChangeNotifier {
     const last = ids.at(-1);
     if (last === undefined) return;
     await this.scrollToMessage(last, { flash: false, animateScroll: false });
-    if (this._disposed) return;
+    if (this._closed) return;
     this.popReactions(ids);
   }
 
   /** The reaction sound and the pop of the badges, without scrolling. */
   popReactions(ids: readonly number[]): void {
-    if (this._disposed || ids.length === 0) return;
+    if (this._closed || ids.length === 0) return;
     this._thread.playReactionSound();
     this._animating = new Set([...this._animating, ...ids]);
     this._changed();
@@ -205,17 +205,17 @@ export class ChatListScroller extends ChangeNotifier {
   private _later(ms: number, fn: () => void): void {
     const timer = this._clock.setTimeout(() => {
       this._timers.delete(timer);
-      if (!this._disposed) fn();
+      if (!this._closed) fn();
     }, ms);
     this._timers.add(timer);
   }
 
   private _changed(): void {
-    if (!this._disposed) this.notify();
+    if (!this._closed) this.notify();
   }
 
   override dispose(): void {
-    this._disposed = true;
+    this._closed = true;
     for (const t of this._timers) t.dispose();
     this._timers.clear();
     this._viewport = null;
