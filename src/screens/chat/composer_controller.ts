@@ -63,6 +63,17 @@ export interface ComposerDeps<M extends ComposerMessage> {
   onSentAfterClose?(text: string, tokens: readonly string[]): void;
 }
 
+/** The duplicate guard's key of picked content: its SHA-256 and length; the name when it cannot be read. */
+export async function originKey(blob: Blob, fallback: string): Promise<string> {
+  try {
+    const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", await blob.arrayBuffer()));
+    const hex = Array.from(digest, (b) => b.toString(16).padStart(2, "0")).join("");
+    return `${hex}_${blob.size}`;
+  } catch {
+    return fallback;
+  }
+}
+
 const failedAttachmentsText = "Не все вложения загрузились. Нажмите ↻ у файла, чтобы повторить.";
 
 export class ComposerController<M extends ComposerMessage> extends ChangeNotifier {
@@ -210,6 +221,23 @@ export class ComposerController<M extends ComposerMessage> extends ChangeNotifie
 
   // --- attachments ---
 
+  /** Files from the file picker: keyed by their content, then added (the processing bar meanwhile). */
+  async addPicked(files: readonly { blob: Blob; name: string }[]): Promise<void> {
+    if (files.length === 0 || this._closed) return;
+    this.setProcessing(true);
+    try {
+      const picked: PickedFile[] = [];
+      for (const f of files) {
+        picked.push({ file: f.blob, name: f.name, asFile: true, origin: await originKey(f.blob, f.name) });
+      }
+      this.addFiles(picked);
+    } catch {
+      if (!this._closed) this._deps.snack("Не удалось выбрать вложение.", 4000);
+    } finally {
+      this.setProcessing(false);
+    }
+  }
+
   /** Adds picked files: duplicates, files over 10 MiB and those past the limit of 30 are left out. */
   addFiles(files: readonly PickedFile[]): void {
     if (this._closed) return;
@@ -237,7 +265,16 @@ export class ComposerController<M extends ComposerMessage> extends ChangeNotifie
       const key = `att${this._nextKey++}`;
       this._pending = [
         ...this._pending,
-        { key, file: f.file, name: f.name, asFile: f.asFile, origin: f.origin, state: null, progress: 0, token: null },
+        {
+          key,
+          file: f.file,
+          name: f.name,
+          asFile: f.asFile,
+          origin: f.origin,
+          state: null,
+          progress: 0,
+          token: null,
+        },
       ];
       added.push(key);
     }
