@@ -18,7 +18,8 @@ function deferred<T>() {
 }
 
 function setup() {
-  const sends: { body: string | null; done: ReturnType<typeof deferred<ChatMessage>> }[] = [];
+  const sends: { body: string | null; done: ReturnType<typeof deferred<boolean>> }[] = [];
+  const thread = { replyTo: null as ChatMessage | null, editing: null as ChatMessage | null };
   const stages: { progress: (f: number) => void; done: ReturnType<typeof deferred<string>> }[] = [];
   const composer = new ComposerController<ChatMessage>({
     stage: (_f, _n, _a, signal, progress) => {
@@ -29,13 +30,21 @@ function setup() {
     },
     unstage: async () => {},
     send: (_r, body) => {
-      const done = deferred<ChatMessage>();
+      const done = deferred<boolean>();
       sends.push({ body, done });
       return done.promise;
     },
-    edit: async (id, body) => ChatMessage.fromJson({ id, body }),
-    onSent: () => {},
-    onEdited: () => {},
+    edit: async () => true,
+    replyTo: () => thread.replyTo,
+    editing: () => thread.editing,
+    setReplyTo: (m) => {
+      thread.replyTo = m;
+      if (m) thread.editing = null;
+    },
+    setEditing: (m) => {
+      thread.editing = m;
+      if (m) thread.replyTo = null;
+    },
     snack: () => {},
   });
   render(<Composer composer={composer} peerName="Кузнецов Дмитрий" onRecord={() => {}} />);
@@ -52,7 +61,7 @@ describe("Composer", () => {
     await user.click(screen.getByLabelText("Отправить"));
     expect(screen.getByLabelText("Отправка")).toBeTruthy();
     await user.type(field, "! Ещё вопрос");
-    await act(async () => sends[0].done.resolve(ChatMessage.fromJson({ id: 1, body: "Добрый день" })));
+    await act(async () => sends[0].done.resolve(true));
     expect((field as HTMLTextAreaElement).value).toBe("Добрый день! Ещё вопрос");
     expect(sends[0].body).toBe("Добрый день");
   });
