@@ -25,6 +25,9 @@ export interface MessageListProps {
   clientName: string;
   clientAvatar: Uint8Array | null;
   selectedOwnId: number | null;
+  /** The list was brought to its end once: drawn from now on. */
+  listReady: boolean;
+  animatingReactions: ReadonlySet<number>;
   scroller: ChatListScroller;
   actions: BubbleActions;
   /** The clock of the day labels ("Сегодня", "Вчера"). */
@@ -147,6 +150,8 @@ function ThreadList({
   clientName,
   clientAvatar,
   selectedOwnId,
+  listReady: ready,
+  animatingReactions,
   scroller,
   actions,
   now = () => new Date(),
@@ -179,7 +184,6 @@ function ThreadList({
 
   // The day of the labels ("Сегодня", "Вчера").
   const today = now();
-  const ready = scroller.listReady;
 
   return (
     <Box sx={{ position: "relative", flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
@@ -228,7 +232,7 @@ function ThreadList({
                     clientAvatar={clientAvatar}
                     highlighted={scroller.highlightId === message.id}
                     selected={selectedOwnId === message.id}
-                    animateReaction={scroller.animatingReactions.has(message.id)}
+                    animateReaction={animatingReactions.has(message.id)}
                     actions={actions}
                   />
                 ) : (
