@@ -52,6 +52,7 @@ export class ChatListScroller extends ChangeNotifier {
   private _viewport: ListViewport | null = null;
   private _awayFromBottom = false;
   private _highlightId: number | null = null;
+  private readonly _waiting: (() => void)[] = [];
   private readonly _timers = new Set<Disposable>();
   private _closed = false;
 
@@ -70,6 +71,14 @@ export class ChatListScroller extends ChangeNotifier {
 
   attach(viewport: ListViewport | null): void {
     this._viewport = viewport;
+    if (!viewport) return;
+    for (const resolve of this._waiting.splice(0)) resolve();
+  }
+
+  /** Resolves once a list is attached (at once when one is); never after dispose. */
+  whenAttached(): Promise<void> {
+    if (this._viewport) return Promise.resolve();
+    return new Promise((resolve) => this._waiting.push(resolve));
   }
 
   /** On every change of the list's position. */
@@ -196,6 +205,7 @@ export class ChatListScroller extends ChangeNotifier {
     for (const t of this._timers) t.dispose();
     this._timers.clear();
     this._viewport = null;
+    this._waiting.length = 0;
     super.dispose();
   }
 }

@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
 import { ChatMessage } from "../../models/chat_message";
+import { useListenable } from "../../widgets/hooks";
 import { Composer } from "./composer";
 import { ComposerController } from "./composer_controller";
 
@@ -47,8 +48,28 @@ function setup() {
     },
     snack: () => {},
   });
-  render(<Composer composer={composer} peerName="Кузнецов Дмитрий" onRecord={() => {}} />);
-  return { composer, sends, stages };
+  const view = render(<Shown composer={composer} thread={thread} />);
+  return { composer, sends, stages, view };
+}
+
+/** The composer as the page shows it: re-drawn with the thread's targets on every change. */
+function Shown({
+  composer,
+  thread,
+}: {
+  composer: ComposerController<ChatMessage>;
+  thread: { replyTo: ChatMessage | null; editing: ChatMessage | null };
+}) {
+  useListenable(composer);
+  return (
+    <Composer
+      composer={composer}
+      replyTo={thread.replyTo}
+      editing={thread.editing}
+      peerName="Кузнецов Дмитрий"
+      onRecord={() => {}}
+    />
+  );
 }
 
 describe("Composer", () => {

@@ -23,17 +23,18 @@ const fileAccept = ".jpeg,.jpg,.png,.pdf,.doc,.docx,.xls,.xlsx";
 
 export interface ComposerProps {
   composer: ComposerController<ChatMessage>;
+  /** The thread's reply and edit targets. */
+  replyTo: ChatMessage | null;
+  editing: ChatMessage | null;
   /** The quoted author when the target is the peer's message. */
   peerName: string;
   /** The voice-note button. */
   onRecord: () => void;
 }
 
-export function Composer({ composer, peerName, onRecord }: ComposerProps) {
+export function Composer({ composer, replyTo: reply, editing, peerName, onRecord }: ComposerProps) {
   useListenable(composer);
   const fileInput = useRef<HTMLInputElement | null>(null);
-  const reply = composer.replyTo;
-  const editing = composer.editing;
   return (
     <Box data-testid="chat-composer" sx={{ bgcolor: "background.paper", flexShrink: 0 }}>
       {composer.processing && (
