@@ -17,7 +17,12 @@ import {
   selfAvatarKey,
 } from "./messenger_controller";
 
-const agentJson = { name: "Кузнецов Дмитрий", first_name: "Дмитрий", last_name: "Кузнецов", has_avatar: true };
+const agentJson = {
+  name: "Кузнецов Дмитрий",
+  first_name: "Дмитрий",
+  last_name: "Кузнецов",
+  has_avatar: true,
+};
 
 function row(id: number, extra: JsonMap = {}): JsonMap {
   return { id, name: `Клиент ${id}`, preview: `Сообщение ${id}`, unread: 0, ...extra };

@@ -1,11 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { CallInfo } from "../../models/chat_message";
-import {
-  callPreview,
-  conversationInitials,
-  conversationTime,
-  unreadBadge,
-} from "./messenger_format";
+import { callPreview, conversationInitials, conversationTime, unreadBadge } from "./messenger_format";
 
 describe("messenger row texts", () => {
   it.each([
