@@ -2,7 +2,7 @@ import { ThemeProvider } from "@mui/material/styles";
 import { act, cleanup, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { AvatarFetch, type JsonMap } from "../../api/api_client";
+import { AvatarFetch, type JsonMap } from "../../api/api_types";
 import { appNavigatorKey, currentSnackbar } from "../../app_nav";
 import { AuthContext } from "../../auth/auth_context";
 import type { AuthState } from "../../auth/auth_state";
@@ -27,11 +27,14 @@ function fakeAuth(card: JsonMap) {
     unread: new ValueNotifier(0),
     reviewsBadge: new ValueNotifier(0),
     cacheDeps: { files: new MemoryFileStore(), box: {} as SecureBox, clock: systemClock },
-    api: {
+    agentApi: {
       agent: vi.fn(async () => card),
       agentAvatarFetch: vi.fn(async () => AvatarFetch.gone),
       agentRating: vi.fn(async (): Promise<JsonMap | null> => null),
       submitAgentRating: vi.fn(async (rating: number) => ({ rating }) as JsonMap),
+    },
+    get api() {
+      return { agent: this.agentApi };
     },
     reportOnline() {},
     reportOffline() {},
@@ -100,10 +103,10 @@ describe("AgentScreen", () => {
     await userEvent.click(within(form).getByRole("radio", { name: "3 из 5" }));
     expect(within(form).getByText(/^Есть куда расти!/)).toBeTruthy();
     await userEvent.type(within(form).getByLabelText("Отзыв"), "Хорошо, но долго");
-    auth.api.agentRating.mockResolvedValue({ rating: 3 });
+    auth.agentApi.agentRating.mockResolvedValue({ rating: 3 });
     await userEvent.click(send);
     await settle();
-    expect(auth.api.submitAgentRating).toHaveBeenCalledWith(3, "Хорошо, но долго");
+    expect(auth.agentApi.submitAgentRating).toHaveBeenCalledWith(3, "Хорошо, но долго");
     expect(currentSnackbar.value?.text).toBe("Спасибо, что нашли время оставить отзыв!");
     expect(screen.queryByTestId("agent-rating-form")).toBeNull();
   });

@@ -16,8 +16,8 @@ import {
   MetaLine,
   type OpenUrl,
   ReactionBadge,
-  red,
   ReplyQuote,
+  red,
   SystemNoticeView,
 } from "./bubble_parts";
 
@@ -102,16 +102,26 @@ function OrdinaryBubble({
     ? { name: agentName, avatar: agentAvatar }
     : { name: clientName, avatar: clientAvatar };
   const hasBody = (message.body ?? "") !== "";
-  const gesture = useRef<{ x: number; y: number; timer: ReturnType<typeof setTimeout> | null; moved: boolean; fired: boolean } | null>(
-    null,
-  );
+  const gesture = useRef<{
+    x: number;
+    y: number;
+    timer: ReturnType<typeof setTimeout> | null;
+    moved: boolean;
+    fired: boolean;
+  } | null>(null);
 
   const endGesture = () => {
     if (gesture.current?.timer) clearTimeout(gesture.current.timer);
   };
   const onPointerDown = (e: PointerEvent) => {
     endGesture();
-    const g = { x: e.clientX, y: e.clientY, timer: null as ReturnType<typeof setTimeout> | null, moved: false, fired: false };
+    const g = {
+      x: e.clientX,
+      y: e.clientY,
+      timer: null as ReturnType<typeof setTimeout> | null,
+      moved: false,
+      fired: false,
+    };
     if (mine) {
       g.timer = setTimeout(() => {
         g.fired = true;
@@ -145,7 +155,13 @@ function OrdinaryBubble({
     <Box
       data-testid="chat-bubble-row"
       data-mine={mine ? "true" : "false"}
-      sx={{ display: "flex", justifyContent: mine ? "flex-end" : "flex-start", alignItems: "center", px: 1.75, py: 0.375 }}
+      sx={{
+        display: "flex",
+        justifyContent: mine ? "flex-end" : "flex-start",
+        alignItems: "center",
+        px: 1.75,
+        py: 0.375,
+      }}
     >
       {mine && selected && (
         <Box sx={{ display: "flex", gap: 1, mr: 1 }}>
@@ -189,7 +205,13 @@ function OrdinaryBubble({
         }}
       >
         <Tail mine={mine} fill={fill} />
-        <ReplyQuote message={message} own={mine && !highlighted} textColor={textColor} peerName={peerName} onJump={actions.onJump} />
+        <ReplyQuote
+          message={message}
+          own={mine && !highlighted}
+          textColor={textColor}
+          peerName={peerName}
+          onJump={actions.onJump}
+        />
         {message.location && (
           <LocationPreview
             location={message.location}
@@ -204,7 +226,9 @@ function OrdinaryBubble({
           message={message}
           color={textColor}
           reaction={
-            message.reaction ? <ReactionBadge emoji={message.reaction} animate={animateReaction} reactor={reactor} /> : null
+            message.reaction ? (
+              <ReactionBadge emoji={message.reaction} animate={animateReaction} reactor={reactor} />
+            ) : null
           }
         />
       </Box>

@@ -173,7 +173,14 @@ export function ReplyQuote({
     >
       <Box
         component="span"
-        sx={{ color: bar, fontWeight: 600, fontSize: 13, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}
+        sx={{
+          color: bar,
+          fontWeight: 600,
+          fontSize: 13,
+          overflow: "hidden",
+          textOverflow: "ellipsis",
+          whiteSpace: "nowrap",
+        }}
       >
         {author}
       </Box>
@@ -220,7 +227,14 @@ export function LocationPreview({ location, onOpen }: { location: LocationInfo; 
       }}
     >
       <LocationOn
-        sx={{ position: "absolute", left: "50%", top: "50%", fontSize: 36, color: brand, transform: "translate(-50%, -100%)" }}
+        sx={{
+          position: "absolute",
+          left: "50%",
+          top: "50%",
+          fontSize: 36,
+          color: brand,
+          transform: "translate(-50%, -100%)",
+        }}
       />
       <Box
         component="span"
@@ -248,7 +262,15 @@ export function AttachmentRow({ name, textColor }: { name: string; textColor: st
   return (
     <Box
       data-testid="chat-attachment"
-      sx={{ display: "flex", alignItems: "center", gap: 0.75, mb: 0.5, color: textColor, fontSize: 14, minWidth: 0 }}
+      sx={{
+        display: "flex",
+        alignItems: "center",
+        gap: 0.75,
+        mb: 0.5,
+        color: textColor,
+        fontSize: 14,
+        minWidth: 0,
+      }}
     >
       <InsertDriveFileOutlined sx={{ fontSize: 20, flexShrink: 0 }} />
       <Box component="span" sx={{ overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>
@@ -390,7 +412,12 @@ export function ReactionBadge({
     >
       <Box
         component="span"
-        sx={{ fontSize: 15, lineHeight: 1, display: "inline-block", animation: animate ? `${pop} 600ms ease-out` : "none" }}
+        sx={{
+          fontSize: 15,
+          lineHeight: 1,
+          display: "inline-block",
+          animation: animate ? `${pop} 600ms ease-out` : "none",
+        }}
       >
         {emoji}
       </Box>
@@ -440,7 +467,13 @@ export function MetaLine({
 }
 
 /** The reaction sheet's content; `onPick` gets the chosen emoji. */
-export function ReactionPicker({ current, onPick }: { current: string | null; onPick: (emoji: string) => void }) {
+export function ReactionPicker({
+  current,
+  onPick,
+}: {
+  current: string | null;
+  onPick: (emoji: string) => void;
+}) {
   return (
     <Box
       data-testid="chat-reaction-picker"

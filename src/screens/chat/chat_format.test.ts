@@ -12,7 +12,8 @@ import {
   yandexMapsUrl,
 } from "./chat_format";
 
-const mmss = (s: number) => `${String(Math.trunc(s / 60)).padStart(2, "0")}:${String(s % 60).padStart(2, "0")}`;
+const mmss = (s: number) =>
+  `${String(Math.trunc(s / 60)).padStart(2, "0")}:${String(s % 60).padStart(2, "0")}`;
 
 describe("day labels", () => {
   const now = new Date(2026, 2, 30, 0, 10); // the day after the spring clock change in much of Europe

@@ -86,7 +86,9 @@ export function callLogLine(
   if (call.status === "declined") {
     return { text: viewersCall ? "Вызов отклонён" : "Вы отклонили вызов", tone: "declined" };
   }
-  return viewersCall ? { text: "Отменённый вызов", tone: "cancelled" } : { text: "Пропущенный вызов", tone: "missed" };
+  return viewersCall
+    ? { text: "Отменённый вызов", tone: "cancelled" }
+    : { text: "Пропущенный вызов", tone: "missed" };
 }
 
 /** The caption across a location preview. */
@@ -103,7 +105,11 @@ export function coordinateText(value: number): string {
 
 /** The web map's address of a point: "pt" is longitude first. */
 export function yandexMapsUrl(host: string, lat: number, lng: number): string {
-  const query = new URLSearchParams({ pt: `${coordinateText(lng)},${coordinateText(lat)}`, z: "17", l: "map" });
+  const query = new URLSearchParams({
+    pt: `${coordinateText(lng)},${coordinateText(lat)}`,
+    z: "17",
+    l: "map",
+  });
   return `https://${host}/maps/?${query.toString()}`;
 }
 

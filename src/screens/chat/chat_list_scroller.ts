@@ -137,10 +137,17 @@ export class ChatListScroller extends ChangeNotifier {
   }
 
   /** Loads older pages until the message is there, brings it to the top of the view and flashes it. */
-  async scrollToMessage(id: number, options: { animateScroll?: boolean; flash?: boolean } = {}): Promise<void> {
+  async scrollToMessage(
+    id: number,
+    options: { animateScroll?: boolean; flash?: boolean } = {},
+  ): Promise<void> {
     const animateScroll = options.animateScroll ?? true;
     const flash = options.flash ?? true;
-    for (let attempt = 0; attempt < 300 && this._thread.indexOfId(id) < 0 && this._thread.hasMore(); attempt++) {
+    for (
+      let attempt = 0;
+      attempt < 300 && this._thread.indexOfId(id) < 0 && this._thread.hasMore();
+      attempt++
+    ) {
       await this._thread.loadOlder().catch(() => undefined);
       if (this._closed) return;
     }
@@ -151,7 +158,11 @@ export class ChatListScroller extends ChangeNotifier {
       if (index < 0 || v.rowBox(index)) break;
       const first = v.firstBuiltIndex();
       const step = 0.85 * v.viewportHeight();
-      const target = clamp(first === null || index < first ? v.offset() - step : v.offset() + step, 0, v.maxOffset());
+      const target = clamp(
+        first === null || index < first ? v.offset() - step : v.offset() + step,
+        0,
+        v.maxOffset(),
+      );
       if (Math.abs(target - v.offset()) < 1) break;
       v.jumpTo(target);
       await v.nextFrame();

@@ -27,8 +27,12 @@ function setup() {
     progress: (f: number) => void;
     done: ReturnType<typeof deferred<string>>;
   }[] = [];
-  const sends: { replyTo: number | null; body: string | null; tokens: string[]; done: ReturnType<typeof deferred<Msg>> }[] =
-    [];
+  const sends: {
+    replyTo: number | null;
+    body: string | null;
+    tokens: string[];
+    done: ReturnType<typeof deferred<Msg>>;
+  }[] = [];
   const edits: { id: number; body: string; done: ReturnType<typeof deferred<Msg>> }[] = [];
   const log = {
     unstaged: [] as string[],

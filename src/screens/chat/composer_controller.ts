@@ -237,7 +237,16 @@ export class ComposerController<M extends ComposerMessage> extends ChangeNotifie
       const key = `att${this._nextKey++}`;
       this._pending = [
         ...this._pending,
-        { key, file: f.file, name: f.name, asFile: f.asFile, origin: f.origin, state: null, progress: 0, token: null },
+        {
+          key,
+          file: f.file,
+          name: f.name,
+          asFile: f.asFile,
+          origin: f.origin,
+          state: null,
+          progress: 0,
+          token: null,
+        },
       ];
       added.push(key);
     }
