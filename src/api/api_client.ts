@@ -16,8 +16,10 @@ import { toApiError } from "./api_errors";
 import { compact, intId, seg } from "./api_json";
 import type { ApiTransport, FormField, JsonMap, UploadOptions } from "./api_types";
 import { AppVersionInfo } from "./app_version_info";
+import { CallEndpoints } from "./call_endpoints";
 import { InsurersEndpoints } from "./insurers_endpoints";
 import { MailEndpoints } from "./mail_endpoints";
+import { MessagingEndpoints } from "./messaging_endpoints";
 import { PoliciesEndpoints } from "./policies_endpoints";
 import { appSmsHash } from "./sms_app_hash";
 import type { TokenStore } from "./token_store";
@@ -94,6 +96,8 @@ export class ApiClient implements ApiTransport {
   readonly agent: AgentEndpoints;
   readonly insurers: InsurersEndpoints;
   readonly mail: MailEndpoints;
+  readonly messaging: MessagingEndpoints;
+  readonly calls: CallEndpoints;
 
   constructor(options: ApiClientOptions) {
     this._tokenStore = options.tokenStore;
@@ -116,6 +120,8 @@ export class ApiClient implements ApiTransport {
     this.agent = new AgentEndpoints(this);
     this.insurers = new InsurersEndpoints(this);
     this.mail = new MailEndpoints(this);
+    this.messaging = new MessagingEndpoints(this);
+    this.calls = new CallEndpoints(this);
   }
 
   /** Whether a request URL goes to the backend's origin (only those carry credentials). */
