@@ -1,5 +1,6 @@
 // The voice and video call operations of the backend.
-import { type ApiClient, bodyMap, intId, isJsonMap, type JsonMap, listOfMaps } from "./api_client";
+import { bodyMap, intId, isJsonMap, listOfMaps } from "./api_json";
+import type { ApiTransport, JsonMap } from "./api_types";
 
 /** The public STUN host of the fallback ICE list. */
 export const fallbackStunHost = "stun.l.google.com";
@@ -11,10 +12,11 @@ export function fallbackIceServers(): JsonMap[] {
 
 export type CallMedia = "audio" | "video";
 
+/** The call endpoints, reached as `api.calls`. */
 export class CallEndpoints {
-  private readonly _api: ApiClient;
+  private readonly _api: ApiTransport;
 
-  constructor(api: ApiClient) {
+  constructor(api: ApiTransport) {
     this._api = api;
   }
 

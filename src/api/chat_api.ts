@@ -1,9 +1,10 @@
 // The transport of one chat thread: the client's one thread with the agent, or one of the agent's
 // conversations with a client. The chat screen and its attachment views reach the backend only
 // through it, so they never know which kind of thread they show.
-import type { ApiClient, FilePart, JsonMap } from "./api_client";
-import { intId } from "./api_client";
-import { type ChatMessageForm, MessagingEndpoints, type StageRequest } from "./messaging_endpoints";
+import type { ApiClient } from "./api_client";
+import { intId } from "./api_json";
+import type { FilePart, JsonMap } from "./api_types";
+import type { ChatMessageForm, MessagingEndpoints, StageRequest } from "./messaging_endpoints";
 
 export interface ChatApi {
   /** "client", or "agent_" + the conversation id: names the thread's cache, draft and avatar files. */
@@ -36,18 +37,6 @@ export interface ChatApi {
 
 export type { ChatMessageForm, FilePart, StageRequest };
 
-const endpoints = new WeakMap<ApiClient, MessagingEndpoints>();
-
-/** The messaging operations of one gateway. */
-function messagingOf(api: ApiClient): MessagingEndpoints {
-  let found = endpoints.get(api);
-  if (!found) {
-    found = new MessagingEndpoints(api);
-    endpoints.set(api, found);
-  }
-  return found;
-}
-
 /** The client's one thread with their agent. */
 export class ClientChatApi implements ChatApi {
   readonly cacheKey = "client";
@@ -55,7 +44,7 @@ export class ClientChatApi implements ChatApi {
   private readonly _m: MessagingEndpoints;
 
   constructor(api: ApiClient) {
-    this._m = messagingOf(api);
+    this._m = api.messaging;
   }
 
   thread(): Promise<JsonMap> {
@@ -115,7 +104,7 @@ export class AgentChatApi implements ChatApi {
     intId(conversationId);
     this.conversationId = conversationId;
     this.cacheKey = `agent_${conversationId}`;
-    this._m = messagingOf(api);
+    this._m = api.messaging;
   }
 
   thread(): Promise<JsonMap> {

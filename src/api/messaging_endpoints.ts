@@ -1,19 +1,9 @@
 // The chat and messenger operations of the backend: the client's thread with the agent, the agent's
 // messenger over all client conversations, the multipart forms with upload progress, and the counters
 // and delivery acknowledgements used outside the chat screen.
-import {
-  type ApiClient,
-  bodyMap,
-  type FilePart,
-  type FormField,
-  intId,
-  isJsonMap,
-  type JsonMap,
-  listOfMaps,
-  seg,
-  stringKey,
-} from "./api_client";
 import { shapeError } from "./api_errors";
+import { bestEffort, bodyMap, intId, isJsonMap, listOfMaps, seg, stringKey } from "./api_json";
+import type { ApiTransport, FilePart, FormField, JsonMap } from "./api_types";
 
 /** Sent fraction of an upload, 0 to 1. */
 export type UploadProgress = (fraction: number) => void;
@@ -84,10 +74,11 @@ export function reactionOf(body: unknown): string | null {
   return reaction;
 }
 
+/** The chat and messenger endpoints, reached as `api.messaging`. */
 export class MessagingEndpoints {
-  private readonly _api: ApiClient;
+  private readonly _api: ApiTransport;
 
-  constructor(api: ApiClient) {
+  constructor(api: ApiTransport) {
     this._api = api;
   }
 
@@ -118,7 +109,7 @@ export class MessagingEndpoints {
 
   /** Never fails. */
   async unstageAttachment(token: string): Promise<void> {
-    await quietly(() => this._api.deleteJson(`/messages/staging/${seg(token)}`));
+    await bestEffort(() => this._api.deleteJson(`/messages/staging/${seg(token)}`));
   }
 
   async editMessage(id: number, body: string): Promise<JsonMap> {
@@ -256,7 +247,7 @@ export class MessagingEndpoints {
 
   /** Never fails. */
   async agentUnstage(token: string): Promise<void> {
-    await quietly(() => this._api.deleteJson(`/agent-messenger/staging/${seg(token)}`));
+    await bestEffort(() => this._api.deleteJson(`/agent-messenger/staging/${seg(token)}`));
   }
 
   /** Edits, deletions and reactions of the agent name the message alone. */
@@ -319,7 +310,7 @@ function withConversation(conversationId: number | null, body: JsonMap): JsonMap
     : { conversation_id: conversationId, ...body };
 }
 
-async function stage(api: ApiClient, path: string, request: StageRequest): Promise<string> {
+async function stage(api: ApiTransport, path: string, request: StageRequest): Promise<string> {
   const fields: FormField[] = [
     ["as_file", request.asFile ? "1" : "0"],
     ["file", request.file],
@@ -329,12 +320,4 @@ async function stage(api: ApiClient, path: string, request: StageRequest): Promi
     onProgress: fractionProgress(request.onProgress),
   });
   return stringKey(body, "token");
-}
-
-async function quietly(fn: () => Promise<unknown>): Promise<void> {
-  try {
-    await fn();
-  } catch {
-    // best effort
-  }
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AvatarFetch, type JsonMap } from "../../api/api_client";
 import { ApiError } from "../../api/api_errors";
+import { AvatarFetch, type JsonMap } from "../../api/api_types";
 import { AgentContact } from "../../models/agent_records";
 import { ValueNotifier } from "../../notifier";
 import { systemClock } from "../../platform/clock";

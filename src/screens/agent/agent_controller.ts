@@ -1,6 +1,6 @@
 // State of the client's agent tab: the agent's card from its sealed cache and then from the backend, the
 // picture with its retries, the client's own rating and the first-rating form.
-import type { AvatarFetch, JsonMap } from "../../api/api_client";
+import type { AvatarFetch, JsonMap } from "../../api/api_types";
 import { AgentContact, AgentRating } from "../../models/agent_records";
 import { ChangeNotifier, type Disposable, type ValueNotifier } from "../../notifier";
 import type { ExternalUse, UrlLauncher } from "../../platform/url_launcher";

@@ -42,7 +42,7 @@ export default function AgentScreen() {
   const [ctrl] = useState(
     (): AgentPageController =>
       new AgentPageController({
-        api: auth.api,
+        api: auth.api.agent,
         auth,
         cacheDeps: auth.cacheDeps,
         urlLauncher: platform.urlLauncher ?? _noLauncher,

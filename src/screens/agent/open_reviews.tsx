@@ -1,7 +1,7 @@
 // The agent's reviews page; an honest placeholder until the reviews are in the app.
 import RateReviewOutlined from "@mui/icons-material/RateReviewOutlined";
 import { pushPage } from "../../app_nav";
-import { ComingSoonPage } from "../coming_soon_page";
+import { ComingSoonPage } from "../shared/coming_soon_page";
 
 /** Settles when the page closes. */
 export function openAgentReviews(_agentAvatar: Uint8Array | null): Promise<unknown> {

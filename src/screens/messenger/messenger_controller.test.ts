@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { JsonMap } from "../../api/api_client";
 import { ApiError } from "../../api/api_errors";
+import type { JsonMap } from "../../api/api_types";
 import { ValueNotifier } from "../../notifier";
 import { systemClock } from "../../platform/clock";
 import { MemoryFileStore } from "../../platform/file_store";

@@ -1,6 +1,6 @@
 // State of the agent's messenger: every client conversation from the sealed overview cache and then from the
 // backend, refreshed every 6 s, with the agent's own header, the client avatars and the chat counter.
-import type { JsonMap } from "../../api/api_client";
+import type { JsonMap } from "../../api/api_types";
 import { ReviewAgentHeader } from "../../models/agent_records";
 import { AgentConversation } from "../../models/chat_message";
 import { JsonReader } from "../../models/json_reader";

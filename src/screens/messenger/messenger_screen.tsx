@@ -33,7 +33,7 @@ export default function MessengerScreen() {
     return new MessengerController({
       api: {
         agentMessengerOverview: () => messaging.agentMessengerOverview(),
-        agentAvatarBytes: (v) => auth.api.agentAvatarBytes(v),
+        agentAvatarBytes: (v) => auth.api.agent.agentAvatarBytes(v),
         agentMessengerClientAvatar: (id, v) => messaging.agentMessengerClientAvatar(id, v),
       },
       auth,

@@ -2,7 +2,7 @@
 // conversation of the agent. Until the chat page is in the app, an honest placeholder page stands in.
 import ForumOutlined from "@mui/icons-material/ForumOutlined";
 import { pushPage } from "../../app_nav";
-import { ComingSoonPage } from "../coming_soon_page";
+import { ComingSoonPage } from "../shared/coming_soon_page";
 import type { OpenAgentChat } from "./messenger_controller";
 
 /** The client's chat with the agent; settles when the page closes. */

@@ -1,0 +1,110 @@
+import { describe, expect, it } from "vitest";
+import { screenshot } from "./browser";
+import { agent, client, page, phonePerTest, sandboxUrl, signIn } from "./scenario";
+
+phonePerTest();
+
+interface ConversationInfo {
+  id: number;
+  client_name: string;
+  client_user_id: number;
+}
+
+interface PushTokens {
+  registered: { token: string; platform: string; user_id: number }[];
+}
+
+async function control<T>(method: string, p: string, body?: unknown): Promise<T> {
+  const res = await fetch(`${sandboxUrl}/__sandbox${p}`, {
+    method,
+    ...(body !== undefined && {
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify(body),
+    }),
+  });
+  if (!res.ok) throw new Error(`${method} ${p}: HTTP ${res.status}`);
+  return (await res.json()) as T;
+}
+
+/** The seeded client's conversation with the agent. */
+async function clientConversation(): Promise<ConversationInfo> {
+  const all = await control<ConversationInfo[]>("GET", "/chat/conversations");
+  const found = all.find((c) => c.client_user_id === 101);
+  if (!found) throw new Error("no conversation of the seeded client");
+  return found;
+}
+
+/** Posts a message as one side, as the other side's app would. */
+async function post(conversationId: number, from: "agent" | "client", body: string): Promise<void> {
+  await control("POST", "/chat/post", { conversation_id: conversationId, from, body });
+}
+
+const nav = () => page.getByRole("navigation", { name: "Разделы" });
+const messengerEntry = () => page.getByTestId("agent-messenger");
+
+describe("client's agent page", () => {
+  it("shows the card and the messenger entry, whose badge follows a message of the agent", async () => {
+    await signIn(client);
+    await nav()
+      .getByRole("button", { name: /^Агент/ })
+      .tap();
+    await expect.poll(() => page.getByTestId("agent-name").textContent()).toBe("Дмитрий Кузнецов");
+    await expect(page.getByTestId("agent-status").textContent()).resolves.toBe(
+      "На связи в будни с 9:00 до 19:00",
+    );
+    for (const kind of ["phone", "email", "telegram", "max"]) {
+      expect(await page.getByTestId(`agent-contact-${kind}`).count()).toBe(1);
+    }
+    const before =
+      (await messengerEntry().getByTestId("count-pill").count()) === 0
+        ? 0
+        : Number(await messengerEntry().getByTestId("count-pill").textContent());
+
+    // The agent writes; the backend pushes to the client's device, which refreshes its counters.
+    const conversation = await clientConversation();
+    await post(conversation.id, "agent", "Добрый день! Расчёт по КАСКО готов.");
+    const { registered } = await control<PushTokens>("GET", "/push/tokens");
+    const device = registered.find((r) => r.user_id === 101);
+    if (!device) throw new Error("the client's device registered no push token");
+    await control("POST", "/push", {
+      to: device.token,
+      data: { type: "agent_message", conversation_id: String(conversation.id) },
+    });
+    await expect
+      .poll(() => messengerEntry().getByTestId("count-pill").textContent(), { timeout: 10_000 })
+      .toBe(String(before + 1));
+    await screenshot(page, "agent-page-unread");
+
+    await messengerEntry().tap();
+    await page.getByTestId("chat-screen").or(page.getByTestId("chat-placeholder")).waitFor();
+  });
+});
+
+describe("agent's messenger", () => {
+  it("lists the conversations with unread counts that follow a client's message, and opens one", async () => {
+    await signIn(agent);
+    await nav().getByRole("button", { name: /^Чат/ }).tap();
+    const conversation = await clientConversation();
+    const row = page.locator(`[data-testid="conversation-row"][data-conversation-id="${conversation.id}"]`);
+    await row.waitFor();
+    expect(await page.getByTestId("conversation-row").count()).toBeGreaterThan(1);
+    const unread = async () =>
+      (await row.getByTestId("conversation-unread").count()) === 0
+        ? 0
+        : Number(await row.getByTestId("conversation-unread").textContent());
+    const before = await unread();
+
+    await post(conversation.id, "client", "Подскажите, когда будет готов расчёт?");
+    await expect.poll(unread, { timeout: 10_000 }).toBe(before + 1);
+    await expect
+      .poll(() => row.getByTestId("conversation-preview").textContent())
+      .toBe("Подскажите, когда будет готов расчёт?");
+    await screenshot(page, "messenger-unread");
+
+    await page.getByLabel("Поиск по имени клиента").fill(conversation.client_name.split(" ")[0]);
+    await expect.poll(() => page.getByTestId("conversation-row").count()).toBe(1);
+
+    await row.tap();
+    await page.getByTestId("chat-screen").or(page.getByTestId("chat-placeholder")).waitFor();
+  });
+});

@@ -1,2 +1,0 @@
-// The client's agent tab.
-export { default } from "./agent/agent_screen";

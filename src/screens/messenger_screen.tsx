@@ -1,2 +1,0 @@
-// The agent's messenger tab.
-export { default } from "./messenger/messenger_screen";
