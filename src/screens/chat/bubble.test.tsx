@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import type { JsonMap } from "../../api/api_client";
+import type { JsonMap } from "../../models/json_reader";
 import { ChatMessage } from "../../models/chat_message";
 import { FakeUrlLauncher } from "../../platform/url_launcher";
 import { Bubble, type BubbleActions } from "./bubble";
