@@ -9,6 +9,7 @@ import { build } from "vite";
 import { launchBrowser, newPhoneContext, sandboxApi } from "../e2e/browser";
 import { signInWithCode } from "../e2e/sign_in_ui";
 import { createSandbox, type Sandbox } from "../sandbox/server";
+import { chatSteps } from "./chat_steps";
 
 const distDir = path.resolve("dist");
 const testBuildDir = path.resolve("bench/artifacts/test-build");
@@ -459,6 +460,7 @@ const steps: BenchStep[] = [
   diskCacheEnvelope,
   cachedPoliciesTime,
   policiesRoute,
+  ...chatSteps({ kb, median, gzipSize, lazyRoute }),
 ];
 
 async function main(): Promise<number> {
@@ -480,7 +482,9 @@ async function main(): Promise<number> {
   let failed = false;
   try {
     console.log(`Vorlanta bench: ${distDir}`);
-    for (const step of steps) {
+    // BENCH_ONLY=<words> runs only the steps whose names contain them.
+    const only = process.env.BENCH_ONLY;
+    for (const step of steps.filter((s) => !only || s.name.includes(only))) {
       const result = await step.run(ctx);
       if (result.pass === false) failed = true;
       console.log(`\n${step.name}`);

@@ -2,56 +2,11 @@
 // the sandbox: messages, replies and edits in both directions, staged attachments with progress,
 // cancel and retry, the thread from its cache while the backend is away, older pages and jumps.
 import type { BrowserContext, Locator, Page } from "playwright-core";
-import { afterAll, afterEach, beforeEach, describe, expect, inject, it } from "vitest";
-import { closeBrowser, newPhoneContext, sandboxApi, screenshot } from "./browser";
+import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
+import { closeBrowser, newPhoneContext, screenshot } from "./browser";
+import { clientConversation, postAs as post } from "./chat_sandbox";
+import { agent as agentUser, client as clientUser, sandbox, sandboxUrl } from "./scenario";
 import { signInWithCode } from "./sign_in_ui";
-
-const sandboxUrl = inject("sandboxUrl");
-const sandbox = sandboxApi(sandboxUrl);
-
-const clientUser = { typed: "9000000001", digits: "79000000001" };
-const agentUser = { typed: "9162451873", digits: "79162451873" };
-
-interface ConversationInfo {
-  id: number;
-  client_name: string;
-  client_user_id: number;
-}
-
-async function control<T>(method: string, p: string, body?: unknown): Promise<T> {
-  const res = await fetch(`${sandboxUrl}/__sandbox${p}`, {
-    method,
-    ...(body !== undefined && {
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify(body),
-    }),
-  });
-  if (!res.ok) throw new Error(`${method} ${p}: HTTP ${res.status} ${await res.text()}`);
-  return (await res.json()) as T;
-}
-
-async function clientConversation(): Promise<ConversationInfo> {
-  const all = await control<ConversationInfo[]>("GET", "/chat/conversations");
-  const found = all.find((c) => c.client_user_id === 101);
-  if (!found) throw new Error("no conversation of the seeded client");
-  return found;
-}
-
-/** Posts a message as one side, as that side's app would; gives its id. */
-async function post(
-  conversationId: number,
-  from: "agent" | "client",
-  body: string,
-  replyToId?: number,
-): Promise<number> {
-  const { message } = await control<{ message: { id: number } }>("POST", "/chat/post", {
-    conversation_id: conversationId,
-    from,
-    body,
-    ...(replyToId !== undefined && { reply_to_id: replyToId }),
-  });
-  return message.id;
-}
 
 const contexts: BrowserContext[] = [];
 

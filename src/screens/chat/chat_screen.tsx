@@ -99,6 +99,12 @@ export default function ChatScreen(props: ChatScreenProps) {
   const { thread, scroller, composer } = page;
 
   useEffect(() => {
+    /** Scrolls to the last of the messages, then plays their reactions. */
+    const playReactions = async (ids: readonly number[]) => {
+      await scroller.whenAttached();
+      await scroller.scrollToReactions(ids);
+      thread.animateReactions(ids);
+    };
     const events = thread.onEvent((event) => {
       switch (event.type) {
         case "revealAtEnd":
@@ -111,18 +117,19 @@ export default function ChatScreen(props: ChatScreenProps) {
           scroller.scrollToBottom();
           break;
         case "playReactions":
-          void scroller
-            .whenAttached()
-            .then(() => scroller.scrollToReactions(event.ids))
-            .then(() => {
-              thread.animateReactions(event.ids);
-              thread.markListReady();
-            });
+          void playReactions(event.ids).then(() => thread.markListReady());
           break;
         case "reactionsArrived":
           if (scroller.isMessageVisible(event.lastId)) thread.animateReactions(event.ids);
-          else if (page.open.current)
-            void showSnackbar(reactionSnackText(thread.getSnapshot().agentMode, event.emoji), 6000);
+          else if (page.open.current) {
+            // It stays until "Показать" or a dismissal.
+            void showSnackbar(reactionSnackText(thread.getSnapshot().agentMode, event.emoji), null, {
+              label: "Показать",
+              onPress: () => {
+                if (page.open.current) void playReactions(event.ids);
+              },
+            });
+          }
           break;
         case "editCleared":
           composer.editEnded();
