@@ -56,6 +56,11 @@ function cachedThread(count: number): unknown {
   };
 }
 
+interface Phases {
+  screen: number;
+  list: number;
+}
+
 interface ChatSeam {
   diskCache(fileName: string): { saveJson(data: unknown): Promise<void> };
 }
@@ -73,7 +78,13 @@ async function openChatTimed(page: import("playwright-core").Page): Promise<numb
         }
         const t0 = performance.now();
         entry.click();
+        const marks: Record<string, number> = {};
+        (window as unknown as { __chatMarks: unknown }).__chatMarks = marks;
         const check = () => {
+          if (!marks.screen && document.querySelector('[data-testid="chat-screen"]'))
+            marks.screen = performance.now() - t0;
+          if (!marks.list && document.querySelector('[data-testid="chat-list"]'))
+            marks.list = performance.now() - t0;
           const list = document.querySelector<HTMLElement>('[data-testid="chat-list"]');
           if (
             list &&
@@ -118,6 +129,8 @@ export function chatSteps(h: ChatStepHelpers): Step[] {
       await control.reset();
       const context = await newPhoneContext({ browser: await ctx.browser(), baseURL: sandbox.url });
       const times: number[] = [];
+      const phases = { page: [] as number[], list: [] as number[] };
+      const readLines: string[] = [];
       try {
         await context.addInitScript({ content: "globalThis.__name = (fn) => fn;" });
         const page = await context.newPage();
@@ -145,7 +158,27 @@ export function chatSteps(h: ChatStepHelpers): Step[] {
           await page.getByTestId("chat-screen").waitFor({ state: "detached" });
           await page.waitForTimeout(300);
           times.push(await openChatTimed(page));
+          const marks = await page.evaluate(() => (window as unknown as { __chatMarks: Phases }).__chatMarks);
+          phases.page.push(marks.screen);
+          phases.list.push(marks.list);
         }
+        // The cache read on its own: the sealed file opened and parsed, then the messages built.
+        const read = await page.evaluate(async () => {
+          type S = {
+            diskCache(f: string): { loadJson(): Promise<unknown> };
+            chatMerge(): Promise<{ parseMessages(v: unknown): unknown[] }>;
+          };
+          const seam = (window as unknown as { __vorlanta: S }).__vorlanta;
+          const merge = await seam.chatMerge();
+          const t0 = performance.now();
+          const data = (await seam.diskCache("chat_client.json").loadJson()) as { messages: unknown };
+          const t1 = performance.now();
+          merge.parseMessages(data.messages);
+          return { open: t1 - t0, build: performance.now() - t1 };
+        });
+        readLines.push(
+          `of which, measured alone: the sealed cache opened and parsed ${read.open.toFixed(0)} ms, its messages built ${read.build.toFixed(0)} ms`,
+        );
         await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
       } finally {
         await context.close();
@@ -156,6 +189,8 @@ export function chatSteps(h: ChatStepHelpers): Step[] {
       return {
         lines: [
           `median ${m.toFixed(0)} ms   budget ≤ ${budgetMs} ms   ${pass ? "PASS" : "FAIL"}   runs: ${times.map((t) => t.toFixed(0)).join(", ")} ms`,
+          `phases (medians): the chat page on screen ${h.median(phases.page).toFixed(0)} ms, the cached thread in the list ${h.median(phases.list).toFixed(0)} ms, shown at its end ${m.toFixed(0)} ms`,
+          ...readLines,
         ],
         pass,
       };
@@ -163,7 +198,7 @@ export function chatSteps(h: ChatStepHelpers): Step[] {
   };
 
   const pollMerge: Step = {
-    name: `poll merge of 50 new messages into a thread of ${threadSize.toLocaleString("en-US")} (Chromium, CPU ×4)`,
+    name: `chat poll merge of 50 new messages into a thread of ${threadSize.toLocaleString("en-US")} (Chromium, CPU ×4)`,
     async run(ctx) {
       const budgetMs = 2;
       const sandbox = await ctx.testSandbox();

@@ -4,7 +4,7 @@
 // controller own the list's movement and the text and attachments; this view joins them.
 import PersonOutlined from "@mui/icons-material/PersonOutlined";
 import { Box } from "@mui/material";
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import { useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import type { ChatApi } from "../../api/chat_api";
 import { appNavigatorKey, pushPage, showSnackbar } from "../../app_nav";
 import { useAuth } from "../../auth/auth_context";
@@ -45,6 +45,11 @@ interface ChatPage {
   composer: ComposerController<ChatMessage>;
   /** False once the page closed: late callbacks show nothing. */
   open: { current: boolean };
+}
+
+/** The voice-note button until voice notes are in the app. */
+function announceVoiceNotes(): void {
+  void showSnackbar("Голосовые сообщения появятся в одной из следующих версий.", 3000);
 }
 
 export default function ChatScreen(props: ChatScreenProps) {
@@ -98,7 +103,7 @@ export default function ChatScreen(props: ChatScreenProps) {
   });
   const { thread, scroller, composer } = page;
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     /** Scrolls to the last of the messages, then plays their reactions. */
     const playReactions = async (ids: readonly number[]) => {
       await scroller.whenAttached();
@@ -249,9 +254,7 @@ export default function ChatScreen(props: ChatScreenProps) {
           replyTo={snap.replyTo}
           editing={snap.editing}
           peerName={snap.peerName}
-          onRecord={() =>
-            void showSnackbar("Голосовые сообщения появятся в одной из следующих версий.", 3000)
-          }
+          onRecord={announceVoiceNotes}
         />
       ) : (
         <AppNotInstalledNote />

@@ -11,7 +11,7 @@ import Mic from "@mui/icons-material/Mic";
 import Refresh from "@mui/icons-material/Refresh";
 import Send from "@mui/icons-material/Send";
 import { Box, CircularProgress, IconButton, InputBase, Tooltip } from "@mui/material";
-import { type ReactNode, useRef } from "react";
+import { memo, type ReactNode, useRef } from "react";
 import type { ChatMessage } from "../../models/chat_message";
 import { useListenable } from "../../widgets/hooks";
 import { brand, green, red } from "./bubble_parts";
@@ -32,7 +32,14 @@ export interface ComposerProps {
   onRecord: () => void;
 }
 
-export function Composer({ composer, replyTo: reply, editing, peerName, onRecord }: ComposerProps) {
+/** Drawn again only when its own props change: the growing text field measures itself on every draw. */
+export const Composer = memo(function Composer({
+  composer,
+  replyTo: reply,
+  editing,
+  peerName,
+  onRecord,
+}: ComposerProps) {
   useListenable(composer);
   const fileInput = useRef<HTMLInputElement | null>(null);
   return (
@@ -146,7 +153,7 @@ export function Composer({ composer, replyTo: reply, editing, peerName, onRecord
       </Box>
     </Box>
   );
-}
+});
 
 function ActionButton({
   composer,

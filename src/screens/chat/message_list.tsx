@@ -5,7 +5,7 @@
 import KeyboardArrowDown from "@mui/icons-material/KeyboardArrowDown";
 import { Box, CircularProgress, Fab, keyframes, LinearProgress } from "@mui/material";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { memo, useLayoutEffect, useRef } from "react";
+import { memo, useCallback, useLayoutEffect, useRef } from "react";
 import type { ChatMessage } from "../../models/chat_message";
 import { type Clock, systemClock } from "../../platform/clock";
 import { useListenable } from "../../widgets/hooks";
@@ -105,6 +105,7 @@ export class DomListViewport implements ListViewport {
 }
 
 const estimatedRowPx = 64;
+const estimateSize = () => estimatedRowPx;
 
 export function MessageList(props: MessageListProps) {
   const { messages, loading, agentMode } = props;
@@ -158,17 +159,22 @@ function ThreadList({
 }: MessageListProps) {
   useListenable(scroller);
   const scrollRef = useRef<HTMLDivElement | null>(null);
+  /** The list showed its end at its last change of position. */
+  const atEndRef = useRef(true);
   const count = messages.length + (peerTyping ? 1 : 0);
-  const messagesRef = useRef(messages);
-  messagesRef.current = messages;
 
+  // Keys change only with the thread: the virtualizer lays out all rows again when this function does.
+  const getItemKey = useCallback((index: number) => messages[index]?.id ?? "typing", [messages]);
+  const getScrollElement = useCallback(() => scrollRef.current, []);
   const virtualizer = useVirtualizer<HTMLDivElement, Element>({
     count,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => estimatedRowPx,
-    getItemKey: (index) => messagesRef.current[index]?.id ?? "typing",
+    getScrollElement,
+    estimateSize,
+    getItemKey,
     overscan: 6,
     anchorTo: "end",
+    // A thread opens at its end: the first rows drawn are the last ones.
+    initialOffset: () => count * estimatedRowPx,
   });
   const virtualizerRef = useRef(virtualizer);
   virtualizerRef.current = virtualizer;
@@ -176,10 +182,25 @@ function ThreadList({
   useLayoutEffect(() => {
     const el = scrollRef.current;
     if (!el) return;
+    el.scrollTop = el.scrollHeight;
+    // When the bars under the list grow (chips, a reply bar, the keyboard), a list that showed its end
+    // keeps showing it.
+    let height = el.clientHeight;
+    const resize =
+      typeof ResizeObserver === "undefined"
+        ? null
+        : new ResizeObserver(() => {
+            if (el.clientHeight < height && atEndRef.current) el.scrollTop = el.scrollHeight;
+            height = el.clientHeight;
+          });
+    resize?.observe(el);
     scroller.attach(
       new DomListViewport(el, () => virtualizerRef.current.getVirtualItems()[0]?.index ?? null),
     );
-    return () => scroller.attach(null);
+    return () => {
+      scroller.attach(null);
+      resize?.disconnect();
+    };
   }, [scroller]);
 
   // The day of the labels ("Сегодня", "Вчера").
@@ -190,7 +211,11 @@ function ThreadList({
       <Box
         ref={scrollRef}
         data-testid="chat-list"
-        onScroll={() => scroller.onScroll()}
+        onScroll={(e) => {
+          const el = e.currentTarget;
+          atEndRef.current = el.scrollHeight - el.clientHeight - el.scrollTop <= 2;
+          scroller.onScroll();
+        }}
         sx={{
           flex: 1,
           minHeight: 0,
