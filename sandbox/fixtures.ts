@@ -10,6 +10,8 @@ import {
   seedEmails,
   seedReviews,
 } from "./account_fixtures";
+import { seedChats } from "./chat_fixtures";
+import type { ChatStore } from "./chat_store";
 import { type PolicyBook, seedPolicyBook } from "./policy_fixtures";
 import type { SandboxAgentCard, SandboxUser } from "./sandbox_user";
 
@@ -24,6 +26,8 @@ export interface SandboxData {
   pushTokens: SandboxPushToken[];
   /** Policies, unfinished orders, vehicles and apartment offers. */
   policyBook: PolicyBook;
+  /** The agent's conversations with the clients. */
+  chats: ChatStore;
 }
 
 export const seededAgentCard: SandboxAgentCard = {
@@ -39,7 +43,7 @@ export const seededAgentCard: SandboxAgentCard = {
 /** A fresh copy of the seed; callers may mutate it freely. */
 export function seedData(): SandboxData {
   const agentCard = { ...seededAgentCard };
-  const data: Omit<SandboxData, "policyBook"> = {
+  const data: Omit<SandboxData, "policyBook" | "chats"> = {
     agents: [agentCard],
     users: [
       {
@@ -127,7 +131,12 @@ export function seedData(): SandboxData {
     announcements: seedAnnouncements(),
     pushTokens: [],
   };
-  return { ...data, policyBook: seedPolicyBook(data.users, Date.now()) };
+  const now = Date.now();
+  return {
+    ...data,
+    policyBook: seedPolicyBook(data.users, now),
+    chats: seedChats(data.users, agentCard.id, now),
+  };
 }
 
 /** "Смирнова Анна Викторовна". */

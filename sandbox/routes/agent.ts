@@ -157,7 +157,7 @@ export function agentRoutes(state: SandboxState): FastifyPluginAsync {
           data: {
             ...agentCardJson(card),
             city: "Москва",
-            status_text: "На связи в будни с 9:00 до 19:00",
+            status_text: state.data.chats.statusOf(card.id),
             telegram_link: "https://t.me/vorlanta_kuznetsov",
             max_link: "https://max.ru/vorlanta_kuznetsov",
             has_avatar: true,
@@ -261,7 +261,7 @@ export function agentRoutes(state: SandboxState): FastifyPluginAsync {
             name: `${card.firstName} ${card.lastName}`,
             first_name: card.firstName,
             last_name: card.lastName,
-            status_text: "На связи в будни с 9:00 до 19:00",
+            status_text: state.data.chats.statusOf(card.id),
             has_avatar: true,
             avatar_ver: avatarVersion,
             registered_year: 2016,
