@@ -23,9 +23,6 @@ export const red = "#e3342f";
 export const green = "#1bbd36";
 const black87 = "rgba(0, 0, 0, 0.87)";
 
-/** The map host of the outside-map links. */
-export const yandexMapsHost = "yandex.ru";
-
 /** The twelve reactions of the reaction sheet, in order. */
 export const reactionEmoji = ["❤️", "👍", "👎", "🤝", "🙏", "🔥", "🙂", "😁", "😉", "😔", "🤯", "😡"];
 

@@ -41,7 +41,7 @@ function setup(loadedFrom: number, total = 1000) {
   const list = new FakeList([]);
   let first = loadedFrom;
   list.ids = Array.from({ length: total - first }, (_, i) => first + i);
-  const log = { older: 0, cleared: 0, sounds: 0 };
+  const log = { older: 0, cleared: 0 };
   const thread: ScrollerThread = {
     messageCount: () => list.ids.length,
     indexOfId: (id) => list.ids.indexOf(id),
@@ -54,7 +54,6 @@ function setup(loadedFrom: number, total = 1000) {
       first = from;
     },
     clearSelection: () => log.cleared++,
-    playReactionSound: () => log.sounds++,
   };
   const scroller = new ChatListScroller(systemClock, thread);
   scroller.attach(list);
@@ -115,15 +114,15 @@ describe("ChatListScroller", () => {
     expect(scroller.isMessageVisible(0)).toBe(false);
   });
 
-  it("pops reactions for 1.5 s with one sound, and stops after dispose", async () => {
-    const { scroller, log } = setup(0, 100);
-    await scroller.showReactionAnimations([40, 42]);
-    expect([...scroller.animatingReactions]).toEqual([40, 42]);
-    expect(log.sounds).toBe(1);
-    await vi.advanceTimersByTimeAsync(1500);
-    expect(scroller.animatingReactions.size).toBe(0);
-    scroller.popReactions([1]);
+  it("brings the last reacted message into view without its highlight, and stops after dispose", async () => {
+    const { list, scroller } = setup(0, 100);
+    await scroller.scrollToEnd();
+    await scroller.scrollToReactions([40, 42]);
+    expect(list.rowBox(42)?.top).toBe(100);
+    expect(scroller.highlightId).toBeNull();
+    void scroller.scrollToMessage(41);
     scroller.dispose();
+    await vi.advanceTimersByTimeAsync(0);
     expect(vi.getTimerCount()).toBe(0);
   });
 });

@@ -40,22 +40,19 @@ export interface ScrollerThread {
   loadOlder(): Promise<void>;
   /** A change of position deselects a selected own message. */
   clearSelection(): void;
-  playReactionSound(): void;
 }
 
 const nearTopPx = 80;
 const awayFromBottomPx = 200;
 const highlightMs = 2000;
-const reactionPopMs = 1500;
 
 export class ChatListScroller extends ChangeNotifier {
   private readonly _clock: Clock;
   private readonly _thread: ScrollerThread;
   private _viewport: ListViewport | null = null;
   private _awayFromBottom = false;
-  private _listReady = false;
   private _highlightId: number | null = null;
-  private _animating = new Set<number>();
+  private readonly _waiting: (() => void)[] = [];
   private readonly _timers = new Set<Disposable>();
   private _closed = false;
 
@@ -68,26 +65,20 @@ export class ChatListScroller extends ChangeNotifier {
   get awayFromBottom(): boolean {
     return this._awayFromBottom;
   }
-  /** The list was scrolled to its end once and is shown. */
-  get listReady(): boolean {
-    return this._listReady;
-  }
   get highlightId(): number | null {
     return this._highlightId;
-  }
-  get animatingReactions(): ReadonlySet<number> {
-    return this._animating;
   }
 
   attach(viewport: ListViewport | null): void {
     this._viewport = viewport;
+    if (!viewport) return;
+    for (const resolve of this._waiting.splice(0)) resolve();
   }
 
-  /** The first scroll to the end is over: the list shows from now on. */
-  markReady(): void {
-    if (this._listReady) return;
-    this._listReady = true;
-    this._changed();
+  /** Resolves once a list is attached (at once when one is); never after dispose. */
+  whenAttached(): Promise<void> {
+    if (this._viewport) return Promise.resolve();
+    return new Promise((resolve) => this._waiting.push(resolve));
   }
 
   /** On every change of the list's position. */
@@ -180,27 +171,11 @@ export class ChatListScroller extends ChangeNotifier {
     });
   }
 
-  /** Scrolls to the last of the messages, then plays the reaction sound and their pop. */
-  async showReactionAnimations(ids: readonly number[]): Promise<void> {
+  /** Brings the last of the messages into view without its highlight, before their reactions play. */
+  async scrollToReactions(ids: readonly number[]): Promise<void> {
     const last = ids.at(-1);
     if (last === undefined) return;
     await this.scrollToMessage(last, { flash: false, animateScroll: false });
-    if (this._closed) return;
-    this.popReactions(ids);
-  }
-
-  /** The reaction sound and the pop of the badges, without scrolling. */
-  popReactions(ids: readonly number[]): void {
-    if (this._closed || ids.length === 0) return;
-    this._thread.playReactionSound();
-    this._animating = new Set([...this._animating, ...ids]);
-    this._changed();
-    this._later(reactionPopMs, () => {
-      const next = new Set(this._animating);
-      for (const id of ids) next.delete(id);
-      this._animating = next;
-      this._changed();
-    });
   }
 
   /** Whether the row of the message is on screen, clear of the header and the composer. */
@@ -230,6 +205,7 @@ export class ChatListScroller extends ChangeNotifier {
     for (const t of this._timers) t.dispose();
     this._timers.clear();
     this._viewport = null;
+    this._waiting.length = 0;
     super.dispose();
   }
 }

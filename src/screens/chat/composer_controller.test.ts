@@ -31,16 +31,12 @@ function setup() {
     replyTo: number | null;
     body: string | null;
     tokens: string[];
-    done: ReturnType<typeof deferred<Msg>>;
+    done: ReturnType<typeof deferred<boolean>>;
   }[] = [];
-  const edits: { id: number; body: string; done: ReturnType<typeof deferred<Msg>> }[] = [];
-  const log = {
-    unstaged: [] as string[],
-    snacks: [] as string[],
-    sent: [] as Msg[],
-    edited: [] as [number, string | null][],
-    afterClose: [] as [string, readonly string[]][],
-  };
+  const edits: { id: number; body: string; done: ReturnType<typeof deferred<boolean>> }[] = [];
+  const log = { unstaged: [] as string[], snacks: [] as string[] };
+  // The thread's side: the reply and edit targets.
+  const thread = { replyTo: null as Msg | null, editing: null as Msg | null };
   const deps: ComposerDeps<Msg> = {
     stage(_file, name, _asFile, signal, progress) {
       const done = deferred<string>();
@@ -52,22 +48,33 @@ function setup() {
       log.unstaged.push(token);
     },
     send(replyTo, body, tokens) {
-      const done = deferred<Msg>();
+      const done = deferred<boolean>();
       sends.push({ replyTo, body, tokens, done });
       return done.promise;
     },
     edit(id, body) {
-      const done = deferred<Msg>();
+      const done = deferred<boolean>();
       edits.push({ id, body, done });
-      return done.promise;
+      // The thread ends the edit once the server stored it.
+      return done.promise.then((applied) => {
+        if (applied) thread.editing = null;
+        return applied;
+      });
     },
-    onSent: (m) => log.sent.push(m),
-    onEdited: (id, body) => log.edited.push([id, body]),
+    replyTo: () => thread.replyTo,
+    editing: () => thread.editing,
+    setReplyTo: (m) => {
+      thread.replyTo = m;
+      if (m) thread.editing = null;
+    },
+    setEditing: (m) => {
+      thread.editing = m;
+      if (m) thread.replyTo = null;
+    },
     snack: (text) => log.snacks.push(text),
-    onSentAfterClose: (text, tokens) => log.afterClose.push([text, tokens]),
   };
   const composer = new ComposerController<Msg>(deps);
-  return { composer, stages, sends, edits, log };
+  return { composer, stages, sends, edits, log, thread };
 }
 
 const file = (name: string, size = 10, origin = name): PickedFile => ({
@@ -85,14 +92,14 @@ describe("sending text", () => {
     expect(composer.action).toBe("busy");
     expect(sends[0]).toMatchObject({ body: "Здравствуйте", tokens: [] });
     composer.setText("Здравствуйте, и ещё вопрос");
-    sends[0].done.resolve({ id: 1, body: "Здравствуйте", attachments: [] });
+    sends[0].done.resolve(true);
     await flush();
     expect(composer.text).toBe("Здравствуйте, и ещё вопрос");
     expect(composer.sending).toBe(false);
 
     composer.setText("Второе");
     void composer.send();
-    sends[1].done.resolve({ id: 2, body: "Второе", attachments: [] });
+    sends[1].done.resolve(true);
     await flush();
     expect(composer.text).toBe("");
   });
@@ -111,21 +118,21 @@ describe("sending text", () => {
 
     void composer.send();
     expect(sends[1].replyTo).toBe(7);
-    sends[1].done.resolve({ id: 8, body: "Ответ", attachments: [] });
+    sends[1].done.resolve(true);
     await flush();
     expect(composer.replyTo).toBeNull();
-    expect(log.sent.map((m) => m.id)).toEqual([8]);
+    expect(composer.text).toBe("");
   });
 
-  it("applies nothing after the page closed and tells what went out", async () => {
-    const { composer, sends, log } = setup();
+  it("changes nothing when the send is confirmed after the page closed", async () => {
+    const { composer, sends } = setup();
     composer.setText("Текст");
     void composer.send();
     composer.dispose();
-    sends[0].done.resolve({ id: 3, body: "Текст", attachments: [] });
+    sends[0].done.resolve(false);
     await flush();
-    expect(log.sent).toEqual([]);
-    expect(log.afterClose).toEqual([["Текст", []]]);
+    expect(composer.text).toBe("Текст");
+    expect(composer.sending).toBe(true);
   });
 });
 
@@ -145,7 +152,7 @@ describe("staged attachments", () => {
     stages[1].done.resolve("t2");
     await flush();
     expect(sends[0]).toMatchObject({ body: null, tokens: ["t1", "t2"] });
-    sends[0].done.resolve({ id: 5, body: null, attachments: [{}, {}] });
+    sends[0].done.resolve(true);
     await flush();
     expect(composer.pending).toEqual([]);
   });
@@ -239,24 +246,23 @@ describe("editing", () => {
     expect(composer.editing).toBe(own);
 
     void composer.submitEdit();
-    edits[1].done.resolve({ id: 4, body: "Новый", attachments: [] });
+    expect(edits[1]).toMatchObject({ id: 4, body: "Новый" });
+    edits[1].done.resolve(true);
     await flush();
-    expect(log.edited).toEqual([[4, "Новый"]]);
     expect(composer.editing).toBeNull();
     expect(composer.text).toBe("");
   });
 
-  it("a reply started while editing empties the composer; a removed target ends the edit", () => {
-    const { composer } = setup();
+  it("a reply started while editing empties the composer; the thread ending an edit empties it too", () => {
+    const { composer, thread } = setup();
     composer.startEdit({ id: 4, body: "Старый", attachments: [] });
     composer.startReply({ id: 9, body: "Их", attachments: [] });
     expect(composer.editing).toBeNull();
+    expect(composer.replyTo?.id).toBe(9);
     expect(composer.text).toBe("");
-    composer.messagesRemoved(new Set([9]));
-    expect(composer.replyTo).toBeNull();
     composer.startEdit({ id: 4, body: "Старый", attachments: [] });
-    composer.messagesRemoved(new Set([4]));
-    expect(composer.editing).toBeNull();
+    thread.editing = null;
+    composer.editEnded();
     expect(composer.text).toBe("");
   });
 });

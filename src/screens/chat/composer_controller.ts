@@ -49,18 +49,30 @@ export interface ComposerDeps<M extends ComposerMessage> {
   ): Promise<string>;
   /** Withdraws a staged file; failures are the transport's to swallow. */
   unstage(token: string): Promise<void>;
-  send(replyToId: number | null, body: string | null, tokens: string[]): Promise<M>;
-  edit(id: number, body: string): Promise<M>;
-  /** A confirmed message joins the thread (unless a poll brought it first), with its sound and scroll. */
-  onSent(message: M): void;
-  /** A confirmed edit: the message with this id takes the body and the edited mark. */
-  onEdited(id: number, body: string | null): void;
-  snack(text: string, durationMs: number): void;
   /**
-   * A send confirmed after the composer was disposed: the saved draft may still hold what went out.
-   * Called with the sent text (trimmed, "" for none) and the sent staging tokens.
+   * Sends a message; the thread shows it (with its sound and scroll) once the server stored it.
+   * Gives false when the page closed before that; fails when the request failed.
    */
-  onSentAfterClose?(text: string, tokens: readonly string[]): void;
+  send(replyToId: number | null, body: string | null, tokens: string[]): Promise<boolean>;
+  /** Saves an edit and ends edit mode; false when the page closed first; fails like `send`. */
+  edit(id: number, body: string): Promise<boolean>;
+  /** The reply and edit targets live with the thread, which drops them when their message goes. */
+  replyTo(): M | null;
+  editing(): M | null;
+  setReplyTo(message: M | null): void;
+  setEditing(message: M | null): void;
+  snack(text: string, durationMs: number): void;
+}
+
+/** The duplicate guard's key of picked content: its SHA-256 and length; the name when it cannot be read. */
+export async function originKey(blob: Blob, fallback: string): Promise<string> {
+  try {
+    const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", await blob.arrayBuffer()));
+    const hex = Array.from(digest, (b) => b.toString(16).padStart(2, "0")).join("");
+    return `${hex}_${blob.size}`;
+  } catch {
+    return fallback;
+  }
 }
 
 const failedAttachmentsText = "Не все вложения загрузились. Нажмите ↻ у файла, чтобы повторить.";
@@ -70,8 +82,6 @@ export class ComposerController<M extends ComposerMessage> extends ChangeNotifie
   private _text = "";
   private _pending: PendingAttachment[] = [];
   private readonly _cancels = new Map<string, AbortController>();
-  private _replyTo: M | null = null;
-  private _editing: M | null = null;
   private _autoSend = false;
   private _limitHit = false;
   private _sending = false;
@@ -91,10 +101,10 @@ export class ComposerController<M extends ComposerMessage> extends ChangeNotifie
     return this._pending;
   }
   get replyTo(): M | null {
-    return this._replyTo;
+    return this._deps.replyTo();
   }
   get editing(): M | null {
-    return this._editing;
+    return this._deps.editing();
   }
   get autoSend(): boolean {
     return this._autoSend;
@@ -111,11 +121,11 @@ export class ComposerController<M extends ComposerMessage> extends ChangeNotifie
   /** The action button: a spinner, "Сохранить", "Отправить" or the voice-note button. */
   get action(): "busy" | "save" | "send" | "record" {
     if (this._sending) return "busy";
-    if (this._editing) return "save";
+    if (this.editing) return "save";
     return this._text.trim() !== "" || this._pending.length > 0 ? "send" : "record";
   }
   get canAttach(): boolean {
-    return !this._sending && !this._processing && !this._editing;
+    return !this._sending && !this._processing && !this.editing;
   }
 
   setText(text: string): void {
@@ -139,50 +149,36 @@ export class ComposerController<M extends ComposerMessage> extends ChangeNotifie
   // --- reply and edit ---
 
   startReply(message: M): void {
-    if (this._editing) {
-      this._editing = null;
-      this._text = "";
-    }
-    this._replyTo = message;
+    if (this.editing) this.cancelEdit();
+    this._deps.setReplyTo(message);
     this._changed();
   }
 
   cancelReply(): void {
-    if (!this._replyTo) return;
-    this._replyTo = null;
+    this._deps.setReplyTo(null);
     this._changed();
   }
 
   startEdit(message: M): void {
-    this._editing = message;
-    this._replyTo = null;
+    this._deps.setEditing(message);
     this._text = message.body ?? "";
     this._changed();
   }
 
   cancelEdit(): void {
-    this._editing = null;
+    this._deps.setEditing(null);
     this._text = "";
     this._changed();
   }
 
-  /** Messages gone from the thread: a reply to one is dropped, an edit of one ends. */
-  messagesRemoved(ids: ReadonlySet<number>): void {
-    let changed = false;
-    if (this._replyTo && ids.has(this._replyTo.id)) {
-      this._replyTo = null;
-      changed = true;
-    }
-    if (this._editing && ids.has(this._editing.id)) {
-      this._editing = null;
-      this._text = "";
-      changed = true;
-    }
-    if (changed) this._changed();
+  /** The thread dropped the message being edited: its text leaves the composer. */
+  editEnded(): void {
+    this._text = "";
+    this._changed();
   }
 
   async submitEdit(): Promise<void> {
-    const target = this._editing;
+    const target = this.editing;
     if (!target || this._sending) return;
     const text = this._text.trim();
     if (text === "" && target.attachments.length === 0) {
@@ -192,10 +188,8 @@ export class ComposerController<M extends ComposerMessage> extends ChangeNotifie
     this._sending = true;
     this._changed();
     try {
-      const saved = await this._deps.edit(target.id, text);
-      if (this._closed) return;
-      this._deps.onEdited(target.id, saved.body);
-      if (this._editing === target) this._editing = null;
+      const applied = await this._deps.edit(target.id, text);
+      if (this._closed || !applied) return;
       // Only the text that was saved is cleared: what was typed meanwhile stays.
       if (this._text.trim() === text) this._text = "";
       this._sending = false;
@@ -209,6 +203,23 @@ export class ComposerController<M extends ComposerMessage> extends ChangeNotifie
   }
 
   // --- attachments ---
+
+  /** Files from the file picker: keyed by their content, then added (the processing bar meanwhile). */
+  async addPicked(files: readonly { blob: Blob; name: string }[]): Promise<void> {
+    if (files.length === 0 || this._closed) return;
+    this.setProcessing(true);
+    try {
+      const picked: PickedFile[] = [];
+      for (const f of files) {
+        picked.push({ file: f.blob, name: f.name, asFile: true, origin: await originKey(f.blob, f.name) });
+      }
+      this.addFiles(picked);
+    } catch {
+      if (!this._closed) this._deps.snack("Не удалось выбрать вложение.", 4000);
+    } finally {
+      this.setProcessing(false);
+    }
+  }
 
   /** Adds picked files: duplicates, files over 10 MiB and those past the limit of 30 are left out. */
   addFiles(files: readonly PickedFile[]): void {
@@ -296,7 +307,7 @@ export class ComposerController<M extends ComposerMessage> extends ChangeNotifie
   // --- sending ---
 
   async send(): Promise<void> {
-    if (this._closed || this._sending || this._editing) return;
+    if (this._closed || this._sending || this.editing) return;
     const text = this._text.trim();
     if (text === "" && this._pending.length === 0) return;
     if (this._pending.length > 0) {
@@ -312,14 +323,14 @@ export class ComposerController<M extends ComposerMessage> extends ChangeNotifie
         return;
       }
     }
-    const reply = this._replyTo;
+    const reply = this.replyTo;
     const sentItems = this._pending.filter((p) => p.token !== null);
     const tokens = sentItems.map((p) => p.token as string);
     this._sending = true;
     this._changed();
-    let message: M;
+    let applied: boolean;
     try {
-      message = await this._deps.send(reply?.id ?? null, text === "" ? null : text, tokens);
+      applied = await this._deps.send(reply?.id ?? null, text === "" ? null : text, tokens);
     } catch {
       if (this._closed) return;
       this._sending = false;
@@ -327,10 +338,7 @@ export class ComposerController<M extends ComposerMessage> extends ChangeNotifie
       this._deps.snack("Не удалось отправить. Проверьте соединение.", 4000);
       return;
     }
-    if (this._closed) {
-      this._deps.onSentAfterClose?.(text, tokens);
-      return;
-    }
+    if (this._closed || !applied) return;
     // The composer is cleared only of what went out: text typed during the request stays.
     if (this._text.trim() === text) this._text = "";
     const sentKeys = new Set(sentItems.map((p) => p.key));
@@ -338,13 +346,8 @@ export class ComposerController<M extends ComposerMessage> extends ChangeNotifie
     if (this._pending.length === 0) this._limitHit = false;
     this._autoSend = false;
     this._sending = false;
-    if (this._replyTo === reply) this._replyTo = null;
+    if (reply && this.replyTo === reply) this._deps.setReplyTo(null);
     this._changed();
-    try {
-      this._deps.onSent(message);
-    } catch (e) {
-      console.error("sent message not applied", e);
-    }
   }
 
   /** Fires the armed automatic send once no upload is running. */
