@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { screenshot } from "./browser";
-import { agent, client, page, phonePerTest, sandboxUrl, signIn } from "./scenario";
+import { agent, client, page, phonePerTest, sandbox, signIn } from "./scenario";
 
 phonePerTest();
 
@@ -14,21 +14,9 @@ interface PushTokens {
   registered: { token: string; platform: string; user_id: number }[];
 }
 
-async function control<T>(method: string, p: string, body?: unknown): Promise<T> {
-  const res = await fetch(`${sandboxUrl}/__sandbox${p}`, {
-    method,
-    ...(body !== undefined && {
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify(body),
-    }),
-  });
-  if (!res.ok) throw new Error(`${method} ${p}: HTTP ${res.status}`);
-  return (await res.json()) as T;
-}
-
 /** The seeded client's conversation with the agent. */
 async function clientConversation(): Promise<ConversationInfo> {
-  const all = await control<ConversationInfo[]>("GET", "/chat/conversations");
+  const all = await sandbox.control<ConversationInfo[]>("GET", "/chat/conversations");
   const found = all.find((c) => c.client_user_id === 101);
   if (!found) throw new Error("no conversation of the seeded client");
   return found;
@@ -36,7 +24,7 @@ async function clientConversation(): Promise<ConversationInfo> {
 
 /** Posts a message as one side, as the other side's app would. */
 async function post(conversationId: number, from: "agent" | "client", body: string): Promise<void> {
-  await control("POST", "/chat/post", { conversation_id: conversationId, from, body });
+  await sandbox.control("POST", "/chat/post", { conversation_id: conversationId, from, body });
 }
 
 const nav = () => page.getByRole("navigation", { name: "Разделы" });
@@ -63,10 +51,10 @@ describe("client's agent page", () => {
     // The agent writes; the backend pushes to the client's device, which refreshes its counters.
     const conversation = await clientConversation();
     await post(conversation.id, "agent", "Добрый день! Расчёт по КАСКО готов.");
-    const { registered } = await control<PushTokens>("GET", "/push/tokens");
+    const { registered } = await sandbox.control<PushTokens>("GET", "/push/tokens");
     const device = registered.find((r) => r.user_id === 101);
     if (!device) throw new Error("the client's device registered no push token");
-    await control("POST", "/push", {
+    await sandbox.control("POST", "/push", {
       to: device.token,
       data: { type: "agent_message", conversation_id: String(conversation.id) },
     });
