@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import type { JsonMap } from "../../models/json_reader";
 import { ChatMessage } from "../../models/chat_message";
+import type { JsonMap } from "../../models/json_reader";
 import { FakeUrlLauncher } from "../../platform/url_launcher";
 import { Bubble, type BubbleActions } from "./bubble";
 
@@ -94,6 +94,8 @@ describe("Bubble", () => {
     );
     const quote = screen.getByTestId("chat-reply-quote");
     expect(quote.textContent).toBe("АгентВопрос");
+    fireEvent.pointerDown(quote, { clientX: 10, clientY: 10 });
+    fireEvent.pointerUp(quote);
     fireEvent.click(quote);
     expect(calls).toEqual(["jump 3"]);
   });

@@ -115,6 +115,11 @@ function OrdinaryBubble({
   };
   const onPointerDown = (e: PointerEvent) => {
     endGesture();
+    // A press on the quote, the map or a link is theirs, not the bubble's.
+    if (e.target instanceof Element && e.target.closest("button, a") !== null) {
+      gesture.current = null;
+      return;
+    }
     const g = {
       x: e.clientX,
       y: e.clientY,
