@@ -63,8 +63,13 @@ describe("client's agent page", () => {
       .toBe(String(before + 1));
     await screenshot(page, "agent-page-unread");
 
+    // The chat opens from the entry; its thread is read there, so the badge is gone on the way back.
     await messengerEntry().tap();
-    await page.getByTestId("chat-screen").or(page.getByTestId("chat-placeholder")).waitFor();
+    await page.getByTestId("chat-screen").waitFor();
+    await page.getByText("Добрый день! Расчёт по КАСКО готов.").waitFor();
+    await page.goBack();
+    await messengerEntry().waitFor();
+    await expect.poll(() => messengerEntry().getByTestId("count-pill").count()).toBe(0);
   });
 });
 
@@ -92,7 +97,12 @@ describe("agent's messenger", () => {
     await page.getByLabel("Поиск по имени клиента").fill(conversation.client_name.split(" ")[0]);
     await expect.poll(() => page.getByTestId("conversation-row").count()).toBe(1);
 
+    // The row opens its chat, where the message is read; back in the list its count is gone.
     await row.tap();
-    await page.getByTestId("chat-screen").or(page.getByTestId("chat-placeholder")).waitFor();
+    await page.getByTestId("chat-screen").waitFor();
+    await page.getByText("Подскажите, когда будет готов расчёт?").waitFor();
+    await page.goBack();
+    await row.waitFor();
+    await expect.poll(unread, { timeout: 10_000 }).toBe(0);
   });
 });
