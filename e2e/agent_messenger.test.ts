@@ -27,6 +27,24 @@ async function post(conversationId: number, from: "agent" | "client", body: stri
   await sandbox.control("POST", "/chat/post", { conversation_id: conversationId, from, body });
 }
 
+/** A cache file's bytes as stored; null when there is none. */
+function rawBytes(fileName: string): Promise<number[] | null> {
+  return page.evaluate(async (name) => {
+    type Files = { readBytes(root: "documents", path: string): Promise<Uint8Array | null> };
+    const files = (window as unknown as { __vorlanta: { fileStore: Files } }).__vorlanta.fileStore;
+    const bytes = await files.readBytes("documents", name);
+    return bytes ? Array.from(bytes) : null;
+  }, fileName);
+}
+
+/** The cache is sealed: no JSON and no name of the seeded people in the clear. */
+async function expectSealed(fileName: string, secret: string): Promise<void> {
+  await expect.poll(() => rawBytes(fileName)).not.toBeNull();
+  const raw = Buffer.from((await rawBytes(fileName)) ?? []);
+  expect(() => JSON.parse(raw.toString("utf8"))).toThrow();
+  expect(raw.includes(Buffer.from(secret, "utf8"))).toBe(false);
+}
+
 const nav = () => page.getByRole("navigation", { name: "Разделы" });
 const messengerEntry = () => page.getByTestId("agent-messenger");
 
@@ -66,7 +84,7 @@ describe("client's agent page", () => {
     // The chat opens from the entry; its thread is read there, so the badge is gone on the way back.
     await messengerEntry().tap();
     await page.getByTestId("chat-screen").waitFor();
-    await page.getByText("Добрый день! Расчёт по КАСКО готов.").waitFor();
+    await page.getByTestId("chat-screen").getByText("Добрый день! Расчёт по КАСКО готов.").waitFor();
     await page.goBack();
     await messengerEntry().waitFor();
     await expect.poll(() => messengerEntry().getByTestId("count-pill").count()).toBe(0);
@@ -100,9 +118,44 @@ describe("agent's messenger", () => {
     // The row opens its chat, where the message is read; back in the list its count is gone.
     await row.tap();
     await page.getByTestId("chat-screen").waitFor();
-    await page.getByText("Подскажите, когда будет готов расчёт?").waitFor();
+    await page.getByTestId("chat-screen").getByText("Подскажите, когда будет готов расчёт?").waitFor();
     await page.goBack();
     await row.waitFor();
     await expect.poll(unread, { timeout: 10_000 }).toBe(0);
+  });
+});
+
+describe("offline from the sealed caches", () => {
+  it.each([
+    {
+      who: "client",
+      user: client,
+      tab: /^Агент/,
+      cache: "agent_cache.json",
+      screen: "agent-screen",
+      shown: "agent-name",
+    },
+    {
+      who: "agent",
+      user: agent,
+      tab: /^Чат/,
+      cache: "messenger_overview.json",
+      screen: "messenger-screen",
+      shown: "conversation-row",
+    },
+  ])("$who: the tab shows its cached content at once, then the offline banner", async (c) => {
+    await signIn(c.user);
+    await nav().getByRole("button", { name: c.tab }).tap();
+    await page.getByTestId(c.shown).first().waitFor();
+    await expectSealed(c.cache, "Кузнецов");
+
+    await sandbox.fault({ path: "/api/client/*", drop: true });
+    await page.reload();
+    await nav().getByRole("button", { name: c.tab }).tap();
+    await page.getByTestId(c.shown).first().waitFor();
+    // The offline state is confirmed by a probe 10 s after the failed load.
+    await page.getByTestId(c.screen).getByTestId("offline-banner").waitFor({ timeout: 20_000 });
+    expect(await page.getByText(/^(Агент не найден\.|Не удалось загрузить диалоги\.)$/).count()).toBe(0);
+    await screenshot(page, `${c.who}-tab-offline`);
   });
 });
