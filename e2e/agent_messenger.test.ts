@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { screenshot } from "./browser";
-import { agent, client, page, phonePerTest, sandboxUrl, signIn } from "./scenario";
+import { agent, client, page, phonePerTest, sandbox, signIn } from "./scenario";
 
 phonePerTest();
 
@@ -14,21 +14,9 @@ interface PushTokens {
   registered: { token: string; platform: string; user_id: number }[];
 }
 
-async function control<T>(method: string, p: string, body?: unknown): Promise<T> {
-  const res = await fetch(`${sandboxUrl}/__sandbox${p}`, {
-    method,
-    ...(body !== undefined && {
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify(body),
-    }),
-  });
-  if (!res.ok) throw new Error(`${method} ${p}: HTTP ${res.status}`);
-  return (await res.json()) as T;
-}
-
 /** The seeded client's conversation with the agent. */
 async function clientConversation(): Promise<ConversationInfo> {
-  const all = await control<ConversationInfo[]>("GET", "/chat/conversations");
+  const all = await sandbox.control<ConversationInfo[]>("GET", "/chat/conversations");
   const found = all.find((c) => c.client_user_id === 101);
   if (!found) throw new Error("no conversation of the seeded client");
   return found;
@@ -36,7 +24,25 @@ async function clientConversation(): Promise<ConversationInfo> {
 
 /** Posts a message as one side, as the other side's app would. */
 async function post(conversationId: number, from: "agent" | "client", body: string): Promise<void> {
-  await control("POST", "/chat/post", { conversation_id: conversationId, from, body });
+  await sandbox.control("POST", "/chat/post", { conversation_id: conversationId, from, body });
+}
+
+/** A cache file's bytes as stored; null when there is none. */
+function rawBytes(fileName: string): Promise<number[] | null> {
+  return page.evaluate(async (name) => {
+    type Files = { readBytes(root: "documents", path: string): Promise<Uint8Array | null> };
+    const files = (window as unknown as { __vorlanta: { fileStore: Files } }).__vorlanta.fileStore;
+    const bytes = await files.readBytes("documents", name);
+    return bytes ? Array.from(bytes) : null;
+  }, fileName);
+}
+
+/** The cache is sealed: no JSON and no name of the seeded people in the clear. */
+async function expectSealed(fileName: string, secret: string): Promise<void> {
+  await expect.poll(() => rawBytes(fileName)).not.toBeNull();
+  const raw = Buffer.from((await rawBytes(fileName)) ?? []);
+  expect(() => JSON.parse(raw.toString("utf8"))).toThrow();
+  expect(raw.includes(Buffer.from(secret, "utf8"))).toBe(false);
 }
 
 const nav = () => page.getByRole("navigation", { name: "Разделы" });
@@ -63,10 +69,10 @@ describe("client's agent page", () => {
     // The agent writes; the backend pushes to the client's device, which refreshes its counters.
     const conversation = await clientConversation();
     await post(conversation.id, "agent", "Добрый день! Расчёт по КАСКО готов.");
-    const { registered } = await control<PushTokens>("GET", "/push/tokens");
+    const { registered } = await sandbox.control<PushTokens>("GET", "/push/tokens");
     const device = registered.find((r) => r.user_id === 101);
     if (!device) throw new Error("the client's device registered no push token");
-    await control("POST", "/push", {
+    await sandbox.control("POST", "/push", {
       to: device.token,
       data: { type: "agent_message", conversation_id: String(conversation.id) },
     });
@@ -75,8 +81,13 @@ describe("client's agent page", () => {
       .toBe(String(before + 1));
     await screenshot(page, "agent-page-unread");
 
+    // The chat opens from the entry; its thread is read there, so the badge is gone on the way back.
     await messengerEntry().tap();
-    await page.getByTestId("chat-screen").or(page.getByTestId("chat-placeholder")).waitFor();
+    await page.getByTestId("chat-screen").waitFor();
+    await page.getByTestId("chat-screen").getByText("Добрый день! Расчёт по КАСКО готов.").waitFor();
+    await page.goBack();
+    await messengerEntry().waitFor();
+    await expect.poll(() => messengerEntry().getByTestId("count-pill").count()).toBe(0);
   });
 });
 
@@ -104,7 +115,47 @@ describe("agent's messenger", () => {
     await page.getByLabel("Поиск по имени клиента").fill(conversation.client_name.split(" ")[0]);
     await expect.poll(() => page.getByTestId("conversation-row").count()).toBe(1);
 
+    // The row opens its chat, where the message is read; back in the list its count is gone.
     await row.tap();
-    await page.getByTestId("chat-screen").or(page.getByTestId("chat-placeholder")).waitFor();
+    await page.getByTestId("chat-screen").waitFor();
+    await page.getByTestId("chat-screen").getByText("Подскажите, когда будет готов расчёт?").waitFor();
+    await page.goBack();
+    await row.waitFor();
+    await expect.poll(unread, { timeout: 10_000 }).toBe(0);
+  });
+});
+
+describe("offline from the sealed caches", () => {
+  it.each([
+    {
+      who: "client",
+      user: client,
+      tab: /^Агент/,
+      cache: "agent_cache.json",
+      screen: "agent-screen",
+      shown: "agent-name",
+    },
+    {
+      who: "agent",
+      user: agent,
+      tab: /^Чат/,
+      cache: "messenger_overview.json",
+      screen: "messenger-screen",
+      shown: "conversation-row",
+    },
+  ])("$who: the tab shows its cached content at once, then the offline banner", async (c) => {
+    await signIn(c.user);
+    await nav().getByRole("button", { name: c.tab }).tap();
+    await page.getByTestId(c.shown).first().waitFor();
+    await expectSealed(c.cache, "Кузнецов");
+
+    await sandbox.fault({ path: "/api/client/*", drop: true });
+    await page.reload();
+    await nav().getByRole("button", { name: c.tab }).tap();
+    await page.getByTestId(c.shown).first().waitFor();
+    // The offline state is confirmed by a probe 10 s after the failed load.
+    await page.getByTestId(c.screen).getByTestId("offline-banner").waitFor({ timeout: 20_000 });
+    expect(await page.getByText(/^(Агент не найден\.|Не удалось загрузить диалоги\.)$/).count()).toBe(0);
+    await screenshot(page, `${c.who}-tab-offline`);
   });
 });

@@ -40,7 +40,7 @@ export default function AgentScreen() {
   const auth = useAuth();
   const platform = usePlatform();
   const [ctrl] = useState(
-    (): AgentPageController =>
+    () =>
       new AgentPageController({
         api: auth.api.agent,
         auth,
@@ -48,7 +48,7 @@ export default function AgentScreen() {
         urlLauncher: platform.urlLauncher ?? _noLauncher,
         ui: {
           showSnackbar: (text) => void showSnackbar(text),
-          openChat: (): Promise<unknown> => openClientChat(ctrl.getSnapshot().agent?.shortName ?? null),
+          openChat: openClientChat,
           openReviews: openAgentReviews,
         },
       }),

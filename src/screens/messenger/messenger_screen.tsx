@@ -4,7 +4,6 @@ import ForumOutlined from "@mui/icons-material/ForumOutlined";
 import SearchRounded from "@mui/icons-material/SearchRounded";
 import { Box, Button, InputAdornment, TextField, Typography } from "@mui/material";
 import { useCallback, useEffect, useState, useSyncExternalStore } from "react";
-import { MessagingEndpoints } from "../../api/messaging_endpoints";
 import { useAuth } from "../../auth/auth_context";
 import type { AgentConversation } from "../../models/chat_message";
 import { OfflineBanner } from "../../widgets/offline_banner";
@@ -13,7 +12,6 @@ import { PullToRefresh } from "../../widgets/pull_to_refresh";
 import { SlowNetworkBanner } from "../../widgets/slow_network";
 import { ConversationRow } from "./conversation_row";
 import {
-  type AvatarStore,
   MessengerController,
   type MessengerSnapshot,
   offlineNoListText,
@@ -24,12 +22,10 @@ import { openAgentChat } from "./open_chat";
 export const emptyMessengerText =
   "Это полноценный мессенджер для общения с Вашими клиентами (чат, голосовые сообщения, аудио и видеозвонки, обмен фото и файлами). После получения первого сообщения от клиента, появится возможность открыть диалог. Или можете сами его начать. Для этого нажмите + и отберите клиента по ФИО (будет доступен для выбора только после установки мобильного приложения).";
 
-const noAvatars: AvatarStore = { load: async () => null, save: async () => {} };
-
 export default function MessengerScreen() {
   const auth = useAuth();
   const [ctrl] = useState(() => {
-    const messaging = new MessagingEndpoints(auth.api);
+    const messaging = auth.api.messaging;
     return new MessengerController({
       api: {
         agentMessengerOverview: () => messaging.agentMessengerOverview(),
@@ -38,7 +34,7 @@ export default function MessengerScreen() {
       },
       auth,
       cacheDeps: auth.cacheDeps,
-      avatars: noAvatars,
+      avatars: auth.avatarCache,
       ui: { openChat: openAgentChat },
     });
   });

@@ -9,7 +9,7 @@ import type { OpenAgentChat } from "./messenger_controller";
 const ChatScreen = lazy(() => import("../chat/chat_screen"));
 
 /** The client's chat with the agent; settles when the page closes. */
-export function openClientChat(_agentName: string | null): Promise<unknown> {
+export function openClientChat(): Promise<unknown> {
   return pushPage(() => <ChatScreen />);
 }
 
