@@ -255,6 +255,7 @@ export default function ChatScreen(props: ChatScreenProps) {
           editing={snap.editing}
           peerName={snap.peerName}
           onRecord={announceVoiceNotes}
+          autoFocus={Boolean(props.initialText)}
         />
       ) : (
         <AppNotInstalledNote />
