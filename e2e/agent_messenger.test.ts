@@ -1,30 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { screenshot } from "./browser";
+import { clientConversation, postAs } from "./chat_sandbox";
 import { agent, client, page, phonePerTest, sandbox, signIn } from "./scenario";
 
 phonePerTest();
 
-interface ConversationInfo {
-  id: number;
-  client_name: string;
-  client_user_id: number;
-}
-
 interface PushTokens {
   registered: { token: string; platform: string; user_id: number }[];
-}
-
-/** The seeded client's conversation with the agent. */
-async function clientConversation(): Promise<ConversationInfo> {
-  const all = await sandbox.control<ConversationInfo[]>("GET", "/chat/conversations");
-  const found = all.find((c) => c.client_user_id === 101);
-  if (!found) throw new Error("no conversation of the seeded client");
-  return found;
-}
-
-/** Posts a message as one side, as the other side's app would. */
-async function post(conversationId: number, from: "agent" | "client", body: string): Promise<void> {
-  await sandbox.control("POST", "/chat/post", { conversation_id: conversationId, from, body });
 }
 
 /** A cache file's bytes as stored; null when there is none. */
@@ -68,7 +50,7 @@ describe("client's agent page", () => {
 
     // The agent writes; the backend pushes to the client's device, which refreshes its counters.
     const conversation = await clientConversation();
-    await post(conversation.id, "agent", "Добрый день! Расчёт по КАСКО готов.");
+    await postAs(conversation.id, "agent", "Добрый день! Расчёт по КАСКО готов.");
     const { registered } = await sandbox.control<PushTokens>("GET", "/push/tokens");
     const device = registered.find((r) => r.user_id === 101);
     if (!device) throw new Error("the client's device registered no push token");
@@ -105,7 +87,7 @@ describe("agent's messenger", () => {
         : Number(await row.getByTestId("conversation-unread").textContent());
     const before = await unread();
 
-    await post(conversation.id, "client", "Подскажите, когда будет готов расчёт?");
+    await postAs(conversation.id, "client", "Подскажите, когда будет готов расчёт?");
     await expect.poll(unread, { timeout: 10_000 }).toBe(before + 1);
     await expect
       .poll(() => row.getByTestId("conversation-preview").textContent())

@@ -12,11 +12,12 @@ import { accountControlRoutes, accountRoutes } from "./routes/auth";
 import { chatControlRoutes } from "./routes/chat_control";
 import { clientRoutes } from "./routes/client";
 import { controlRoutes } from "./routes/control";
+import { formControlRoutes, formRoutes } from "./routes/forms";
 import { inboxRoutes } from "./routes/inbox";
 import { messageRoutes } from "./routes/messages";
 import { policyFileRoutes, policyRoutes } from "./routes/policies";
 import { pushRoutes } from "./routes/push";
-import { vehicleRoutes } from "./routes/vehicles";
+import { vehicleControlRoutes, vehicleRoutes } from "./routes/vehicles";
 import { type RequestLog, type RequestLogEntry, SandboxState } from "./state";
 
 export interface SandboxOptions {
@@ -161,9 +162,12 @@ async function buildMainApp(state: SandboxState, options: SandboxOptions, closin
   await app.register(inboxRoutes(state), { prefix: "/api/client" });
   await app.register(policyRoutes(state), { prefix: "/api/client" });
   await app.register(vehicleRoutes(state), { prefix: "/api/client" });
+  await app.register(formRoutes(state), { prefix: "/api/client" });
   await app.register(messageRoutes(state), { prefix: "/api/client" });
   await app.register(policyFileRoutes());
   await app.register(controlRoutes(state), { prefix: "/__sandbox" });
+  await app.register(vehicleControlRoutes(state), { prefix: "/__sandbox" });
+  await app.register(formControlRoutes(state), { prefix: "/__sandbox" });
   await app.register(pushRoutes(state), { prefix: "/__sandbox" });
   await app.register(accountControlRoutes(state), { prefix: "/__sandbox" });
   await app.register(chatControlRoutes(state), { prefix: "/__sandbox" });

@@ -11,12 +11,15 @@ const pullMax = 96;
 export interface PullToRefreshProps {
   onRefresh: () => Promise<void>;
   children: ReactNode;
-  testId?: string;
-  /** The content box inside the scroller (padding and the like). */
+  /** The scrolling box's test id: the screen's own. */
+  testId: string;
+  /** The content box inside the scroller; the list padding when absent. */
   contentSx?: SxProps<Theme>;
 }
 
-export function PullToRefresh({ onRefresh, children, testId, contentSx }: PullToRefreshProps) {
+const listPadding: SxProps<Theme> = { px: 2, pt: 1.5, pb: 3 };
+
+export function PullToRefresh({ onRefresh, children, testId, contentSx = listPadding }: PullToRefreshProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const startY = useRef<number | null>(null);
   const live = useRef(true);
