@@ -10,8 +10,8 @@ import ErrorIcon from "@mui/icons-material/Error";
 import Mic from "@mui/icons-material/Mic";
 import Refresh from "@mui/icons-material/Refresh";
 import Send from "@mui/icons-material/Send";
-import { Box, CircularProgress, IconButton, InputBase, Tooltip } from "@mui/material";
-import { memo, type ReactNode, useRef } from "react";
+import { Box, CircularProgress, IconButton, Tooltip } from "@mui/material";
+import { type ChangeEvent, memo, type ReactNode, useRef } from "react";
 import type { ChatMessage } from "../../models/chat_message";
 import { useListenable } from "../../widgets/hooks";
 import { brand, green, red } from "./bubble_parts";
@@ -122,24 +122,38 @@ export const Composer = memo(function Composer({
             void composer.addPicked(files.map((f) => ({ blob: f, name: f.name })));
           }}
         />
-        <InputBase
-          multiline
+        {/* Grows with its text up to five lines by CSS alone: no measuring on every draw. */}
+        <Box
+          component="textarea"
+          rows={1}
           autoFocus={autoFocus}
-          minRows={1}
-          maxRows={5}
           placeholder="Сообщение…"
+          aria-label="Сообщение"
+          autoCapitalize="sentences"
+          enterKeyHint="enter"
           value={composer.text}
-          onChange={(e) => composer.setText(e.target.value)}
-          inputProps={{ "aria-label": "Сообщение", autoCapitalize: "sentences", enterKeyHint: "enter" }}
+          onChange={(e: ChangeEvent<HTMLTextAreaElement>) => composer.setText(e.target.value)}
           sx={{
             flex: 1,
             minWidth: 0,
+            boxSizing: "border-box",
+            fieldSizing: "content",
+            minHeight: 44,
+            maxHeight: 5 * 21 + 22,
+            overflowY: "auto",
+            resize: "none",
             border: "1px solid rgba(0,0,0,0.23)",
             borderRadius: "22px",
+            outline: "none",
             px: 1.75,
-            py: 1,
+            py: "10px",
+            font: "inherit",
             fontSize: 15,
-            "&.Mui-focused": { borderColor: brand },
+            lineHeight: "21px",
+            color: "rgba(0,0,0,0.87)",
+            bgcolor: "transparent",
+            "&:focus": { borderColor: brand },
+            "&::placeholder": { color: "rgba(0,0,0,0.42)" },
           }}
         />
         <Box
