@@ -9,7 +9,7 @@ import { _routeNotificationPayload } from "./notification_payload";
 import { BrowserAppInfo } from "./platform/app_info";
 import { BrowserAppBadge } from "./platform/badge";
 import { systemClock } from "./platform/clock";
-import { BrowserFileStore } from "./platform/file_store";
+import { BrowserFileStore, parseLocalFilePath } from "./platform/file_store";
 import { BrowserHistory } from "./platform/history";
 import { BrowserKeyboardInset } from "./platform/keyboard_inset";
 import { BrowserLifecycle } from "./platform/lifecycle";
@@ -69,7 +69,8 @@ async function main(): Promise<void> {
   const fileStore = new BrowserFileStore();
   const native = new BrowserNativeChannels({
     readFile: async (path) => {
-      const bytes = await fileStore.readBytes("documents", path).catch(() => null);
+      const { root, path: inRoot } = parseLocalFilePath(path);
+      const bytes = await fileStore.readBytes(root, inRoot).catch(() => null);
       return bytes ? new Blob([bytes]) : null;
     },
   });

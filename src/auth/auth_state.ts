@@ -167,6 +167,10 @@ export class AuthState extends ChangeNotifier {
   get pdfCache(): PdfCache {
     return this._pdfCache;
   }
+  /** The app's native side (downloads to the phone's Downloads, among others). */
+  get native(): NativeChannels {
+    return this._deps.native;
+  }
   get attachmentCache(): AttachmentCache {
     return this._attachmentCache;
   }

@@ -460,3 +460,20 @@ function _treeSize(folder: _MemoryFolder): number {
   }
   return total;
 }
+
+// ---------------------------------------------------------------------------------------------------
+// Local paths handed to the native side: documents paths as they are, temporary ones marked.
+
+const _temporaryMark = "tmp:";
+
+/** One text naming a file of either folder, for the "path" of a native call. */
+export function localFilePath(root: FileRoot, path: string): string {
+  return root === "temporary" ? `${_temporaryMark}${path}` : path;
+}
+
+/** The folder and path a local path names. */
+export function parseLocalFilePath(local: string): { root: FileRoot; path: string } {
+  return local.startsWith(_temporaryMark)
+    ? { root: "temporary", path: local.slice(_temporaryMark.length) }
+    : { root: "documents", path: local };
+}

@@ -116,6 +116,8 @@ describe("AppCache.wipeAll", () => {
       "mail_301.json",
       "mail_anything",
       "avatar_5.bin",
+      // A downloaded diagnostic card never outlives its user.
+      "dk_vh_12.png",
     ];
     const kept = [
       "policy_forms_prefetch.json",

@@ -21,7 +21,7 @@ const _cacheFileNames = new Set([
 ]);
 
 /** Per-user cache files removed by the start of their name. */
-const _cacheFilePrefixes = ["policy_detail_", "chat_", "draft_", "mail_", "avatar_"];
+const _cacheFilePrefixes = ["policy_detail_", "chat_", "draft_", "mail_", "avatar_", "dk_"];
 
 type _Listed = { folder: string; name: string; size: number; modifiedAt: number };
 
