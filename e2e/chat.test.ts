@@ -115,6 +115,21 @@ describe("chat between the client and the agent", () => {
     const edited = bubbleWith(agent, "Здравствуйте! Когда продлевать ОСАГО на Kia?");
     await edited.waitFor({ timeout: 10_000 });
     expect(await edited.textContent()).toContain("изменено");
+
+    // The agent puts a reaction on it from the reaction sheet; the client sees it on their message.
+    await edited.tap();
+    await agent.getByTestId("chat-reaction-picker").getByRole("button", { name: "👍" }).tap();
+    await expect
+      .poll(
+        () =>
+          bubbleWith(client, "Здравствуйте! Когда продлевать ОСАГО на Kia?")
+            .getByTestId("chat-reaction")
+            .count(),
+        {
+          timeout: 10_000,
+        },
+      )
+      .toBe(1);
     await screenshot(client, "chat-client");
     await screenshot(agent, "chat-agent");
   });

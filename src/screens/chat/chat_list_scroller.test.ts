@@ -100,6 +100,9 @@ describe("ChatListScroller", () => {
     scroller.onScroll();
     expect(log.older).toBe(1);
     expect(log.cleared).toBe(3);
+    // A move of the list's own (a row grew) keeps the selection.
+    scroller.onScroll(false);
+    expect(log.cleared).toBe(3);
     await scroller.scrollToEnd(true);
     expect(scroller.awayFromBottom).toBe(false);
   });

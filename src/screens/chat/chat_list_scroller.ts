@@ -81,11 +81,14 @@ export class ChatListScroller extends ChangeNotifier {
     return new Promise((resolve) => this._waiting.push(resolve));
   }
 
-  /** On every change of the list's position. */
-  onScroll(): void {
+  /**
+   * On every change of the list's position. `byUser`: the user moved it (a drag, the wheel); a move of
+   * the list's own (a row that grew, a jump) keeps a selected own message selected.
+   */
+  onScroll(byUser = true): void {
     const v = this._viewport;
     if (this._closed || !v?.hasPosition()) return;
-    this._thread.clearSelection();
+    if (byUser) this._thread.clearSelection();
     if (v.offset() <= nearTopPx) void this._thread.loadOlder().catch(() => undefined);
     const away = v.maxOffset() - v.offset() > awayFromBottomPx;
     if (away !== this._awayFromBottom) {

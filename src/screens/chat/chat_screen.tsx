@@ -6,7 +6,13 @@ import PersonOutlined from "@mui/icons-material/PersonOutlined";
 import { Box } from "@mui/material";
 import { useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import type { ChatApi } from "../../api/chat_api";
-import { appNavigatorKey, pushPage, showSnackbar } from "../../app_nav";
+import {
+  appNavigatorKey,
+  currentSnackbar,
+  pushPage,
+  type SnackbarRequest,
+  showSnackbar,
+} from "../../app_nav";
 import { useAuth } from "../../auth/auth_context";
 import { yandexMapsHost } from "../../config";
 import type { ChatMessage } from "../../models/chat_message";
@@ -110,6 +116,8 @@ export default function ChatScreen(props: ChatScreenProps) {
       await scroller.scrollToReactions(ids);
       thread.animateReactions(ids);
     };
+    /** The reaction snack bar on screen; it goes with the page. */
+    let reactionSnack: SnackbarRequest | null = null;
     const events = thread.onEvent((event) => {
       switch (event.type) {
         case "revealAtEnd":
@@ -134,6 +142,7 @@ export default function ChatScreen(props: ChatScreenProps) {
                 if (page.open.current) void playReactions(event.ids);
               },
             });
+            reactionSnack = currentSnackbar.value;
           }
           break;
         case "editCleared":
@@ -144,6 +153,7 @@ export default function ChatScreen(props: ChatScreenProps) {
     thread.start();
     return () => {
       page.open.current = false;
+      if (reactionSnack && currentSnackbar.value === reactionSnack) reactionSnack.done();
       events.dispose();
       composer.dispose();
       scroller.dispose();
@@ -255,6 +265,7 @@ export default function ChatScreen(props: ChatScreenProps) {
           editing={snap.editing}
           peerName={snap.peerName}
           onRecord={announceVoiceNotes}
+          autoFocus={Boolean(props.initialText)}
         />
       ) : (
         <AppNotInstalledNote />

@@ -30,6 +30,8 @@ export interface ComposerProps {
   peerName: string;
   /** The voice-note button. */
   onRecord: () => void;
+  /** Takes the focus when shown (the page opened with a prepared text). */
+  autoFocus?: boolean;
 }
 
 /** Drawn again only when its own props change: the growing text field measures itself on every draw. */
@@ -39,6 +41,7 @@ export const Composer = memo(function Composer({
   editing,
   peerName,
   onRecord,
+  autoFocus = false,
 }: ComposerProps) {
   useListenable(composer);
   const fileInput = useRef<HTMLInputElement | null>(null);
@@ -121,6 +124,7 @@ export const Composer = memo(function Composer({
         />
         <InputBase
           multiline
+          autoFocus={autoFocus}
           minRows={1}
           maxRows={5}
           placeholder="Сообщение…"

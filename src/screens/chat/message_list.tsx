@@ -105,6 +105,8 @@ export class DomListViewport implements ListViewport {
 }
 
 const estimatedRowPx = 64;
+/** A change of position this soon after a touch, wheel or key counts as the user's. */
+const userScrollWindowMs = 600;
 const estimateSize = () => estimatedRowPx;
 
 export function MessageList(props: MessageListProps) {
@@ -161,6 +163,11 @@ function ThreadList({
   const scrollRef = useRef<HTMLDivElement | null>(null);
   /** The list showed its end at its last change of position. */
   const atEndRef = useRef(true);
+  /** When the user last moved the list by hand. */
+  const userInputAt = useRef(Number.NEGATIVE_INFINITY);
+  const markUserInput = useCallback(() => {
+    userInputAt.current = performance.now();
+  }, []);
   const count = messages.length + (peerTyping ? 1 : 0);
 
   // Keys change only with the thread: the virtualizer lays out all rows again when this function does.
@@ -214,8 +221,11 @@ function ThreadList({
         onScroll={(e) => {
           const el = e.currentTarget;
           atEndRef.current = el.scrollHeight - el.clientHeight - el.scrollTop <= 2;
-          scroller.onScroll();
+          scroller.onScroll(performance.now() - userInputAt.current < userScrollWindowMs);
         }}
+        onWheel={markUserInput}
+        onTouchMove={markUserInput}
+        onKeyDown={markUserInput}
         sx={{
           flex: 1,
           minHeight: 0,
