@@ -10,6 +10,7 @@ import { launchBrowser, newPhoneContext, sandboxApi } from "../e2e/browser";
 import { signInWithCode } from "../e2e/sign_in_ui";
 import { createSandbox, type Sandbox } from "../sandbox/server";
 import { chatSteps } from "./chat_steps";
+import { firstPageTime, viewerChunk } from "./documents";
 
 const distDir = path.resolve("dist");
 const testBuildDir = path.resolve("bench/artifacts/test-build");
@@ -467,6 +468,8 @@ const steps: BenchStep[] = [
   tabRoute("policies", "policies_screen"),
   tabRoute("garage", "vehicles_screen"),
   tabRoute("profile", "profile_screen"),
+  viewerChunk,
+  firstPageTime,
   ...chatSteps({ kb, median, gzipSize, lazyRoute }),
 ];
 

@@ -57,6 +57,12 @@ function _launchForm(url: string, use: ExternalUse): string {
   return isWebUrl(text) ? new URL(text).href : use === "web" ? new URL(text).href : text;
 }
 
+/** True when `url` parses as an absolute https address: the only kind a payment may open. */
+export function isHttpsUrl(url: string | null | undefined): url is string {
+  if (!isWebUrl(url)) return false;
+  return new URL(url.trim()).protocol === "https:";
+}
+
 type _OpenWindow = (url: string, target: string, features: string) => unknown;
 
 export class BrowserUrlLauncher implements UrlLauncher {
