@@ -133,7 +133,12 @@ const _pageUi: PoliciesUi = {
   },
   openPolicy: (policy, hidden) => _push(() => <PolicyDetailScreen policy={policy} hidden={hidden} />),
   openOsagoOrder: (publicId) => _push(() => <OsagoOrderScreen publicId={publicId} />),
-  openKvartiraOrder: () => _push(() => <KvartiraOrderScreen />),
+  async openKvartiraOrder() {
+    // The system back closes the page with no result, so a sent application is also told directly.
+    let sent = false;
+    const result = await _push(() => <KvartiraOrderScreen onSent={() => (sent = true)} />);
+    return result === true || sent;
+  },
   openDtpHelp: () => _push(() => <DtpHelpScreen />),
 };
 
