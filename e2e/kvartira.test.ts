@@ -45,6 +45,13 @@ describe("apartment cover order", () => {
     await hit.getByText("Пожар, Залив", { exact: false }).waitFor();
     await settledScreenshot(page, "kvartira-offers");
 
+    // The insurer's badge opens the insurer's page; back returns to the offers.
+    await hit.getByRole("button", { name: "Страховая компания Северный щит" }).tap();
+    await page.getByTestId("insurer-screen").waitFor();
+    await page.getByRole("heading", { name: "Северный щит" }).first().waitFor();
+    await page.goBack();
+    await page.getByTestId("insurer-screen").waitFor({ state: "detached" });
+
     await hit.getByRole("button", { name: "Выбрать" }).tap();
     await order().getByText("Северный щит · 4\u00a0500 ₽ / год").waitFor();
     expect(await oformit().isDisabled()).toBe(true);
@@ -83,6 +90,8 @@ describe("apartment cover order", () => {
 
     await page.getByRole("button", { name: "Готово" }).tap();
     await expect.poll(() => apartmentCards().count()).toBe(before + 1);
+    await apartmentCards().filter({ hasText: picked }).scrollIntoViewIfNeeded();
+    await settledScreenshot(page, "kvartira-in-list");
   });
 
   it("orders a custom variant with the registration address, and the system back from the success page reloads the list", async () => {
