@@ -297,7 +297,10 @@ function CustomForm({ ctrl }: { ctrl: KvartiraOrderController }) {
               onChanged={(on) => ctrl.setCoverage(option.key, on)}
               activeColor={green}
               title={
-                <Box component="span" sx={{ display: "inline-flex", alignItems: "center", fontSize: 13 }}>
+                <Box
+                  component="span"
+                  sx={{ fontSize: 13, "& .MuiIconButton-root": { verticalAlign: "middle" } }}
+                >
                   {option.label}
                   {option.hint !== null && option.hint.trim() !== "" && (
                     <HintIcon title={option.label} hint={option.hint} />
