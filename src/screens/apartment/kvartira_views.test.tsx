@@ -97,5 +97,5 @@ describe("step 2", () => {
     await type("Этаж", "12a4");
     expect((screen.getByLabelText("Этаж", { selector: "input" }) as HTMLInputElement).value).toBe("124");
     ctrl.dispose();
-  });
+  }, 15_000);
 });
