@@ -6,9 +6,18 @@ const backendOrigin = process.env.VORLANTA_BACKEND_ORIGIN ?? "";
 const appVersion = process.env.VORLANTA_APP_VERSION ?? "1.0.0";
 const appBuild = process.env.VORLANTA_APP_BUILD ?? "1";
 
-export default defineConfig({
+/**
+ * The hooks that tests drive the app through (a window handle, the sandbox's push transport): on only in
+ * the test build ("test" mode) and on the development server, never in any other build.
+ */
+export function testSeamsOn(command: "build" | "serve", mode: string): boolean {
+  return mode === "test" || (command === "serve" && mode === "development");
+}
+
+export default defineConfig(({ command, mode }) => ({
   plugins: [react()],
   define: {
+    __TEST_SEAMS__: JSON.stringify(testSeamsOn(command, mode)),
     __BACKEND_ORIGIN__: JSON.stringify(backendOrigin),
     __APP_VERSION__: JSON.stringify(appVersion),
     __APP_BUILD__: JSON.stringify(appBuild),
@@ -48,7 +57,7 @@ export default defineConfig({
           globalSetup: ["./e2e/global_setup.ts"],
           // Files run in parallel, each against a sandbox of its own (see e2e/scenario.ts).
           maxWorkers: Math.max(1, Math.min(4, Number(process.env.E2E_WORKERS) || 4)),
-          // A worker count of its own needs a group of its own: the browser files run after the others.
+          // A project with its own worker count runs as a group of its own, after the unit tests.
           sequence: { groupOrder: 1 },
           testTimeout: 60_000,
           hookTimeout: 120_000,
@@ -56,4 +65,4 @@ export default defineConfig({
       },
     ],
   },
-});
+}));
