@@ -20,6 +20,7 @@ import { BrowserSecureStore } from "./platform/secure_store";
 import { BrowserSmsCode } from "./platform/sms_code";
 import { BrowserSound } from "./platform/sound";
 import { BrowserUrlLauncher } from "./platform/url_launcher";
+import { BrowserWebSocketPort } from "./platform/web_socket";
 import { AppCache } from "./services/app_cache";
 import { DiskCache } from "./services/disk_cache";
 import { PushMessaging } from "./services/push_messaging";
@@ -117,6 +118,7 @@ async function main(): Promise<void> {
           push: pushMessaging,
           fileStore,
           secureBox,
+          sockets: new BrowserWebSocketPort(),
         }}
         history={new BrowserHistory()}
         onAuthState={seam}

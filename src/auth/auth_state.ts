@@ -13,6 +13,7 @@ import type { Clock } from "../platform/clock";
 import { type FileStore, MemoryFileStore } from "../platform/file_store";
 import { invokeQuietly, type NativeChannels } from "../platform/native_channel";
 import type { SecureStore } from "../platform/secure_store";
+import type { WebSocketPort } from "../platform/web_socket";
 import { AppUpdater } from "../services/app_updater";
 import { AttachmentCache, chatAttachmentsFolder, emailAttachmentsFolder } from "../services/attachment_cache";
 import { AvatarCache } from "../services/avatar_cache";
@@ -40,6 +41,8 @@ export interface AuthStateDeps {
   push: PushMessaging;
   /** Defaults to the compiled-in API base. */
   baseUrl?: string;
+  /** The realtime connection's WebSocket; without one the realtime channel stays closed. */
+  sockets?: WebSocketPort;
   /** The private files the caches and print forms live in; an in-memory store when absent. */
   fileStore?: FileStore;
   /** The seal of the cache files; one over `secureStore` when absent. */
@@ -143,7 +146,11 @@ export class AuthState extends ChangeNotifier {
       this.cacheDeps.files,
     );
     this.avatarCache = new AvatarCache(this.cacheDeps.files, this.cacheDeps.box);
-    this._signaling = new Signaling(this.tokenStore);
+    this._signaling = new Signaling(this.tokenStore, {
+      sockets: deps.sockets,
+      clock: deps.clock,
+      apiBaseUrl: deps.baseUrl,
+    });
     this._calls = new CallController(this._api, this._signaling, deps.native.calls);
     this.unread.addListener(this._syncAppBadgeListener);
     this.reviewsBadge.addListener(this._syncAppBadgeListener);
