@@ -5,10 +5,12 @@ import path from "node:path";
 import cors from "@fastify/cors";
 import multipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
+import websocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
 import { pathOf, summariseBody } from "./http";
 import { agentRoutes } from "./routes/agent";
 import { accountControlRoutes, accountRoutes } from "./routes/auth";
+import { callControlRoutes, callRoutes } from "./routes/calls";
 import { chatControlRoutes } from "./routes/chat_control";
 import { clientRoutes } from "./routes/client";
 import { controlRoutes } from "./routes/control";
@@ -16,6 +18,12 @@ import { inboxRoutes } from "./routes/inbox";
 import { messageRoutes } from "./routes/messages";
 import { policyFileRoutes, policyRoutes } from "./routes/policies";
 import { pushRoutes } from "./routes/push";
+import {
+  broadcastingAuthRoutes,
+  realtimeControlRoutes,
+  realtimeEventsApiRoutes,
+  realtimeSocketRoutes,
+} from "./routes/realtime";
 import { vehicleRoutes } from "./routes/vehicles";
 import { type RequestLog, type RequestLogEntry, SandboxState } from "./state";
 
@@ -120,6 +128,7 @@ async function buildMainApp(state: SandboxState, options: SandboxOptions, closin
 
   // Bodies of any other type are kept as bytes, so the log can still say how much arrived.
   app.addContentTypeParser("*", { parseAs: "buffer" }, (_request, body, done) => done(null, body));
+  await app.register(websocket);
   await app.register(multipart, {
     attachFieldsToBody: true,
     limits: { fileSize: maxUploadBytes, files: 50 },
@@ -162,6 +171,12 @@ async function buildMainApp(state: SandboxState, options: SandboxOptions, closin
   await app.register(policyRoutes(state), { prefix: "/api/client" });
   await app.register(vehicleRoutes(state), { prefix: "/api/client" });
   await app.register(messageRoutes(state), { prefix: "/api/client" });
+  await app.register(broadcastingAuthRoutes(state), { prefix: "/api/client" });
+  await app.register(callRoutes(state), { prefix: "/api/client" });
+  await app.register(callControlRoutes(state), { prefix: "/__sandbox" });
+  await app.register(realtimeSocketRoutes(state));
+  await app.register(realtimeEventsApiRoutes(state));
+  await app.register(realtimeControlRoutes(state), { prefix: "/__sandbox" });
   await app.register(policyFileRoutes());
   await app.register(controlRoutes(state), { prefix: "/__sandbox" });
   await app.register(pushRoutes(state), { prefix: "/__sandbox" });
@@ -218,6 +233,7 @@ export async function createSandbox(options: SandboxOptions = {}): Promise<Sandb
     close() {
       closed ??= (async () => {
         closing.abort();
+        state.realtime.closeAll();
         await Promise.allSettled([main.close(), foreign.close()]);
       })();
       return closed;

@@ -2,6 +2,7 @@
 import type { FastifyPluginAsync } from "fastify";
 import { fullName } from "../fixtures";
 import { withUser } from "../http";
+import { realtimeIdOf } from "../realtime";
 import type { SandboxAgentCard, SandboxUser } from "../sandbox_user";
 import type { SandboxState } from "../state";
 
@@ -37,8 +38,9 @@ export function profileJson(state: SandboxState, user: SandboxUser): Record<stri
     marketing_consent: user.marketingConsent,
     osago_order_enabled: user.osagoOrderEnabled,
   };
-  // "client_id" is a number or absent, never null.
-  if (user.clientId !== null) profile.client_id = user.clientId;
+  // "client_id" is a number, never null: the client record's id, for an agent the id of the agent's
+  // own realtime channel.
+  profile.client_id = realtimeIdOf(user);
   if (card) profile.agent = agentCardJson(card);
   return profile;
 }
