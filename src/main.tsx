@@ -7,6 +7,7 @@ import { backendOrigin } from "./config";
 import { _routeNotificationPayload } from "./notification_payload";
 import { BrowserAppInfo } from "./platform/app_info";
 import { BrowserAppBadge } from "./platform/badge";
+import { browserVibrate } from "./platform/call_channel";
 import { systemClock } from "./platform/clock";
 import { BrowserFileStore } from "./platform/file_store";
 import { BrowserHistory } from "./platform/history";
@@ -16,6 +17,7 @@ import { BrowserMediaStore } from "./platform/media_store";
 import { BrowserNativeChannels } from "./platform/native_channel";
 import { BrowserOrientation } from "./platform/orientation";
 import { BrowserPush, DevPush, type PushPort } from "./platform/push";
+import { BrowserRtc } from "./platform/rtc";
 import { BrowserSecureStore } from "./platform/secure_store";
 import { BrowserSmsCode } from "./platform/sms_code";
 import { BrowserSound } from "./platform/sound";
@@ -119,6 +121,12 @@ async function main(): Promise<void> {
           fileStore,
           secureBox,
           sockets: new BrowserWebSocketPort(),
+          callMedia: {
+            rtc: new BrowserRtc(),
+            sound: platform.sound,
+            lifecycle: platform.lifecycle,
+            vibrate: browserVibrate,
+          },
         }}
         history={new BrowserHistory()}
         onAuthState={seam}

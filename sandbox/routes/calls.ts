@@ -54,6 +54,8 @@ export function callRoutes(state: SandboxState): FastifyPluginAsync {
       return {
         call_id: call.id,
         state: call.state,
+        // Not yet answered counts as ringing for both parties.
+        status: call.state === "calling" ? "ringing" : call.state,
         media: call.media,
         conversation_id: call.conversationId,
         is_caller: call.callerId === viewer.id,

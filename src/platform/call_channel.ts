@@ -134,3 +134,12 @@ export class FakeCallSide implements CallSide {
     this.ringback = false;
   }
 }
+
+/** The phone's vibration where the browser offers it; 0 stops it. */
+export function browserVibrate(ms: number): void {
+  try {
+    (globalThis.navigator as { vibrate?: (pattern: number) => boolean } | undefined)?.vibrate?.(ms);
+  } catch {
+    // not offered
+  }
+}
