@@ -13,6 +13,7 @@ import {
 import { seedChats } from "./chat_fixtures";
 import type { ChatStore } from "./chat_store";
 import { type PolicyBook, seedPolicyBook } from "./policy_fixtures";
+import { type SandboxProfile, seedProfiles } from "./profile_fixtures";
 import type { SandboxAgentCard, SandboxUser } from "./sandbox_user";
 
 /** Everything a reset brings back to its seeded form. Later areas add their collections here. */
@@ -26,6 +27,8 @@ export interface SandboxData {
   pushTokens: SandboxPushToken[];
   /** Policies, unfinished orders, vehicles and apartment offers. */
   policyBook: PolicyBook;
+  /** Each user's personal data and documents with the changes awaiting the agency's check. */
+  profiles: SandboxProfile[];
   /** The agent's conversations with the clients. */
   chats: ChatStore;
 }
@@ -43,7 +46,7 @@ export const seededAgentCard: SandboxAgentCard = {
 /** A fresh copy of the seed; callers may mutate it freely. */
 export function seedData(): SandboxData {
   const agentCard = { ...seededAgentCard };
-  const data: Omit<SandboxData, "policyBook" | "chats"> = {
+  const data: Omit<SandboxData, "policyBook" | "profiles" | "chats"> = {
     agents: [agentCard],
     users: [
       {
@@ -135,6 +138,7 @@ export function seedData(): SandboxData {
   return {
     ...data,
     policyBook: seedPolicyBook(data.users, now),
+    profiles: seedProfiles(data.users),
     chats: seedChats(data.users, agentCard.id, now),
   };
 }

@@ -14,6 +14,7 @@ import { callControlRoutes, callRoutes } from "./routes/calls";
 import { chatControlRoutes } from "./routes/chat_control";
 import { clientRoutes } from "./routes/client";
 import { controlRoutes } from "./routes/control";
+import { formControlRoutes, formRoutes } from "./routes/forms";
 import { inboxRoutes } from "./routes/inbox";
 import { messageRoutes } from "./routes/messages";
 import { policyFileRoutes, policyRoutes } from "./routes/policies";
@@ -24,7 +25,7 @@ import {
   realtimeEventsApiRoutes,
   realtimeSocketRoutes,
 } from "./routes/realtime";
-import { vehicleRoutes } from "./routes/vehicles";
+import { vehicleControlRoutes, vehicleRoutes } from "./routes/vehicles";
 import { type RequestLog, type RequestLogEntry, SandboxState } from "./state";
 
 export interface SandboxOptions {
@@ -170,6 +171,7 @@ async function buildMainApp(state: SandboxState, options: SandboxOptions, closin
   await app.register(inboxRoutes(state), { prefix: "/api/client" });
   await app.register(policyRoutes(state), { prefix: "/api/client" });
   await app.register(vehicleRoutes(state), { prefix: "/api/client" });
+  await app.register(formRoutes(state), { prefix: "/api/client" });
   await app.register(messageRoutes(state), { prefix: "/api/client" });
   await app.register(broadcastingAuthRoutes(state), { prefix: "/api/client" });
   await app.register(callRoutes(state), { prefix: "/api/client" });
@@ -179,6 +181,8 @@ async function buildMainApp(state: SandboxState, options: SandboxOptions, closin
   await app.register(realtimeControlRoutes(state), { prefix: "/__sandbox" });
   await app.register(policyFileRoutes());
   await app.register(controlRoutes(state), { prefix: "/__sandbox" });
+  await app.register(vehicleControlRoutes(state), { prefix: "/__sandbox" });
+  await app.register(formControlRoutes(state), { prefix: "/__sandbox" });
   await app.register(pushRoutes(state), { prefix: "/__sandbox" });
   await app.register(accountControlRoutes(state), { prefix: "/__sandbox" });
   await app.register(chatControlRoutes(state), { prefix: "/__sandbox" });

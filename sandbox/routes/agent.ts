@@ -30,7 +30,7 @@ function likesOf(r: SandboxReview): { likes: number; dislikes: number } {
 }
 
 /** The published rating: the mean of the published reviews' stars to one decimal, and their number. */
-function ratingOf(state: SandboxState, agentId: number): { rating?: number; ratings_count: number } {
+export function ratingOf(state: SandboxState, agentId: number): { rating?: number; ratings_count: number } {
   const published = reviewsOf(state, agentId).filter((r) => !r.pending);
   if (published.length === 0) return { ratings_count: 0 };
   const mean = published.reduce((sum, r) => sum + r.rating, 0) / published.length;

@@ -2,9 +2,12 @@
 import type { FastifyPluginAsync } from "fastify";
 import { fullName } from "../fixtures";
 import { withUser } from "../http";
+import { agentProfileJson, profileDataJson } from "../profile_fixtures";
 import { realtimeIdOf } from "../realtime";
 import type { SandboxAgentCard, SandboxUser } from "../sandbox_user";
 import type { SandboxState } from "../state";
+import { ratingOf } from "./agent";
+import { profileBook } from "./forms";
 
 export function agentCardJson(card: SandboxAgentCard): Record<string, unknown> {
   return {
@@ -42,6 +45,15 @@ export function profileJson(state: SandboxState, user: SandboxUser): Record<stri
   // own realtime channel.
   profile.client_id = realtimeIdOf(user);
   if (card) profile.agent = agentCardJson(card);
+  const own = state.data.profiles.find((p) => p.userId === user.id);
+  if (own) {
+    const book = profileBook(state);
+    const accepted = book.accepted.get(user.id) ?? {};
+    Object.assign(profile, profileDataJson(own, accepted, book.pending.get(user.id) ?? {}));
+    // An agent's own card carries the published rating, the tax status and the bank details.
+    if (isAgent && card)
+      Object.assign(profile.agent as object, ratingOf(state, card.id), agentProfileJson(own, accepted));
+  }
   return profile;
 }
 

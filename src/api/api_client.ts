@@ -13,7 +13,7 @@ import { apiBaseUrl, appPlatform, receiveTimeoutMs } from "../config";
 import { AccountEndpoints } from "./account_endpoints";
 import { AgentEndpoints } from "./agent_endpoints";
 import { toApiError } from "./api_errors";
-import { compact, intId, seg } from "./api_json";
+import { compact, intId, queryString, seg } from "./api_json";
 import type { ApiTransport, FormField, JsonMap, UploadOptions } from "./api_types";
 import { AppVersionInfo } from "./app_version_info";
 import { CallEndpoints } from "./call_endpoints";
@@ -112,6 +112,8 @@ export class ApiClient implements ApiTransport {
       baseURL: this.baseUrl,
       timeout: receiveTimeoutMs,
       headers: { Accept: "application/json" },
+      // Every query is built by URLSearchParams, whatever its values hold.
+      paramsSerializer: { serialize: (params) => queryString(params) },
     });
     this.httpClient.interceptors.request.use((config) => this._onRequest(config as SentConfig));
     this.httpClient.interceptors.response.use(undefined, (error: unknown) => this._onError(error));

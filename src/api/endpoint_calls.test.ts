@@ -136,6 +136,13 @@ describe("requests", () => {
       { query: { q: " Тверская " } },
     ],
     [
+      "dadataBank with the characters a query must escape",
+      (api) => api.account.dadataBank("A&B=C #1+/?"),
+      "GET",
+      "/dadata/bank",
+      { query: { q: "A&B=C #1+/?" } },
+    ],
+    [
       "emails without filters",
       (api) => api.mail.emails({ offset: 0, q: "  " }),
       "GET",

@@ -191,17 +191,35 @@ export class ChatMessage {
 
   /** This message with some of its changeable fields replaced; itself when nothing differs. */
   withChanges(changes: ChatMessageChanges): ChatMessage {
-    const next = {
-      ...this,
-      ...Object.fromEntries(Object.entries(changes).filter(([, v]) => v !== undefined)),
-    } as ChatMessageFields;
-    const same =
-      next.read === this.read &&
-      next.delivered === this.delivered &&
-      next.reaction === this.reaction &&
-      next.body === this.body &&
-      next.edited === this.edited;
-    return same ? this : new ChatMessage(next);
+    const read = changes.read ?? this.read;
+    const delivered = changes.delivered ?? this.delivered;
+    const reaction = changes.reaction === undefined ? this.reaction : changes.reaction;
+    const body = changes.body === undefined ? this.body : changes.body;
+    const edited = changes.edited ?? this.edited;
+    if (
+      read === this.read &&
+      delivered === this.delivered &&
+      reaction === this.reaction &&
+      body === this.body &&
+      edited === this.edited
+    ) {
+      return this;
+    }
+    return new ChatMessage({
+      id: this.id,
+      mine: this.mine,
+      body,
+      createdAt: this.createdAt,
+      read,
+      delivered,
+      reaction,
+      edited,
+      attachments: this.attachments,
+      replyTo: this.replyTo,
+      call: this.call,
+      location: this.location,
+      system: this.system,
+    });
   }
 
   /** A call-log entry. */

@@ -34,6 +34,8 @@ export function presentRecord<R>(
   return read(value);
 }
 
+const canonicalPattern =
+  /^\d{4}-[01]\d-[0-3]\dT[0-2]\d:[0-5]\d:[0-5]\d(?:\.\d{1,3})?(?:Z|[+-][0-2]\d:[0-5]\d)$/;
 const timestampPattern =
   /^([+-]?\d{4,6})-?(\d{2})-?(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2}))?)?(?:[.,](\d+))?(?:\s?(?:([Zz])|([+-])(\d{2})(?::?(\d{2}))?))?)?$/;
 
@@ -42,6 +44,11 @@ const timestampPattern =
  * the device. Anything that does not read gives null.
  */
 export function parseTimestamp(text: string): Date | null {
+  // The backend's own form (UTC or an offset, extended format) reads natively, much faster.
+  if (canonicalPattern.test(text)) {
+    const time = Date.parse(text);
+    if (Number.isFinite(time)) return new Date(time);
+  }
   const m = timestampPattern.exec(text.trim());
   if (!m) return null;
   const year = Number(m[1]);

@@ -240,6 +240,26 @@ describe("poll merge", () => {
     h.ctrl.dispose();
   });
 
+  it("marks a sent message read even when newer messages of the other side arrived before its reply", async () => {
+    let next: JsonMap = { messages: [msg(12)] };
+    const h = harness((c) => {
+      c.thread = async () => ({ messages: [msg(1), msg(2, { mine: true, read: true, delivered: true })] });
+      c.pollHandler = async () => next;
+      c.send = async () => msg(11, { mine: true });
+    });
+    h.ctrl.start();
+    await settle();
+    await h.ctrl.pollOnce();
+    await h.ctrl.send({ body: "x" });
+    next = { read_ids: [11] };
+    await h.ctrl.pollOnce();
+    expect(h.ctrl.getSnapshot().messages.find((m) => m.id === 11)).toMatchObject({
+      read: true,
+      delivered: true,
+    });
+    h.ctrl.dispose();
+  });
+
   it("adds no duplicate for a known id and leaves the known message as it was", async () => {
     const h = await polled({ messages: [msg(3, { body: "другой текст" }), msg(5)] });
     expect(h.ids()).toEqual([1, 2, 3, 4, 5]);

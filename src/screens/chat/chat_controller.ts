@@ -253,6 +253,7 @@ export class ChatController {
     this._reactions.known.clear();
     for (const m of messages) if (m.reaction !== null) this._reactions.known.set(m.id, m.reaction);
     this._reactions.primed = true;
+    this._reactions.unsettledFrom = null;
     this._update(patch);
   }
 
@@ -392,6 +393,7 @@ export class ChatController {
         return;
       }
       const { messages } = insertById(this._snapshot.messages, older);
+      this._reactions.unsettledFrom = null;
       for (const m of older) {
         if (m.reaction !== null && !this._reactions.known.has(m.id))
           this._reactions.known.set(m.id, m.reaction);
@@ -492,6 +494,7 @@ export class ChatController {
     }
     // Placed by id; the poll still asks after the highest id the thread and polls brought.
     const { messages } = insertById(this._snapshot.messages, [message]);
+    this._reactions.unsettledFrom = null;
     const patch: SnapshotPatch = { messages };
     if (form?.replyToId !== undefined && form.replyToId !== null) patch.replyTo = null;
     this._update(patch);

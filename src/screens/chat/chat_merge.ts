@@ -35,6 +35,18 @@ export function indexOfId(messages: readonly ChatMessage[], id: number): number 
   return -1;
 }
 
+/** The first index whose id is `id` or more. */
+function lowerBound(messages: readonly ChatMessage[], id: number): number {
+  let lo = 0;
+  let hi = messages.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (messages[mid].id < id) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
 /** A list ordered by id, from any order (the server's is kept where it is already ordered). */
 export function sortById(messages: ChatMessage[]): ChatMessage[] {
   for (let i = 1; i < messages.length; i++) {
@@ -64,7 +76,7 @@ export function insertById(
   if (added.length === 0) return { messages: list as ChatMessage[], added };
   added.sort((a, b) => a.id - b.id);
   const last = list.length > 0 ? list[list.length - 1].id : Number.NEGATIVE_INFINITY;
-  if (added[0].id > last) return { messages: [...list, ...added], added };
+  if (added[0].id > last) return { messages: list.concat(added), added };
   // Some arrive between loaded messages: merge the two ordered lists.
   const out: ChatMessage[] = [];
   let i = 0;
@@ -94,10 +106,17 @@ export interface PollMerge {
   maxId: number;
 }
 
-/** Known reactions as last seen from the server; primed once it holds a server state. */
+/** What the merges remember between polls of one thread. */
 export interface ReactionMemory {
+  /** Reactions of the loaded messages as last seen from the server (also the ones a message came with). */
   known: Map<number, string>;
+  /** `known` holds a server state. */
   primed: boolean;
+  /**
+   * Every own message below this id is read and delivered already, so receipts start here; null when
+   * unknown (after the thread was replaced or older messages were inserted): the next merge looks at all.
+   */
+  unsettledFrom?: number | null;
 }
 
 function idList(value: unknown): Set<number> {
@@ -131,39 +150,63 @@ export function mergePoll(
   const newReactions: number[] = [];
   let list: ChatMessage[] | null = null;
   const replace = (i: number, next: ChatMessage) => {
+    if (next === (list ?? current)[i]) return;
     list ??= [...current];
     list[i] = next;
     changed = true;
   };
+  const at = (i: number) => (list ?? current)[i];
 
-  for (let i = 0; i < current.length; i++) {
+  // Receipts: read and delivered only turn on, so own messages with both are final and skipped.
+  const from = memory.unsettledFrom ?? null;
+  let firstUnsettled: number | null = null;
+  for (let i = from === null ? 0 : lowerBound(current, from); i < current.length; i++) {
     const m = current[i];
-    let next = m;
-    if (m.mine) {
-      let read = m.read;
-      if (!read && readIds.has(m.id)) read = true;
-      const delivered = m.delivered || read || (upTo !== null && m.id <= upTo);
-      next = next.withChanges({ read, delivered });
+    if (!m.mine || (m.read && m.delivered)) continue;
+    const read = m.read || readIds.has(m.id);
+    const delivered = m.delivered || read || (upTo !== null && m.id <= upTo);
+    if (read !== m.read || delivered !== m.delivered) replace(i, m.withChanges({ read, delivered }));
+    if (!(read && delivered) && firstUnsettled === null) firstUnsettled = m.id;
+  }
+
+  if (reactions) {
+    // The messages to look at: those with a known reaction and those the reply names.
+    const indexes: number[] = [];
+    for (const id of memory.known.keys()) {
+      const i = indexOfId(current, id);
+      if (i >= 0) indexes.push(i);
     }
-    if (reactions) {
+    for (const key in reactions) {
+      const id = Number(key);
+      if (!Number.isInteger(id) || memory.known.has(id)) continue;
+      const i = indexOfId(current, id);
+      if (i >= 0) indexes.push(i);
+    }
+    indexes.sort((a, b) => a - b);
+    for (const i of indexes) {
+      const m = at(i);
       const value = reactions[String(m.id)];
       const emoji = typeof value === "string" && value !== "" ? value : null;
-      if (emoji !== next.reaction) next = next.withChanges({ reaction: emoji });
+      if (emoji !== m.reaction) replace(i, m.withChanges({ reaction: emoji }));
       if (memory.primed && emoji !== null && m.mine && memory.known.get(m.id) !== emoji)
         newReactions.push(m.id);
       if (emoji === null) memory.known.delete(m.id);
       else memory.known.set(m.id, emoji);
     }
-    if (edits && Object.hasOwn(edits, String(m.id))) {
-      const body = edits[String(m.id)];
-      if (typeof body === "string" && !(next.body === body && next.edited)) {
-        next = next.withChanges({ body, edited: true });
-      }
-    }
-    if (next !== m) replace(i, next);
+    memory.primed = true;
   }
-  if (reactions) memory.primed = true;
   if (newReactions.length > 0) changed = true;
+
+  if (edits) {
+    for (const key of Object.keys(edits)) {
+      const body = edits[key];
+      if (!/^-?\d+$/.test(key) || typeof body !== "string") continue;
+      const i = indexOfId(current, Number(key));
+      if (i < 0) continue;
+      const m = at(i);
+      if (!(m.body === body && m.edited)) replace(i, m.withChanges({ body, edited: true }));
+    }
+  }
 
   let messages: ChatMessage[] = list ?? (current as ChatMessage[]);
   const removed = new Set<number>();
@@ -182,7 +225,12 @@ export function mergePoll(
   const inserted = insertById(messages, incoming);
   if (inserted.added.length > 0) changed = true;
   // A new message's reaction is shown with it, so a later poll does not announce it again.
-  for (const m of inserted.added) if (m.reaction !== null) memory.known.set(m.id, m.reaction);
+  for (const m of inserted.added) {
+    if (m.reaction !== null) memory.known.set(m.id, m.reaction);
+    if (m.mine && !(m.read && m.delivered) && firstUnsettled === null) firstUnsettled = m.id;
+  }
+  const lastId = inserted.messages.length > 0 ? inserted.messages[inserted.messages.length - 1].id : 0;
+  memory.unsettledFrom = firstUnsettled ?? lastId + 1;
   return {
     messages: inserted.messages,
     added: inserted.added,

@@ -1,7 +1,6 @@
 // The policies tab: every policy and unfinished order grouped into product sections, with the order
 // links, renewal, the road-accident card and the hidden policies. Cache first, pull to refresh.
 import ChevronRight from "@mui/icons-material/ChevronRight";
-import ErrorOutlineRounded from "@mui/icons-material/ErrorOutlineRounded";
 import ExpandLess from "@mui/icons-material/ExpandLess";
 import ExpandMore from "@mui/icons-material/ExpandMore";
 import {
@@ -20,6 +19,7 @@ import { useAuth } from "../../auth/auth_context";
 import type { UrlLauncher } from "../../platform/url_launcher";
 import { EmergencySignIcon } from "../../widgets/emergency_sign";
 import { useListenable } from "../../widgets/hooks";
+import { LoadErrorState } from "../../widgets/load_error_state";
 import { OfflineBanner } from "../../widgets/offline_banner";
 import { usePlatform } from "../../widgets/platform_context";
 import { PullToRefresh } from "../../widgets/pull_to_refresh";
@@ -167,7 +167,7 @@ export default function PoliciesScreen() {
   const s = useSyncExternalStore(ctrl.subscribe, ctrl.getSnapshot, ctrl.getSnapshot);
 
   if (s.error !== null) {
-    return <_ErrorState message={s.error} onRetry={() => void ctrl.load()} />;
+    return <LoadErrorState testId="policies-screen" message={s.error} onRetry={() => void ctrl.load()} />;
   }
   if (s.policies === null) {
     return (
@@ -183,7 +183,7 @@ export default function PoliciesScreen() {
     );
   }
   return (
-    <PullToRefresh onRefresh={() => ctrl.load()}>
+    <PullToRefresh testId="policies-screen" onRefresh={() => ctrl.load()}>
       {s.isOffline ? (
         <OfflineBanner savedAt={s.savedAt} sx={{ mb: 1 }} />
       ) : s.isSlow ? (
@@ -366,32 +366,5 @@ function _DtpHelpCard({ onTap }: { onTap: () => void }) {
       </Box>
       <ChevronRight sx={{ color: lightGrey }} />
     </ButtonBase>
-  );
-}
-
-function _ErrorState({ message, onRetry }: { message: string; onRetry: () => void }) {
-  return (
-    <Box
-      data-testid="policies-screen"
-      role="alert"
-      sx={{
-        flex: 1,
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        justifyContent: "center",
-        gap: 2,
-        px: 4,
-        textAlign: "center",
-      }}
-    >
-      <ErrorOutlineRounded sx={{ fontSize: 56, color: lightGrey }} />
-      <Typography sx={{ fontSize: 15, lineHeight: 1.5, color: "text.secondary", maxWidth: 300 }}>
-        {message}
-      </Typography>
-      <Button variant="contained" onClick={onRetry}>
-        Повторить
-      </Button>
-    </Box>
   );
 }
