@@ -7,6 +7,7 @@ import { AuthContext, CallsContext, useAuth } from "./auth/auth_context";
 import { AuthState, type AuthStateDeps } from "./auth/auth_state";
 import { AppNavigator } from "./navigator";
 import type { HistoryPort } from "./platform/history";
+import { CallPages } from "./screens/calls/call_pages";
 import { RenderGuard } from "./widgets/error_boundary";
 import { useListenable } from "./widgets/hooks";
 import { PageSpinner } from "./widgets/page_spinner";
@@ -110,8 +111,10 @@ export function VorlantaApp({ deps, history, onAuthState }: VorlantaAppProps) {
     appNav.appAuth.current = auth;
     appNav.appNavigatorKey.current = navigator;
     auth.onProfileLoad = appNav.flushAfterProfileLoad;
+    auth.calls.screens = new CallPages(navigator, () => auth.calls.isLive);
     onAuthState?.(auth);
     return () => {
+      auth.calls.screens = null;
       if (auth.onProfileLoad === appNav.flushAfterProfileLoad) auth.onProfileLoad = null;
       if (appNav.appNavigatorKey.current === navigator) appNav.appNavigatorKey.current = null;
       if (appNav.appAuth.current === auth) appNav.appAuth.current = null;
