@@ -294,8 +294,7 @@ function VideoTile({ ctrl, main, local }: { ctrl: CallController; main: boolean;
 function VideoBody({ ctrl, duck }: { ctrl: CallController; duck: boolean }) {
   const smallLocal = !ctrl.videoSwapped;
   const smallHas = tileStream(ctrl, smallLocal) !== null;
-  const chip =
-    ctrl.phase === "connected" ? `${ctrl.peerName} · ${formatCallDuration(ctrl.elapsed)}` : ctrl.peerName;
+  const time = ctrl.phase === "connected" ? ` · ${formatCallDuration(ctrl.elapsed)}` : "";
   return (
     <Box sx={{ position: "absolute", inset: 0, bgcolor: "#000" }}>
       <Box sx={{ position: "absolute", inset: 0 }}>
@@ -326,7 +325,8 @@ function VideoBody({ ctrl, duck }: { ctrl: CallController; duck: boolean }) {
               position: "absolute",
               left: 12,
               top: "calc(12px + env(safe-area-inset-top))",
-              maxWidth: "60%",
+              // Clear of the small tile in the other corner.
+              maxWidth: "calc(70% - 36px)",
               px: 1.5,
               py: 0.75,
               borderRadius: 4,
@@ -336,9 +336,16 @@ function VideoBody({ ctrl, duck }: { ctrl: CallController; duck: boolean }) {
               alignItems: "center",
             }}
           >
-            <Typography variant="body2" data-testid="call-status" noWrap>
-              {chip}
-            </Typography>
+            <Box data-testid="call-status" sx={{ display: "flex", minWidth: 0 }}>
+              <Typography variant="body2" noWrap sx={{ minWidth: 0 }}>
+                {ctrl.peerName}
+              </Typography>
+              {time && (
+                <Typography variant="body2" sx={{ flexShrink: 0, whiteSpace: "pre" }}>
+                  {time}
+                </Typography>
+              )}
+            </Box>
             <Duck show={duck} />
           </Box>
           <Box
