@@ -5,7 +5,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { closeBrowser, newPhoneContext, screenshot } from "./browser";
 import { agent, client, type SeededUser, sandbox, sandboxUrl } from "./scenario";
-import { testIds } from "./sign_in_ui";
+import { placeCall, realtimeReady, storeToken, testIds } from "./sign_in_ui";
 
 type Role = "client" | "agent";
 
@@ -30,49 +30,11 @@ async function signedIn(role: Role, user: SeededUser): Promise<Page> {
   contexts.push(context);
   const page = await context.newPage();
   page.on("pageerror", (e) => console.error(`[${role} page error] ${e.message}`));
-  const token = await sandbox.login(role);
-  await page.goto("/");
-  await page.getByTestId(testIds.login).waitFor();
-  await page.evaluate(
-    async ([t, isAgent, loginId]) => {
-      type Store = { write(key: string, value: string): Promise<void> };
-      const store = (window as unknown as { __vorlanta: { secureStore: Store } }).__vorlanta.secureStore;
-      await store.write("auth_token", t);
-      await store.write("is_agent", isAgent);
-      await store.write("last_login_id", loginId);
-    },
-    [token, role === "agent" ? "1" : "0", user.digits],
-  );
+  await storeToken(page, sandbox, role, user.digits);
   await page.reload();
   await page.getByTestId(testIds.home).waitFor();
   await realtimeReady(page);
   return page;
-}
-
-/** Waits until the page's realtime channel is subscribed. */
-async function realtimeReady(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () =>
-      (window as unknown as { __vorlanta: { auth: { signaling: { subscribed: boolean } } } }).__vorlanta.auth
-        .signaling.subscribed,
-    undefined,
-    { timeout: 15_000 },
-  );
-}
-
-/** Starts a call the way the chat's call buttons do. */
-async function placeCall(page: Page, media: "audio" | "video", conversationId: number | null = null) {
-  await page.evaluate(
-    ([m, c]) => {
-      type Calls = { startCall(c: number | null, m: string, name: string): Promise<void> };
-      void (window as unknown as { __vorlanta: { auth: { calls: Calls } } }).__vorlanta.auth.calls.startCall(
-        c as number | null,
-        m as string,
-        "Ваш агент",
-      );
-    },
-    [media, conversationId] as const,
-  );
 }
 
 const status = (page: Page) => page.getByTestId("call-status");

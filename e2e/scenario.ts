@@ -4,7 +4,7 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { inject } from "vitest";
 import { phonePagePerTest, sandboxApi } from "./browser";
-import { signInWithCode, testIds } from "./sign_in_ui";
+import { signInWithCode, storeToken, testIds } from "./sign_in_ui";
 
 export const sandboxUrl = inject("sandboxUrl");
 export const sandbox = sandboxApi(sandboxUrl);
@@ -46,21 +46,8 @@ export async function signIn(user: SeededUser): Promise<void> {
 }
 
 /** Boots signed out and puts a fresh token of the seeded client in the store; gives the token. */
-export async function storeClientToken(): Promise<string> {
-  const token = await sandbox.login("client");
-  await page.goto("/");
-  await page.getByTestId(testIds.login).waitFor();
-  await page.evaluate(
-    async ([t, loginId]) => {
-      type Store = { write(key: string, value: string): Promise<void> };
-      const store = (window as unknown as { __vorlanta: { secureStore: Store } }).__vorlanta.secureStore;
-      await store.write("auth_token", t);
-      await store.write("is_agent", "0");
-      await store.write("last_login_id", loginId);
-    },
-    [token, client.digits],
-  );
-  return token;
+export function storeClientToken(): Promise<string> {
+  return storeToken(page, sandbox, "client", client.digits);
 }
 
 /** Stores a fresh client token and restarts: the app starts signed in, on the home screen. */
