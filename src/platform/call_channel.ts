@@ -1,5 +1,5 @@
 // What a browser can answer on the "app/calls" channel: keep-screen-on through the screen wake
-// lock, the caller's ringback through our own sound, and the defaults of a phone without a native
+// lock (on while the call or the chat wants it), the caller's ringback through our own sound, and the defaults of a phone without a native
 // call service (no Bluetooth, the overlay permission counts as granted, no pending call intent).
 
 /** The methods that need no work in a browser; they are accepted and answered with nothing. */
@@ -21,8 +21,8 @@ export const acceptedCallMethods = [
 ] as const;
 
 export interface CallSide {
-  /** One flag; the last request wins. */
-  setKeepScreenOn(on: boolean): Promise<void>;
+  /** The screen stays on while any writer ("call", "chat") wants it; each writer's last request counts. */
+  setKeepScreenOn(on: boolean, writer: string): Promise<void>;
   startRingback(): void;
   stopRingback(): void;
 }
@@ -35,7 +35,9 @@ export function answerCallMethod(
 ): Promise<unknown> | undefined {
   switch (method) {
     case "setKeepScreenOn":
-      return side.setKeepScreenOn(args?.on === true).then(() => null);
+      return side
+        .setKeepScreenOn(args?.on === true, typeof args?.by === "string" ? args.by : "app")
+        .then(() => null);
     case "startRingback":
       side.startRingback();
       return Promise.resolve(null);
@@ -61,21 +63,23 @@ export const ringbackUrl = "/audio/call_ringback.wav";
 /** The browser's side: the screen wake lock and a looping ringback tone. */
 export class BrowserCallSide implements CallSide {
   private _lock: WakeLockSentinelLike | null = null;
-  private _wantLock = false;
+  private readonly _writers = new Set<string>();
   private _pending: Promise<void> = Promise.resolve();
   private _ringback: HTMLAudioElement | null = null;
 
   constructor() {
     // The browser drops the lock when the page is hidden; it is taken again on return.
     globalThis.document?.addEventListener("visibilitychange", () => {
-      if (globalThis.document.visibilityState === "visible" && this._wantLock)
-        void this.setKeepScreenOn(true);
+      if (globalThis.document.visibilityState === "visible" && this._writers.size > 0) {
+        this._pending = this._pending.then(() => this._apply()).catch(() => {});
+      }
     });
   }
 
-  setKeepScreenOn(on: boolean): Promise<void> {
-    this._wantLock = on;
-    // Requests run one after the other, so the last one decides.
+  setKeepScreenOn(on: boolean, writer: string): Promise<void> {
+    if (on) this._writers.add(writer);
+    else this._writers.delete(writer);
+    // Requests run one after the other, so the lock follows the latest wishes.
     this._pending = this._pending.then(() => this._apply()).catch(() => {});
     return this._pending;
   }
@@ -84,7 +88,7 @@ export class BrowserCallSide implements CallSide {
     const wakeLock = (
       globalThis.navigator as { wakeLock?: { request(type: "screen"): Promise<WakeLockSentinelLike> } }
     )?.wakeLock;
-    if (this._wantLock) {
+    if (this._writers.size > 0) {
       if (this._lock || !wakeLock) return;
       this._lock = await wakeLock.request("screen");
       (this._lock as unknown as EventTarget).addEventListener?.("release", () => {
@@ -122,10 +126,14 @@ export class BrowserCallSide implements CallSide {
 
 /** A recording stand-in for tests. */
 export class FakeCallSide implements CallSide {
-  keepScreenOn = false;
+  readonly writers = new Set<string>();
   ringback = false;
-  async setKeepScreenOn(on: boolean): Promise<void> {
-    this.keepScreenOn = on;
+  get keepScreenOn(): boolean {
+    return this.writers.size > 0;
+  }
+  async setKeepScreenOn(on: boolean, writer: string): Promise<void> {
+    if (on) this.writers.add(writer);
+    else this.writers.delete(writer);
   }
   startRingback(): void {
     this.ringback = true;

@@ -98,10 +98,14 @@ describe("BrowserNativeChannels", () => {
 
   it("answers the call methods as a phone without a native call service would", async () => {
     const { native, callSide } = setup();
-    await native.calls.invoke("setKeepScreenOn", { on: true });
+    await native.calls.invoke("setKeepScreenOn", { on: true, by: "call" });
+    await native.calls.invoke("setKeepScreenOn", { on: true, by: "chat" });
     await native.calls.invoke("startRingback");
     expect([callSide.keepScreenOn, callSide.ringback]).toEqual([true, true]);
-    await native.calls.invoke("setKeepScreenOn", { on: false });
+    // Closing the chat during a connected call leaves the screen on for the call.
+    await native.calls.invoke("setKeepScreenOn", { on: false, by: "chat" });
+    expect(callSide.keepScreenOn).toBe(true);
+    await native.calls.invoke("setKeepScreenOn", { on: false, by: "call" });
     await native.calls.invoke("stopRingback");
     expect([callSide.keepScreenOn, callSide.ringback]).toEqual([false, false]);
     expect(await native.calls.invoke("isBtConnected")).toBe(false);

@@ -144,7 +144,10 @@ describe("CallController", () => {
     expect(peer.remoteCandidates.map((c) => c.candidate)).toEqual(["c1", "c2"]);
     peer.setConnectionState("connected");
     expect(r.ctrl.phase).toBe("connected");
-    expect(r.native.calls.find((c) => c.method === "setKeepScreenOn")?.args).toEqual({ on: true });
+    expect(r.native.calls.find((c) => c.method === "setKeepScreenOn")?.args).toEqual({
+      on: true,
+      by: "call",
+    });
     await vi.advanceTimersByTimeAsync(65_000);
     expect(r.ctrl.elapsed).toBe(65_000);
     await r.ctrl.hangup();

@@ -455,7 +455,7 @@ export abstract class CallState extends ChangeNotifier {
   }
 
   protected _setScreenLocks(on: boolean): void {
-    this._nativeCall("setKeepScreenOn", { on });
+    this._nativeCall("setKeepScreenOn", { on, by: "call" });
     this._nativeCall("setProximityLock", { on: on && !this.isVideo });
   }
 
