@@ -32,7 +32,7 @@ type AuthHandler = (
   callback: (error: Error | null, data: { auth: string } | null) => void,
 ) => void;
 
-function officialClient(token: string, customHandler?: AuthHandler): PusherClient {
+function officialClient(token: string, customHandler?: AuthHandler, pongTimeout?: number): PusherClient {
   const url = new URL(sandbox.url);
   const client = new PusherClient(sandbox.state.realtime.key, {
     cluster: "eu",
@@ -40,6 +40,7 @@ function officialClient(token: string, customHandler?: AuthHandler): PusherClien
     wsPort: Number(url.port),
     forceTLS: false,
     enabledTransports: ["ws"],
+    ...(pongTimeout ? { pongTimeout } : {}),
     channelAuthorization: {
       endpoint: `${sandbox.url}/api/client/broadcasting/auth`,
       transport: "ajax",
@@ -134,6 +135,49 @@ describe("realtime service", () => {
       body: JSON.stringify({ user_id: sandbox.state.userByRole("client").id }),
     });
     expect(await res.json()).toEqual({ dropped: 1 });
+    await reconnected;
+  }, 20_000);
+});
+
+describe("realtime control hooks", () => {
+  async function control(path: string, body: unknown) {
+    return (
+      await fetch(`${sandbox.url}/__sandbox/realtime/${path}`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify(body),
+      })
+    ).json();
+  }
+
+  it("records frames, announces the activity time-out, and a silenced line makes the client reconnect", async () => {
+    await control("record", { on: true });
+    await control("activity-timeout", { seconds: 1 });
+    const { token, channel } = tokenOf("client");
+    const client = officialClient(token, undefined, 400);
+    expect(await subscribed(client, channel)).toBe("ok");
+    const frames = (await (await fetch(`${sandbox.url}/__sandbox/realtime/frames`)).json()).frames as {
+      direction: string;
+      frame: { event: string; data: unknown };
+    }[];
+    expect(frames.map((f) => `${f.direction} ${f.frame.event}`)).toEqual([
+      "out pusher:connection_established",
+      "in pusher:subscribe",
+      "out pusher_internal:subscription_succeeded",
+    ]);
+    expect(JSON.parse(frames[0]!.frame.data as string).activity_timeout).toBe(1);
+    const reconnected = new Promise<void>((resolve) => {
+      let lost = false;
+      client.connection.bind("state_change", (s: { current: string }) => {
+        if (s.current !== "connected") lost = true;
+        else if (lost) resolve();
+      });
+    });
+    expect(await control("silent", { user_id: sandbox.state.userByRole("client").id, silent: true })).toEqual(
+      {
+        changed: 1,
+      },
+    );
     await reconnected;
   }, 20_000);
 });
