@@ -52,7 +52,8 @@ export default defineConfig({
           environment: "node",
           include: ["e2e/**/*.test.ts"],
           globalSetup: ["./e2e/global_setup.ts"],
-          fileParallelism: false,
+          // Files run in parallel, each against a sandbox of its own (see e2e/scenario.ts).
+          maxWorkers: Math.max(1, Math.min(4, Number(process.env.E2E_WORKERS) || 4)),
           testTimeout: 60_000,
           hookTimeout: 120_000,
         },

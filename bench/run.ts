@@ -420,19 +420,24 @@ const cachedPoliciesTime: BenchStep = {
   },
 };
 
-const policiesRoute: BenchStep = {
-  name: "policies route: the lazily loaded policies tab and what it pulls in (gzip -9)",
-  async run({ distDir }) {
-    const { chunk, fetched, size } = lazyRoute(distDir, "policies_screen");
-    return {
-      lines: [
-        `${kb(gzipSize(path.join(distDir, chunk)))}   ${chunk}`,
-        ...fetched.filter((f) => f !== chunk).map((f) => `  + ${f}  ${kb(gzipSize(path.join(distDir, f)))}`),
-        `${kb(size(fetched))}   fetched in all when the policies tab first opens, beyond the initial JavaScript`,
-      ],
-    };
-  },
-};
+/** A home tab's lazily loaded chunk and what it pulls in beyond the initial JavaScript. */
+function tabRoute(tab: string, chunkPrefix: string): BenchStep {
+  return {
+    name: `${tab} route: the lazily loaded ${tab} tab and what it pulls in (gzip -9)`,
+    async run({ distDir }) {
+      const { chunk, fetched, size } = lazyRoute(distDir, chunkPrefix);
+      return {
+        lines: [
+          `${kb(gzipSize(path.join(distDir, chunk)))}   ${chunk}`,
+          ...fetched
+            .filter((f) => f !== chunk)
+            .map((f) => `  + ${f}  ${kb(gzipSize(path.join(distDir, f)))}`),
+          `${kb(size(fetched))}   fetched in all when the ${tab} tab first opens, beyond the initial JavaScript`,
+        ],
+      };
+    },
+  };
+}
 
 const callToConnected: BenchStep = {
   name: 'voice call from "call" pressed to connected on the caller, two local contexts (Chromium, fake media)',
@@ -529,7 +534,9 @@ const steps: BenchStep[] = [
   signInRoute,
   diskCacheEnvelope,
   cachedPoliciesTime,
-  policiesRoute,
+  tabRoute("policies", "policies_screen"),
+  tabRoute("garage", "vehicles_screen"),
+  tabRoute("profile", "profile_screen"),
   callToConnected,
   callsRoute,
 ];

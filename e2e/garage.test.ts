@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { client, page, phonePerTest, sandbox, sandboxUrl, signIn } from "./scenario";
+import { agent, client, page, phonePerTest, sandbox, sandboxUrl, signIn } from "./scenario";
 import { settledScreenshot } from "./sign_in_ui";
 
 phonePerTest();
@@ -279,5 +279,28 @@ describe("garage vehicle form", () => {
     await page.getByRole("dialog").getByRole("button", { name: "Да" }).tap();
     await form().waitFor({ state: "detached" });
     await expect.poll(() => yamaha.count()).toBe(0);
+  });
+});
+
+describe("garage error page", () => {
+  it("without a cache shows the error, and Повторить loads the garage once the backend answers", async () => {
+    await signIn(client);
+    await sandbox.fault({ method: "GET", path: "/api/client/vehicles", status: 500 });
+    await page.getByRole("navigation", { name: "Разделы" }).getByRole("button", { name: "Гараж" }).tap();
+    await screen().getByText("Не удалось загрузить автопарк.").waitFor();
+    await settledScreenshot(page, "garage-error");
+    await sandbox.clearFaults();
+    await screen().getByRole("button", { name: "Повторить" }).tap();
+    await cards().first().waitFor();
+  });
+});
+
+describe("empty garage", () => {
+  it("invites to add the first vehicle", async () => {
+    await signIn(agent);
+    await page.getByRole("navigation", { name: "Разделы" }).getByRole("button", { name: "Гараж" }).tap();
+    await screen().getByText("В гараже пока пусто.", { exact: false }).waitFor();
+    expect(await screen().getByRole("button", { name: "Новое ТС" }).count()).toBe(1);
+    await settledScreenshot(page, "garage-empty");
   });
 });

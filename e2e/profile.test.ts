@@ -67,6 +67,9 @@ describe("profile", () => {
     await openProfile(agent);
     const header = page.getByTestId("agent-header");
     expect(await header.textContent()).toContain("Кузнецов Дмитрий Олегович");
+    // The agent's own photo, downloaded once for its version.
+    await header.getByTestId("profile-avatar").locator("img").waitFor();
+    expect((await sandbox.requests("/api/client/profile/avatar")).map((r) => r.query)).toEqual([{ v: "1" }]);
     const rating = header.getByTestId("agent-rating");
     await expect.poll(() => rating.textContent()).toMatch(/^\d\.\d\d+$/);
     expect(await rating.getByTestId("reviews-badge").textContent()).toMatch(/^\d+$/);
@@ -93,5 +96,17 @@ describe("profile offline", () => {
     // The switch cannot be used offline.
     expect(await cardOf("marketing").getByRole("switch").isDisabled()).toBe(true);
     await settledScreenshot(page, "profile-offline");
+  });
+});
+
+describe("profile error page", () => {
+  it("without a cache shows the error, and Повторить loads the profile once the backend answers", async () => {
+    await signIn(client);
+    await sandbox.fault({ method: "GET", path: "/api/client/me", status: 500 });
+    await dataTab().tap();
+    await screen().getByText("Не удалось загрузить данные.").waitFor();
+    await sandbox.clearFaults();
+    await screen().getByRole("button", { name: "Повторить" }).tap();
+    await cardOf("personal").waitFor();
   });
 });

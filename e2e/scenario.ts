@@ -2,11 +2,16 @@
 // phone page per test against a reset sandbox (`page`, live after each test's set-up), the seeded
 // users and the two ways in (by SMS code through the sign-in page, or by a token put in the store).
 import type { BrowserContext, Page } from "playwright-core";
-import { inject } from "vitest";
+import { afterAll, inject } from "vitest";
+import { createSandbox } from "../sandbox/server";
 import { phonePagePerTest, sandboxApi } from "./browser";
 import { signInWithCode, storeToken, testIds } from "./sign_in_ui";
 
-export const sandboxUrl = inject("sandboxUrl");
+// This file's own sandbox, serving the build that the global set-up made; closed after the file.
+const own = await createSandbox({ appDir: inject("appDir"), quiet: true });
+afterAll(() => own.close());
+export const sandboxUrl = own.url;
+export const foreignUrl = own.foreignUrl;
 export const sandbox = sandboxApi(sandboxUrl);
 
 /** The current test's page and its context; set before each test by `phonePerTest`. */

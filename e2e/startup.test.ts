@@ -1,9 +1,7 @@
-import { describe, expect, inject, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { screenshot } from "./browser";
-import { client, page, phonePerTest, sandbox, startSignedIn } from "./scenario";
+import { client, foreignUrl, page, phonePerTest, sandbox, startSignedIn } from "./scenario";
 import { recordTestIds } from "./sign_in_ui";
-
-const foreignUrl = inject("foreignUrl");
 
 const spinner = '[data-testid="startup-spinner"]';
 const loginScreen = '[data-testid="login-screen"]';

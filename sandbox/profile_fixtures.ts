@@ -127,8 +127,9 @@ export function seedProfiles(users: ProfileOwner[]): SandboxProfile[] {
       birth_date: user.birthDate,
       ...structuredClone(profiles[user.id] ?? {}),
     },
-    hasAvatar: false,
-    avatarVersion: 0,
+    // The agent's photo is the one the clients see on the agent's card.
+    hasAvatar: user.id === 102,
+    avatarVersion: user.id === 102 ? 1 : 0,
   }));
 }
 

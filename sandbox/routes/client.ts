@@ -6,7 +6,7 @@ import { agentProfileJson, profileDataJson } from "../profile_fixtures";
 import { realtimeIdOf } from "../realtime";
 import type { SandboxAgentCard, SandboxUser } from "../sandbox_user";
 import type { SandboxState } from "../state";
-import { ratingOf } from "./agent";
+import { agentAvatarPng, ratingOf } from "./agent";
 import { profileBook } from "./forms";
 
 export function agentCardJson(card: SandboxAgentCard): Record<string, unknown> {
@@ -60,6 +60,19 @@ export function profileJson(state: SandboxState, user: SandboxUser): Record<stri
 export function clientRoutes(state: SandboxState): FastifyPluginAsync {
   return async (app) => {
     app.get("/ping", async () => ({ ok: true }));
+
+    // The user's own photo; only the agent's account has one among the seeded users.
+    app.get(
+      "/profile/avatar",
+      withUser(state, (user, _request, reply) => {
+        const own = state.data.profiles.find((p) => p.userId === user.id);
+        if (!own?.hasAvatar) return reply.code(404).send({ message: "Not found." });
+        return reply
+          .type("image/png")
+          .header("cache-control", "private, max-age=86400")
+          .send(agentAvatarPng());
+      }),
+    );
 
     app.get(
       "/me",

@@ -12,11 +12,11 @@ import { brandBlue, cssColor } from "../../config";
 import type { Policy, Vehicle } from "../../models/models";
 import { productVisual } from "../../product_visuals";
 import { formatDate } from "../../util";
+import { PendingBadge } from "../../widgets/pending_badge";
 import { type CategoryKind, cardTitle, categoryKind, countryBadge, detailLines } from "./vehicle_card_text";
 
 const brand = cssColor(brandBlue);
 const grey = "rgba(0, 0, 0, 0.54)";
-const amber = "#FFB300";
 
 const _categoryIcons: Record<CategoryKind, ComponentType<SvgIconProps>> = {
   motorcycle: TwoWheeler,
@@ -24,30 +24,6 @@ const _categoryIcons: Record<CategoryKind, ComponentType<SvgIconProps>> = {
   bus: DirectionsBus,
   car: DirectionsCar,
 };
-
-export function PendingBadge() {
-  return (
-    <Box
-      component="span"
-      data-testid="pending-badge"
-      sx={{
-        flex: "none",
-        px: 1,
-        py: 0.25,
-        borderRadius: "10px",
-        bgcolor: "rgba(255, 179, 0, 0.18)",
-        color: "#8A5A00",
-        border: `1px solid ${amber}`,
-        fontSize: 11.5,
-        fontWeight: 600,
-        lineHeight: 1.4,
-        whiteSpace: "nowrap",
-      }}
-    >
-      на проверке
-    </Box>
-  );
-}
 
 function _RegPlate({ vehicle }: { vehicle: Vehicle }) {
   if (!vehicle.regNumber) {

@@ -27,7 +27,6 @@ import { OfflineBanner } from "../../widgets/offline_banner";
 import { PullToRefresh } from "../../widgets/pull_to_refresh";
 import { SegmentedTabs } from "../../widgets/segmented_tabs";
 import { SlowNetworkBanner } from "../../widgets/slow_network";
-import { openProfileEdit } from "../profile/profile_edit_screen";
 import {
   GarageController,
   type GarageSnapshot,
@@ -79,9 +78,11 @@ function _RetireHeader({ vehicle, onRetire }: { vehicle: Vehicle; onRetire: () =
 
 function _pageUi(auth: ReturnType<typeof useAuth>, ctrlRef: { current: GarageController | null }): GarageUi {
   return {
-    openForm(form) {
+    async openForm(form) {
+      // The form engine loads with the first form, not with the tab.
+      const { openProfileEdit } = await import("../profile/profile_edit_screen");
       const ctrl = ctrlRef.current;
-      if (!ctrl) return Promise.resolve(undefined);
+      if (!ctrl) return undefined;
       if (form.kind === "create") {
         return openProfileEdit({
           title: "Новое ТС",
@@ -188,7 +189,7 @@ export default function VehiclesScreen() {
           <Typography sx={{ color: "text.secondary", fontSize: 15, lineHeight: 1.5 }}>
             {garageEmptyText}
           </Typography>
-          <_NewButton onClick={() => void ctrl.openCreate()} />
+          <_NewButton centered onClick={() => void ctrl.openCreate()} />
         </Box>
       </PullToRefresh>
     );
@@ -223,13 +224,13 @@ export default function VehiclesScreen() {
   );
 }
 
-function _NewButton({ onClick }: { onClick: () => void }) {
+function _NewButton({ onClick, centered = false }: { onClick: () => void; centered?: boolean }) {
   return (
     <Button
       variant="contained"
       startIcon={<Add />}
       onClick={onClick}
-      sx={{ bgcolor: brand, alignSelf: "flex-start" }}
+      sx={{ bgcolor: brand, alignSelf: centered ? "center" : "flex-start" }}
     >
       Новое ТС
     </Button>

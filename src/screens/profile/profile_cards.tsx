@@ -10,8 +10,8 @@ import { Box, ButtonBase, CircularProgress, type SvgIconProps, Typography } from
 import { type ComponentType, type ReactNode, useEffect, useState } from "react";
 import { badgeRed, brandBlue, cssColor } from "../../config";
 import { AppSwitch } from "../../widgets/app_switch";
+import { PendingBadge } from "../../widgets/pending_badge";
 import { StarRating } from "../../widgets/star_rating";
-import { PendingBadge } from "../garage/vehicle_card";
 import { initialsOf, type ProfileCard, type ProfileRow } from "./profile_values";
 
 const brand = cssColor(brandBlue);
@@ -169,7 +169,7 @@ function _Row({ row }: { row: ProfileRow }) {
   }
   return (
     <Box sx={{ display: "flex", alignItems: "baseline", py: 0.5, gap: 1 }}>
-      <Typography variant="body2" sx={{ width: 142, flex: "none", color: muted }}>
+      <Typography variant="body2" sx={{ width: 128, flex: "none", color: muted }}>
         {row.label}
       </Typography>
       <Typography variant="body2" sx={{ fontWeight: 500, minWidth: 0, overflowWrap: "anywhere" }}>

@@ -4,7 +4,6 @@ import { Box, CircularProgress, Typography } from "@mui/material";
 import { lazy, type ReactNode, useEffect, useState, useSyncExternalStore } from "react";
 import { pushPage, showSnackbar } from "../../app_nav";
 import { useAuth } from "../../auth/auth_context";
-import { openMarketingConsent } from "../../legal/legal_screen";
 import { DiskCache } from "../../services/disk_cache";
 import { LoadErrorState } from "../../widgets/load_error_state";
 import { OfflineBanner } from "../../widgets/offline_banner";
@@ -18,7 +17,6 @@ import {
   profileAvatarFile,
   profileCacheFile,
 } from "./profile_controller";
-import { openProfileEdit } from "./profile_edit_screen";
 import { profileCardFields, profileCardRule } from "./profile_fields";
 import { profileCardTitles } from "./profile_values";
 
@@ -35,18 +33,24 @@ async function _push(build: () => ReactNode): Promise<unknown> {
 
 function _pageUi(auth: ReturnType<typeof useAuth>): ProfileUi {
   return {
-    openEdit: (card, values, formContext) =>
-      openProfileEdit({
+    openEdit: async (card, values, formContext) => {
+      // The form engine loads with the first form, not with the tab.
+      const { openProfileEdit } = await import("./profile_edit_screen");
+      return openProfileEdit({
         title: profileCardTitles[card],
         fields: profileCardFields[card],
         initialValues: values,
         api: auth.api.account,
         formContext,
         rule: profileCardRule(card, { ...formContext }),
-      }),
+      });
+    },
     openAvatar: (avatar, name) => _push(() => <AvatarScreen avatar={avatar} name={name} />),
     openReviews: (agentAvatar) => _push(() => <ReviewsScreen agentAvatar={agentAvatar} />),
-    openMarketingConsent: () => openMarketingConsent().catch(() => undefined),
+    openMarketingConsent: async () => {
+      const { openMarketingConsent } = await import("../../legal/legal_screen");
+      return openMarketingConsent().catch(() => undefined);
+    },
     showSnackbar(text) {
       void showSnackbar(text, 4000);
     },
