@@ -434,6 +434,13 @@ export class CallController extends CallState {
     void this._reconcileIncoming();
   }
 
+  /** Picture-in-picture began or ended (the native side, or the browser's own for the peer's video). */
+  readonly pictureInPictureChanged = (active: boolean): void => {
+    if (active === this._pipActive) return;
+    this._pipActive = active;
+    this.notify();
+  };
+
   async hasOverlayPermission(): Promise<boolean> {
     const answer = await this._native.invoke("hasOverlayPermission");
     return answer !== false;
@@ -446,8 +453,7 @@ export class CallController extends CallState {
   private async _onNativeCall(method: string, args: unknown): Promise<unknown> {
     switch (method) {
       case "onPipChanged":
-        this._pipActive = args === true;
-        this.notify();
+        this.pictureInPictureChanged(args === true);
         break;
       case "onNewCallIntent":
         void this.consumeNativeCallIntent();

@@ -218,7 +218,15 @@ function Controls({ ctrl }: { ctrl: CallController }) {
   );
 }
 
-function VideoView({ stream, mirrored, testId }: { stream: RtcStream; mirrored: boolean; testId: string }) {
+interface VideoViewProps {
+  stream: RtcStream;
+  mirrored: boolean;
+  testId: string;
+  /** The peer's video: leaving the app shows it in picture-in-picture where the browser offers that. */
+  onPip?: (active: boolean) => void;
+}
+
+function VideoView({ stream, mirrored, testId, onPip }: VideoViewProps) {
   const ref = useRef<HTMLVideoElement>(null);
   useEffect(() => {
     const video = ref.current;
@@ -226,6 +234,20 @@ function VideoView({ stream, mirrored, testId }: { stream: RtcStream; mirrored: 
     video.srcObject = stream as unknown as MediaStream;
     void video.play?.()?.catch(() => {});
   }, [stream]);
+  useEffect(() => {
+    const video = ref.current;
+    if (!video || !onPip) return;
+    video.setAttribute("autopictureinpicture", "");
+    const enter = () => onPip(true);
+    const leave = () => onPip(false);
+    video.addEventListener("enterpictureinpicture", enter);
+    video.addEventListener("leavepictureinpicture", leave);
+    return () => {
+      video.removeEventListener("enterpictureinpicture", enter);
+      video.removeEventListener("leavepictureinpicture", leave);
+      onPip(false);
+    };
+  }, [onPip]);
   return (
     <Box
       component="video"
@@ -255,7 +277,14 @@ function VideoTile({ ctrl, main, local }: { ctrl: CallController; main: boolean;
   const stream = tileStream(ctrl, local);
   if (stream) {
     const mirrored = local && (ctrl.session?.frontCamera ?? true);
-    return <VideoView stream={stream} mirrored={mirrored} testId={local ? "local-video" : "remote-video"} />;
+    return (
+      <VideoView
+        stream={stream}
+        mirrored={mirrored}
+        testId={local ? "local-video" : "remote-video"}
+        onPip={local ? undefined : ctrl.pictureInPictureChanged}
+      />
+    );
   }
   if (main) {
     return (
