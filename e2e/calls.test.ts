@@ -56,6 +56,10 @@ describe("calls", () => {
       .filter({ hasText: /^\d\d:\d\d$/ })
       .waitFor({ timeout: 20_000 });
     await screenshot(clientPage, "call_connected");
+    // The back gesture does not close the page of a running call.
+    await clientPage.evaluate(() => history.back());
+    await clientPage.waitForTimeout(400);
+    await clientPage.getByTestId("call-screen").waitFor();
     await clientPage.getByLabel("Завершить").click();
     await status(clientPage).filter({ hasText: "Звонок завершён" }).waitFor();
     await status(agentPage).filter({ hasText: "Звонок завершён" }).waitFor();
