@@ -45,6 +45,7 @@ describe("calls", () => {
     const clientPage = await signedIn("client", client);
     await placeCall(clientPage, "audio");
     await expect.poll(() => status(clientPage).textContent()).toMatch(/Вызов…/);
+    await screenshot(clientPage, "call_outgoing");
     await status(agentPage).filter({ hasText: "Входящий звонок" }).waitFor();
     await agentPage.getByText("Смирнова Анна Викторовна").waitFor();
     await screenshot(agentPage, "call_incoming");
