@@ -54,6 +54,8 @@ export default defineConfig({
           globalSetup: ["./e2e/global_setup.ts"],
           // Files run in parallel, each against a sandbox of its own (see e2e/scenario.ts).
           maxWorkers: Math.max(1, Math.min(4, Number(process.env.E2E_WORKERS) || 4)),
+          // A worker count of its own needs a group of its own: the end-to-end files run after the others.
+          sequence: { groupOrder: 1 },
           testTimeout: 60_000,
           hookTimeout: 120_000,
         },
