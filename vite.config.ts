@@ -10,9 +10,18 @@ const appBuild = process.env.VORLANTA_APP_BUILD ?? "1";
 const realtimeHost = process.env.VORLANTA_REALTIME_HOST ?? "";
 const realtimeKey = process.env.VORLANTA_REALTIME_KEY ?? "7c1e5a9d3b8f2e6a4c0d";
 
-export default defineConfig({
+/**
+ * The hooks that tests drive the app through (a window handle, the sandbox's push transport): on only in
+ * the test build ("test" mode) and on the development server, never in any other build.
+ */
+export function testSeamsOn(command: "build" | "serve", mode: string): boolean {
+  return mode === "test" || (command === "serve" && mode === "development");
+}
+
+export default defineConfig(({ command, mode }) => ({
   plugins: [react()],
   define: {
+    __TEST_SEAMS__: JSON.stringify(testSeamsOn(command, mode)),
     __BACKEND_ORIGIN__: JSON.stringify(backendOrigin),
     __APP_VERSION__: JSON.stringify(appVersion),
     __APP_BUILD__: JSON.stringify(appBuild),
@@ -54,7 +63,7 @@ export default defineConfig({
           globalSetup: ["./e2e/global_setup.ts"],
           // Files run in parallel, each against a sandbox of its own (see e2e/scenario.ts).
           maxWorkers: Math.max(1, Math.min(4, Number(process.env.E2E_WORKERS) || 4)),
-          // A worker count of its own needs a group of its own: the end-to-end files run after the others.
+          // A project with its own worker count runs as a group of its own, after the unit tests.
           sequence: { groupOrder: 1 },
           testTimeout: 60_000,
           hookTimeout: 120_000,
@@ -62,4 +71,4 @@ export default defineConfig({
       },
     ],
   },
-});
+}));

@@ -9,6 +9,7 @@ import { build } from "vite";
 import { launchBrowser, newPhoneContext, sandboxApi } from "../e2e/browser";
 import { placeCall, realtimeReady, signInWithCode, storeToken } from "../e2e/sign_in_ui";
 import { createSandbox, type Sandbox } from "../sandbox/server";
+import { firstPageTime, viewerChunk } from "./documents";
 
 const distDir = path.resolve("dist");
 const testBuildDir = path.resolve("bench/artifacts/test-build");
@@ -537,6 +538,8 @@ const steps: BenchStep[] = [
   tabRoute("policies", "policies_screen"),
   tabRoute("garage", "vehicles_screen"),
   tabRoute("profile", "profile_screen"),
+  viewerChunk,
+  firstPageTime,
   callToConnected,
   callsRoute,
 ];

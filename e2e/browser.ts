@@ -7,6 +7,7 @@ import { fileURLToPath } from "node:url";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeEach } from "vitest";
 import type { FaultRule, RequestLogEntry } from "../sandbox/state";
+import type { UserPatch } from "../sandbox/user_patch";
 
 const artifactsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), "artifacts");
 
@@ -114,6 +115,8 @@ export function sandboxApi(baseUrl: string) {
     reset: (options: { newTokens?: boolean } = {}) => call<unknown>("POST", "/reset", options),
     login: async (role: "client" | "agent") =>
       (await call<{ token: string }>("POST", "/login", { role })).token,
+    /** Changes one seeded user's data: terms version, flags, the chat counter, list lengths. */
+    patchUser: (userId: number, patch: UserPatch) => call<{ ok: true }>("PATCH", `/users/${userId}`, patch),
     revoke: (token: string) => call<{ revoked: boolean }>("POST", "/revoke", { token }),
     /** The last code sent to each phone, keyed by its login digits ("79000000001"). */
     codes,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { agent, client, page, phonePerTest, sandbox, sandboxUrl, signIn } from "./scenario";
+import { agent, client, page, phonePerTest, sandbox, signIn } from "./scenario";
 import { settledScreenshot } from "./sign_in_ui";
 
 phonePerTest();
@@ -198,7 +198,7 @@ describe("garage vehicle form", () => {
     });
     await settledScreenshot(page, "garage-added-pending");
 
-    await fetch(`${sandboxUrl}/__sandbox/vehicles/approve`, { method: "POST" });
+    await sandbox.control("POST", "/vehicles/approve", {});
     await page.reload();
     await page.getByRole("navigation", { name: "Разделы" }).getByRole("button", { name: "Гараж" }).tap();
     await screen().getByRole("searchbox", { name: "Поиск" }).fill("kia");

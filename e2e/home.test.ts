@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { agent, client, page, phonePerTest, sandbox, signIn } from "./scenario";
+import { agent, client, page, phonePerTest, sandbox, sandboxUrl, signIn } from "./scenario";
 import { settledScreenshot, testIds } from "./sign_in_ui";
 
 /** Counters the sandbox answers for every badge refresh: 2 unread messages, 1 new review reply, no mail. */
@@ -116,5 +116,23 @@ describe("home screen", () => {
     await settledScreenshot(page, `home-signed-out-${confirm === null ? "this" : "all"}`);
     const sent = (await sandbox.requests(path)).filter((r) => r.method === "POST");
     expect(sent).toHaveLength(1);
+  });
+
+  it("the menu is on the page stack: back closes it and the app stays on the home screen", async () => {
+    await signIn(client);
+    await openMenu();
+    const menu = page.getByRole("menu");
+    await menu.waitFor();
+    await settledScreenshot(page, "home-menu-open");
+    await page.goBack();
+    await menu.waitFor({ state: "detached" });
+    await page.getByTestId(testIds.home).waitFor();
+    expect(new URL(page.url()).origin).toBe(new URL(sandboxUrl).origin);
+
+    // Opened again, a choice closes it as before.
+    await openMenu();
+    await page.getByRole("menuitem", { name: "Выйти", exact: true }).tap();
+    await page.getByTestId(testIds.login).waitFor();
+    expect(await page.getByRole("menu").count()).toBe(0);
   });
 });

@@ -20,7 +20,11 @@ interface Seam {
     read(key: string): Promise<string | null>;
     write(key: string, value: string): Promise<void>;
   };
-  fileStore: { readBytes(root: "documents", path: string): Promise<Uint8Array | null> };
+  fileStore: {
+    readBytes(root: "documents", path: string): Promise<Uint8Array | null>;
+    writeBytes(root: "documents", path: string, bytes: Uint8Array): Promise<void>;
+    list(root: "documents", path: string): Promise<{ kind: string; name: string }[]>;
+  };
   diskCache(
     fileName: string,
     encrypted?: boolean,
@@ -110,5 +114,30 @@ describe("cache files in Chromium's private file system", () => {
     expect(await loadJson(prefetchFile, false)).toEqual({ last_run: 1 });
     expect(await readStore("cache_enc_key_v1")).toBe(key);
     expect(await readStore("auth_token")).toBeNull();
+  });
+
+  it("lists no swap file of a write in progress, and a first write leaves only the file itself", async () => {
+    await page.goto("/");
+    await seamReady();
+    const names = await page.evaluate(async () => {
+      const files = (window as unknown as SeamWindow).__vorlanta.fileStore;
+      await files.writeBytes("documents", "swap_probe/a.bin", new Uint8Array([1, 2, 3]));
+      const afterFirstWrite = (await files.list("documents", "swap_probe")).map((e) => e.name);
+      // Hold a write open on the file, as a long save does: the browser keeps a swap file beside it.
+      const root = await navigator.storage.getDirectory();
+      const folder = await (await root.getDirectoryHandle("documents")).getDirectoryHandle("swap_probe");
+      const writable = await (await folder.getFileHandle("a.bin")).createWritable();
+      await writable.write(new Uint8Array([9]));
+      const raw: string[] = [];
+      for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys())
+        raw.push(name);
+      const listed = (await files.list("documents", "swap_probe")).map((e) => e.name);
+      await writable.abort();
+      return { afterFirstWrite, raw: raw.sort(), listed };
+    });
+    expect(names.afterFirstWrite).toEqual(["a.bin"]);
+    // The swap file is really there, and the listing leaves it out.
+    expect(names.raw.some((name) => name.endsWith(".crswap"))).toBe(true);
+    expect(names.listed).toEqual(["a.bin"]);
   });
 });

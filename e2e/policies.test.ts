@@ -230,8 +230,9 @@ describe("policies offline", () => {
     expect(await banner.textContent()).toMatch(/Обновлено (только что|\d+ минут[уы]? назад)$/);
     await settledScreenshot(page, "policies-offline-banner");
 
-    await sandbox.clearFaults();
+    // The log is cleared while the backend is still away, so the reload on reconnect cannot slip between.
     await sandbox.clearRequests();
+    await sandbox.clearFaults();
     // The next probe finds the backend again and the list reloads from it.
     await banner.waitFor({ state: "detached", timeout: 20_000 });
     expect((await sandbox.requests("/api/client/policies")).some((r) => r.method === "GET")).toBe(true);

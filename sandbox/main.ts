@@ -50,7 +50,8 @@ async function dev(): Promise<void> {
       strictPort: true,
       proxy: {
         "/api": { target, changeOrigin: false, ws: true },
-        "/__sandbox": { target, changeOrigin: false },
+        // The control API answers only under its own address.
+        "/__sandbox": { target, changeOrigin: true },
       },
     },
   });

@@ -190,9 +190,9 @@ describe("faults", () => {
     expect(await res.json()).toEqual({ ok: true });
   });
 
-  it("drops the connection without a reply", async () => {
+  it("drops the connection in the middle of the reply", async () => {
     await post("/__sandbox/faults", { path: "/api/client/ping", drop: true, times: 1 });
-    await expect(fetch(`${sandbox.url}/api/client/ping`)).rejects.toThrow();
+    await expect(fetch(`${sandbox.url}/api/client/ping`).then((res) => res.text())).rejects.toThrow();
     expect((await fetch(`${sandbox.url}/api/client/ping`)).status).toBe(200);
   });
 

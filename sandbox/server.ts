@@ -71,6 +71,32 @@ function isControlPath(p: string): boolean {
   return p === "/__sandbox" || p.startsWith("/__sandbox/");
 }
 
+/** The loopback names under which the control API answers, each with the listener's own port. */
+const loopbackNames = ["127.0.0.1", "localhost", "[::1]"];
+
+/**
+ * Why a control request is refused, or null: only its own loopback address as Host (no other site's
+ * name resolving to this machine), and only JSON for anything that changes state (no cross-site simple
+ * form or text posts).
+ */
+export function controlRefusal(
+  request: FastifyRequest,
+  port: number,
+): { status: number; message: string } | null {
+  const host = (request.headers.host ?? "").toLowerCase();
+  if (!loopbackNames.some((name) => host === `${name}:${port}`)) {
+    return { status: 403, message: "The control API answers only on its own loopback address." };
+  }
+  const method = request.method;
+  if (method !== "GET" && method !== "HEAD" && method !== "OPTIONS" && method !== "DELETE") {
+    const type = String(request.headers["content-type"] ?? "").toLowerCase();
+    if (!/^application\/json\s*(;|$)/.test(type)) {
+      return { status: 415, message: "The control API takes JSON bodies only." };
+    }
+  }
+  return null;
+}
+
 /** Waits `ms`; false when the signal aborted the wait first (the sandbox is closing). */
 function sleep(ms: number, signal: AbortSignal): Promise<boolean> {
   return new Promise((resolve) => {
@@ -105,6 +131,11 @@ function record(log: RequestLog, request: FastifyRequest): RequestLogEntry {
   });
 }
 
+function listeningPort(app: FastifyInstance): number {
+  const address = app.server.address();
+  return address === null || typeof address === "string" ? -1 : address.port;
+}
+
 function urlOf(app: FastifyInstance, host: string): string {
   const address = app.server.address();
   if (address === null || typeof address === "string") throw new Error("sandbox is not listening on TCP");
@@ -117,8 +148,13 @@ async function buildMainApp(state: SandboxState, options: SandboxOptions, closin
   const entries = new WeakMap<FastifyRequest, RequestLogEntry>();
 
   // Log every API request as it arrives; the body is added once it is parsed.
-  app.addHook("onRequest", async (request) => {
-    if (isApiPath(pathOf(request.url))) entries.set(request, record(state.log, request));
+  app.addHook("onRequest", async (request, reply) => {
+    const p = pathOf(request.url);
+    if (isApiPath(p)) entries.set(request, record(state.log, request));
+    if (isControlPath(p)) {
+      const refusal = controlRefusal(request, listeningPort(app));
+      if (refusal) return reply.code(refusal.status).send({ message: refusal.message });
+    }
   });
 
   await app.register(cors, {
@@ -147,9 +183,20 @@ async function buildMainApp(state: SandboxState, options: SandboxOptions, closin
     const fault = state.faults.take(request.method, p);
     if (!fault) return;
     const waited = fault.delayMs ? await sleep(fault.delayMs, closing) : true;
-    if (fault.drop || !waited) {
+    if (!waited) {
       reply.hijack();
       request.raw.socket.destroy();
+      return reply;
+    }
+    if (fault.drop) {
+      // A connection closed before any reply is retried by browsers on a reused socket, and the app
+      // would never see it; one closed in the middle of a reply is not, so the app sees a lost connection.
+      reply.hijack();
+      const socket = request.raw.socket;
+      socket.write(
+        "HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: 1024\r\nConnection: close\r\n\r\n{",
+        () => socket.destroy(),
+      );
       return reply;
     }
     if (fault.status !== undefined) {

@@ -28,7 +28,7 @@ export interface FaultRule {
   status?: number;
   body?: unknown;
   delayMs?: number;
-  /** Destroy the socket without a reply. */
+  /** Close the connection in the middle of a reply (one a browser does not retry). */
   drop?: boolean;
   /** How many requests it applies to; unlimited when absent. */
   times?: number;
@@ -50,14 +50,23 @@ export function mintToken(): string {
   return randomBytes(20).toString("hex");
 }
 
+/** The most entries a request log keeps; the oldest go first. */
+export const requestLogLimit = 2000;
+
 export class RequestLog {
   private _entries: RequestLogEntry[] = [];
   private _seq = 0;
+  private readonly _limit: number;
 
-  /** Records a request; the sequence number keeps counting across clears. */
+  constructor(limit = requestLogLimit) {
+    this._limit = limit;
+  }
+
+  /** Records a request, dropping the oldest beyond the limit; the sequence number keeps counting across clears. */
   add(entry: Omit<RequestLogEntry, "seq">): RequestLogEntry {
     const recorded = { seq: ++this._seq, ...entry };
     this._entries.push(recorded);
+    if (this._entries.length > this._limit) this._entries.splice(0, this._entries.length - this._limit);
     return recorded;
   }
 

@@ -3,7 +3,7 @@
 // and a profile load has finished since the last sign-in.
 import type { ReactNode } from "react";
 import type { AppNavigator, PageOptions, PageRoute } from "./navigator";
-import { ValueNotifier } from "./notifier";
+import { type Disposable, toDisposable, ValueNotifier } from "./notifier";
 
 /** Holds the one navigator once the app frame exists. */
 export const appNavigatorKey: { current: AppNavigator | null } = { current: null };
@@ -142,6 +142,44 @@ export function showDialog<T>(
   const result = nav.push<T>(() => build(close), { ...options, kind: "dialog" });
   route = nav.routes.at(-1) as PageRoute<T>;
   return result;
+}
+
+/**
+ * Puts an open menu on the page stack, so that the back gesture closes it rather than leaving the app,
+ * and a sign-out closes it with the pages. `onClosed` runs once, however it closes; the returned
+ * `close` is for the menu's own closing (a choice, a tap outside).
+ */
+export function openMenu(onClosed: () => void): () => void {
+  const nav = appNavigatorKey.current;
+  if (!nav) {
+    // No page stack (a view on its own): the menu simply opens.
+    let closed = false;
+    return () => {
+      if (closed) return;
+      closed = true;
+      onClosed();
+    };
+  }
+  void nav.push(() => null, { kind: "menu" }).then(onClosed);
+  const route = nav.routes.at(-1)!;
+  return () => nav.popRoute(route);
+}
+
+/**
+ * Closes every page, dialog, sheet and menu above the root when the signed-in state ends (a sign-out
+ * by the user or by an HTTP 401), so nothing of the leaving user stays on screen.
+ */
+export function popToRootOnSignOut(
+  auth: { readonly loggedIn: boolean; subscribe(listener: () => void): () => void },
+  nav: AppNavigator,
+): Disposable {
+  let wasSignedIn = auth.loggedIn;
+  const unsubscribe = auth.subscribe(() => {
+    const signedIn = auth.loggedIn;
+    if (wasSignedIn && !signedIn) nav.popToRoot();
+    wasSignedIn = signedIn;
+  });
+  return toDisposable(unsubscribe);
 }
 
 export function showSheet<T>(

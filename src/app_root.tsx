@@ -111,9 +111,11 @@ export function VorlantaApp({ deps, history, onAuthState }: VorlantaAppProps) {
     appNav.appAuth.current = auth;
     appNav.appNavigatorKey.current = navigator;
     auth.onProfileLoad = appNav.flushAfterProfileLoad;
+    const signOutReset = appNav.popToRootOnSignOut(auth, navigator);
     auth.calls.screens = new CallPages(navigator, () => auth.calls.isLive);
     onAuthState?.(auth);
     return () => {
+      signOutReset.dispose();
       auth.calls.screens = null;
       if (auth.onProfileLoad === appNav.flushAfterProfileLoad) auth.onProfileLoad = null;
       if (appNav.appNavigatorKey.current === navigator) appNav.appNavigatorKey.current = null;

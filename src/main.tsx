@@ -10,11 +10,12 @@ import { BrowserAppInfo } from "./platform/app_info";
 import { BrowserAppBadge } from "./platform/badge";
 import { browserVibrate } from "./platform/call_channel";
 import { systemClock } from "./platform/clock";
-import { BrowserFileStore } from "./platform/file_store";
+import { BrowserFileStore, parseLocalFilePath } from "./platform/file_store";
 import { BrowserHistory } from "./platform/history";
 import { BrowserKeyboardInset } from "./platform/keyboard_inset";
 import { BrowserLifecycle } from "./platform/lifecycle";
 import { BrowserLocalNotifications } from "./platform/local_notifications";
+import { BrowserLocks } from "./platform/locks";
 import { BrowserMediaStore } from "./platform/media_store";
 import { BrowserNativeChannels } from "./platform/native_channel";
 import { BrowserOrientation } from "./platform/orientation";
@@ -39,9 +40,8 @@ async function main(): Promise<void> {
   await new BrowserOrientation().lockPortrait();
 
   // Push step.
-  // Development and test builds receive pushes from the sandbox; production has no web push transport.
-  const push: PushPort =
-    import.meta.env.MODE !== "production" ? new DevPush(backendOrigin) : new BrowserPush();
+  // The development server and the test build receive pushes from the sandbox; other builds have no web push transport.
+  const push: PushPort = __TEST_SEAMS__ ? new DevPush(backendOrigin) : new BrowserPush();
   try {
     await push.init();
     push.setBackgroundHandler(_firebaseBackgroundHandler);
@@ -72,14 +72,15 @@ async function main(): Promise<void> {
   const fileStore = new BrowserFileStore();
   const native = new BrowserNativeChannels({
     readFile: async (path) => {
-      const bytes = await fileStore.readBytes("documents", path).catch(() => null);
+      const { root, path: inRoot } = parseLocalFilePath(path);
+      const bytes = await fileStore.readBytes(root, inRoot).catch(() => null);
       return bytes ? new Blob([bytes]) : null;
     },
   });
   const files = new AppCache(fileStore);
   const pushMessaging = new PushMessaging(push);
   const badge = new BrowserAppBadge();
-  const secureBox = new SecureBox(secureStore);
+  const secureBox = new SecureBox(secureStore, new BrowserLocks());
   // The suggestion fields wait for the on-screen keyboard before they scroll into view.
   formKeyboard.current = new BrowserKeyboardInset();
   const platform = {
@@ -91,8 +92,8 @@ async function main(): Promise<void> {
   };
 
   let seam: ((auth: AuthState) => void) | undefined;
-  if (import.meta.env.MODE !== "production") {
-    // Test seam for development and end-to-end builds only.
+  if (__TEST_SEAMS__) {
+    // Test seam for the development server and the test build only.
     const hooks: Record<string, unknown> = {
       secureStore,
       fileStore,

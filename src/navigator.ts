@@ -4,8 +4,11 @@ import type { ReactNode } from "react";
 import { ChangeNotifier, type Disposable } from "./notifier";
 import type { HistoryPort } from "./platform/history";
 
-/** `guard`: draws nothing; holds a history entry for an overlay of the root that refuses back presses. */
-export type PageKind = "page" | "fullscreenDialog" | "dialog" | "sheet" | "guard";
+/**
+ * `guard`: draws nothing; holds a history entry for an overlay of the root that refuses back presses.
+ * `menu`: draws nothing either; holds the entry of a menu that its owner draws, so back closes it.
+ */
+export type PageKind = "page" | "fullscreenDialog" | "dialog" | "sheet" | "guard" | "menu";
 
 export interface PageOptions {
   kind?: PageKind;

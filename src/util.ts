@@ -23,7 +23,10 @@ function daysInMonth(year: number, month: number): number {
   return [4, 6, 9, 11].includes(month) ? 30 : 31;
 }
 
-/** The calendar date of an ISO 8601 date or date-time; with a zone, the date in UTC. Null when it does not parse. */
+/**
+ * The calendar date written in an ISO 8601 date or date-time. A zone or offset does not move it: the
+ * backend writes the day as its users see it. Null when it does not parse.
+ */
 function parseIsoDate(value: string): CalendarDate | null {
   const m = isoPattern.exec(value);
   if (!m) return null;
@@ -35,22 +38,12 @@ function parseIsoDate(value: string): CalendarDate | null {
   const minute = m[5] === undefined ? 0 : Number(m[5]);
   const second = m[6] === undefined ? 0 : Number(m[6]);
   if (hour > 23 || minute > 59 || second > 59) return null;
-
-  const hasOffset = m[8] !== undefined;
-  if (!m[7] && !hasOffset) return { year, month, day };
-
-  let offsetMinutes = 0;
-  if (hasOffset) {
+  if (m[8] !== undefined) {
     const offsetHours = Number(m[9]);
     const offsetMins = m[10] === undefined ? 0 : Number(m[10]);
     if (offsetHours > 23 || offsetMins > 59) return null;
-    offsetMinutes = (m[8] === "-" ? -1 : 1) * (offsetHours * 60 + offsetMins);
   }
-  // Only the calendar fields are needed: shift the wall time by the offset and read the UTC date.
-  const t = new Date(0);
-  t.setUTCFullYear(year, month - 1, day);
-  t.setUTCHours(hour, minute - offsetMinutes, second, 0);
-  return { year: t.getUTCFullYear(), month: t.getUTCMonth() + 1, day: t.getUTCDate() };
+  return { year, month, day };
 }
 
 /** A backend date or date-time as "dd.MM.yyyy"; "—" for none; the value itself when it is not a date. */

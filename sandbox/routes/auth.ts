@@ -188,6 +188,9 @@ export function accountRoutes(state: SandboxState, options: AccountRoutesOptions
   };
 }
 
+/** The furthest instant a date can hold, in milliseconds from the epoch. */
+const maxDateMs = 8.64e15;
+
 /** Control calls of the account area, under "/__sandbox". */
 export function accountControlRoutes(state: SandboxState): FastifyPluginAsync {
   return async (app) => {
@@ -199,6 +202,10 @@ export function accountControlRoutes(state: SandboxState): FastifyPluginAsync {
       const advanceMs = jsonBody(request).advanceMs;
       if (typeof advanceMs !== "number" || !Number.isFinite(advanceMs) || advanceMs < 0) {
         return failWith(reply, 400, { message: "advanceMs must be a number >= 0" });
+      }
+      // A date holds at most 8.64e15 ms from the epoch; a clock past that could not answer anything.
+      if (Math.abs(sandboxNow(state) + advanceMs) > maxDateMs) {
+        return failWith(reply, 400, { message: "advanceMs moves the clock past the last date it can hold" });
       }
       state.data.auth.clockOffsetMs += advanceMs;
       return { ok: true, now: new Date(sandboxNow(state)).toISOString() };

@@ -2,6 +2,7 @@
 import type { FastifyPluginAsync, FastifyReply } from "fastify";
 import type { SandboxRole } from "../sandbox_user";
 import type { FaultRule, SandboxState } from "../state";
+import { applyUserPatch, parseUserPatch } from "../user_patch";
 
 function badRequest(reply: FastifyReply, message: string): FastifyReply {
   return reply.code(400).send({ message });
@@ -78,6 +79,20 @@ export function controlRoutes(state: SandboxState): FastifyPluginAsync {
       if (role !== "client" && role !== "agent") return badRequest(reply, 'role must be "client" or "agent"');
       const user = state.userByRole(role as SandboxRole);
       return { token: state.issueToken(user.id), user_id: user.id };
+    });
+
+    /** Changes one user's data: terms version, flags, counters, list lengths (see `UserPatch`). */
+    app.patch<{ Params: { id: string } }>("/users/:id", async (request, reply) => {
+      const id = request.params.id;
+      const user = /^\d{1,9}$/.test(id) ? state.userById(Number(id)) : undefined;
+      if (!user) return reply.code(404).send({ message: "no such user" });
+      const patch = parseUserPatch(request.body);
+      if (typeof patch === "string") return badRequest(reply, patch);
+      applyUserPatch(state, user, patch);
+      return {
+        ok: true,
+        user: { id: user.id, consentVersion: user.consentVersion },
+      };
     });
 
     app.post("/revoke", async (request, reply) => {

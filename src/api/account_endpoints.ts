@@ -9,8 +9,8 @@ import {
   isJsonMap,
   lenientList,
   listOfMaps,
-  stringKey,
   suggestionsOf,
+  tokenKey,
 } from "./api_json";
 import type { ApiTransport, JsonMap } from "./api_types";
 
@@ -32,7 +32,7 @@ export class AccountEndpoints {
 
   /** Exchanges a code for the bearer token. */
   async verifyCode(code: string, value: string): Promise<string> {
-    return stringKey(
+    return tokenKey(
       await this._t.postJson("/auth/verify-code", {
         channel: "phone",
         value,
@@ -40,19 +40,17 @@ export class AccountEndpoints {
         device_name: deviceName,
         consent_version: consentVersion,
       }),
-      "token",
     );
   }
 
   /** Signs a demo number in without a code; gives the bearer token. */
   async demoLogin(value: string): Promise<string> {
-    return stringKey(
+    return tokenKey(
       await this._t.postJson("/auth/demo-login", {
         value,
         device_name: deviceName,
         consent_version: consentVersion,
       }),
-      "token",
     );
   }
 

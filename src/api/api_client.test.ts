@@ -75,8 +75,8 @@ describe("headers", () => {
 
 describe("failures", () => {
   it("reports a time-out, a dropped connection and an HTTP status with its body as typed errors", async () => {
-    const { api } = await signedIn();
-    api.httpClient.defaults.timeout = 150;
+    // A reply that does not start within a second counts as stalled (the delayed one takes two).
+    const { api } = await signedIn({ idleTimeoutMs: 1_000 });
     fault({ path: "/api/client/ping", delayMs: 2000 });
     await expect(api.account.ping()).rejects.toMatchObject({ kind: "timeout", isConnectionProblem: true });
 
@@ -100,6 +100,24 @@ describe("failures", () => {
       (api) => api.account.verifyCode("1234", "+7 900 000 00 01"),
       "/auth/verify-code",
       {},
+    ],
+    [
+      "verifyCode with an empty token",
+      (api) => api.account.verifyCode("1234", "+7 900 000 00 01"),
+      "/auth/verify-code",
+      { token: "" },
+    ],
+    [
+      "verifyCode with a blank token",
+      (api) => api.account.verifyCode("1234", "+7 900 000 00 01"),
+      "/auth/verify-code",
+      { token: " \t " },
+    ],
+    [
+      "demoLogin with a blank token",
+      (api) => api.account.demoLogin("+7 900 000 00 00"),
+      "/auth/demo-login",
+      { token: "  " },
     ],
     [
       "verifyCode with a numeric token",
@@ -254,4 +272,27 @@ describe("sign-in against the sandbox", () => {
       expect(source).toHaveBeenCalledTimes(asks);
     },
   );
+});
+
+describe("multipart uploads", () => {
+  it("declare the type the bytes show, not the one of the name or of the blob", async () => {
+    const { api } = await signedIn();
+    const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d]);
+    const pdf = new TextEncoder().encode("%PDF-1.4 form");
+    await api
+      .postMultipart("/profile/avatar", [
+        ["avatar", { bytes: png, fileName: "avatar.jpg" }],
+        ["doc", { bytes: new Blob([pdf], { type: "image/jpeg" }), fileName: "scan.jpg" }],
+        ["note", { bytes: new TextEncoder().encode("Полис"), fileName: "note.txt" }],
+      ])
+      // The profile area is not in the sandbox yet; the request log is what counts here.
+      .catch(() => {});
+    const body = lastBody("/profile/avatar") as { files?: { field: string; contentType: string }[] };
+    const files = body.files ?? [];
+    expect(files.map((f) => [f.field, f.contentType])).toEqual([
+      ["avatar", "image/png"],
+      ["doc", "application/pdf"],
+      ["note", "text/plain"],
+    ]);
+  });
 });

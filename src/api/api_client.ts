@@ -12,13 +12,14 @@ import axios, {
 import { apiBaseUrl, appPlatform, receiveTimeoutMs } from "../config";
 import { AccountEndpoints } from "./account_endpoints";
 import { AgentEndpoints } from "./agent_endpoints";
-import { toApiError } from "./api_errors";
+import { ApiError, toApiError } from "./api_errors";
 import { compact, intId, queryString, seg } from "./api_json";
 import type { ApiTransport, FormField, JsonMap, UploadOptions } from "./api_types";
 import { AppVersionInfo } from "./app_version_info";
 import { CallEndpoints } from "./call_endpoints";
 import { InsurersEndpoints } from "./insurers_endpoints";
 import { MailEndpoints } from "./mail_endpoints";
+import { declaredMediaType, sniffLength } from "./media_sniff";
 import { MessagingEndpoints } from "./messaging_endpoints";
 import { PoliciesEndpoints } from "./policies_endpoints";
 import { appSmsHash } from "./sms_app_hash";
@@ -40,12 +41,56 @@ export interface ApiClientOptions {
   appSmsHash?: () => Promise<string | null>;
   /** Defaults to `AppVersionInfo.load`. */
   versionInfo?: () => Promise<AppVersionInfo>;
+  /** Longest time without progress (no connection, no reply, no further bytes either way); 20 s by default. */
+  idleTimeoutMs?: number;
 }
 
-/** Marks a request config with the token it carried, for the 401 rule. */
+/** Marks a request config with the token it carried, for the 401 rule, and with its idle watch. */
 interface SentConfig extends InternalAxiosRequestConfig {
   _vorlantaToken?: string | null;
   _vorlantaBackend?: boolean;
+  _vorlantaIdle?: IdleWatch;
+}
+
+/**
+ * Fails a request that makes no progress for `idleMs`: until the reply starts, and then between its
+ * parts, in either direction. A transfer that keeps moving is never cut, however long it takes.
+ */
+class IdleWatch {
+  timedOut = false;
+  private readonly _controller = new AbortController();
+  private _timer: ReturnType<typeof setTimeout> | undefined;
+  private readonly _outer: AbortSignal | undefined;
+  private readonly _onOuterAbort = () => this._controller.abort(this._outer?.reason);
+
+  constructor(
+    private readonly _idleMs: number,
+    outer: AbortSignal | undefined,
+  ) {
+    this._outer = outer;
+    if (outer?.aborted) this._controller.abort(outer.reason);
+    else outer?.addEventListener("abort", this._onOuterAbort, { once: true });
+    this.kick();
+  }
+
+  /** Aborts with the caller's signal, or when the request stalls. */
+  get signal(): AbortSignal {
+    return this._controller.signal;
+  }
+
+  /** Progress was made: the wait starts over. */
+  kick(): void {
+    clearTimeout(this._timer);
+    this._timer = setTimeout(() => {
+      this.timedOut = true;
+      this._controller.abort();
+    }, this._idleMs);
+  }
+
+  stop(): void {
+    clearTimeout(this._timer);
+    this._outer?.removeEventListener("abort", this._onOuterAbort);
+  }
 }
 
 const mediaTypes: Record<string, string> = {
@@ -91,6 +136,7 @@ export class ApiClient implements ApiTransport {
   private readonly _versionInfo: () => Promise<AppVersionInfo>;
   private readonly _backendOrigin: string;
   private readonly _appSmsHash: () => Promise<string | null>;
+  private readonly _idleTimeoutMs: number;
   readonly account: AccountEndpoints;
   readonly policies: PoliciesEndpoints;
   readonly agent: AgentEndpoints;
@@ -107,16 +153,26 @@ export class ApiClient implements ApiTransport {
     this._appSmsHash = options.appSmsHash ?? appSmsHash;
     this.baseUrl = (options.baseUrl ?? apiBaseUrl).replace(/\/+$/, "");
     this._backendOrigin = new URL(this.baseUrl).origin;
+    this._idleTimeoutMs = options.idleTimeoutMs ?? receiveTimeoutMs;
     // A browser cannot set "Connection: close" on its requests; local bases get no special treatment.
+    // No total time limit: the idle watch of each request fails only a transfer that stalls.
     this.httpClient = axios.create({
       baseURL: this.baseUrl,
-      timeout: receiveTimeoutMs,
+      timeout: 0,
       headers: { Accept: "application/json" },
       // Every query is built by URLSearchParams, whatever its values hold.
       paramsSerializer: { serialize: (params) => queryString(params) },
     });
-    this.httpClient.interceptors.request.use((config) => this._onRequest(config as SentConfig));
-    this.httpClient.interceptors.response.use(undefined, (error: unknown) => this._onError(error));
+    this.httpClient.interceptors.request.use(async (config) =>
+      this._watchIdle(await this._onRequest(config as SentConfig)),
+    );
+    this.httpClient.interceptors.response.use(
+      (response) => {
+        (response.config as SentConfig)._vorlantaIdle?.stop();
+        return response;
+      },
+      (error: unknown) => this._onError(error),
+    );
     this.account = new AccountEndpoints(this);
     this.policies = new PoliciesEndpoints(this);
     this.agent = new AgentEndpoints(this);
@@ -174,7 +230,36 @@ export class ApiClient implements ApiTransport {
     }
   }
 
+  /** Starts the request's idle watch once its headers are known. */
+  private _watchIdle(config: SentConfig): SentConfig {
+    if (this._idleTimeoutMs <= 0) return config;
+    const watch = new IdleWatch(this._idleTimeoutMs, config.signal as AbortSignal | undefined);
+    config._vorlantaIdle = watch;
+    config.signal = watch.signal;
+    const onDownload = config.onDownloadProgress;
+    config.onDownloadProgress = (e) => {
+      watch.kick();
+      onDownload?.(e);
+    };
+    // Only a request with a body listens for upload progress: a listener there makes a cross-origin
+    // GET need a preflight.
+    if (config.data !== undefined && config.data !== null) {
+      const onUpload = config.onUploadProgress;
+      config.onUploadProgress = (e) => {
+        watch.kick();
+        onUpload?.(e);
+      };
+    }
+    return config;
+  }
+
   private _onError(error: unknown): Promise<never> {
+    const watch =
+      error instanceof AxiosError ? (error.config as SentConfig | undefined)?._vorlantaIdle : undefined;
+    watch?.stop();
+    if (watch?.timedOut) {
+      return Promise.reject(new ApiError("timeout", "request stalled", undefined, { cause: error }));
+    }
     const apiError = toApiError(error);
     if (apiError.response?.status === 401 && error instanceof AxiosError) {
       const config = error.config as SentConfig | undefined;
@@ -229,10 +314,11 @@ export class ApiClient implements ApiTransport {
       if (typeof value === "string") {
         form.append(name, value);
       } else {
-        const type = value.contentType ?? mediaTypeOf(value.fileName);
-        const blob =
-          value.bytes instanceof Blob ? value.bytes : new Blob([value.bytes as BlobPart], { type });
-        form.append(name, blob.type ? blob : new Blob([blob], { type }), value.fileName);
+        const blob = value.bytes instanceof Blob ? value.bytes : new Blob([value.bytes as BlobPart]);
+        // The declared type follows the bytes, whatever the name or the caller claim.
+        const head = new Uint8Array(await blob.slice(0, sniffLength).arrayBuffer());
+        const type = declaredMediaType(head, value.contentType ?? mediaTypeOf(value.fileName));
+        form.append(name, new Blob([blob], { type }), value.fileName);
       }
     }
     const onUploadProgress = options.onProgress
@@ -242,8 +328,7 @@ export class ApiClient implements ApiTransport {
       method: "POST",
       url: path,
       data: form,
-      // Uploads are not limited in time.
-      timeout: 0,
+      // An upload that keeps sending may take as long as it needs; one that stalls fails like any request.
       signal: options.signal,
       onUploadProgress,
     });

@@ -50,6 +50,10 @@ export function toApiError(error: unknown): ApiError {
   if (axios.isCancel(error))
     return new ApiError("cancelled", "request cancelled", undefined, { cause: error });
   if (error instanceof AxiosError) {
+    // A success status whose body never arrived whole: the connection was lost midway.
+    if (error.response && error.response.status >= 200 && error.response.status < 300) {
+      return new ApiError("connection", "connection lost during the reply", undefined, { cause: error });
+    }
     if (error.response) {
       return new ApiError(
         "status",

@@ -54,6 +54,13 @@ export function stringKey(body: unknown, key: string): string {
   return value;
 }
 
+/** The bearer token of a sign-in reply: a text that is not blank; an empty token is a failed sign-in. */
+export function tokenKey(body: unknown): string {
+  const token = stringKey(body, "token");
+  if (token.trim() === "") throw shapeError('"token" is blank');
+  return token;
+}
+
 /** A count of the body: absent or null gives 0, a fraction is truncated, another type fails. */
 export function countKey(body: unknown, key: string): number {
   const value = bodyMap(body)[key];

@@ -270,7 +270,10 @@ describe("requests", () => {
         body: {
           multipart: true,
           fields: {},
-          files: [{ field: "avatar", filename: "avatar.jpg", size: 3, contentType: "image/jpeg" }],
+          // Three bytes that are no JPEG: the upload does not call them one.
+          files: [
+            { field: "avatar", filename: "avatar.jpg", size: 3, contentType: "application/octet-stream" },
+          ],
         },
       },
     ],
@@ -424,8 +427,8 @@ describe("agent avatar", () => {
     ["a dropped connection", { drop: true }, AvatarFetch.empty],
     ["a reply of zero bytes", { status: 200, body: "" }, AvatarFetch.empty],
   ])("gives no bytes after %s, and gone only for 404 and 403", async (_label, rule, expected) => {
-    const { api } = await signedIn();
-    api.httpClient.defaults.timeout = 150;
+    // A reply that does not start within a second counts as stalled (the delayed one takes two).
+    const { api } = await signedIn({ idleTimeoutMs: 1_000 });
     fault({ path: "/api/client/agent/avatar", times: 2, ...rule });
     expect(await api.agent.agentAvatarFetch()).toEqual(expected);
     expect(await api.agent.agentAvatarBytes()).toBeNull();

@@ -2,9 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiError } from "../api/api_errors";
 import { FakeAppBadge } from "../platform/badge";
 import { systemClock } from "../platform/clock";
+import { MemoryFileStore } from "../platform/file_store";
 import { FakeNativeChannels } from "../platform/native_channel";
 import { FakePush } from "../platform/push";
 import { MemorySecureStore } from "../platform/secure_store";
+import { AppCache } from "../services/app_cache";
 import { PushMessaging } from "../services/push_messaging";
 import { AuthState, normalizeLoginId } from "./auth_state";
 
@@ -111,6 +113,19 @@ describe("account-switch guard", () => {
   });
 });
 
+describe("a blank token", () => {
+  it.each(["", "   "])("%j from the backend or from registration is a failed sign-in", async (token) => {
+    const { auth, store } = setup();
+    vi.spyOn(auth.api.account, "verifyCode").mockResolvedValue(token);
+    vi.spyOn(auth.api.account, "demoLogin").mockResolvedValue(token);
+    await expect(auth.verifyCode("1234", "+79000000001")).rejects.toMatchObject({ kind: "shape" });
+    await expect(auth.demoLogin("+79000000000")).rejects.toMatchObject({ kind: "shape" });
+    await expect(auth.adoptToken(token, "+79000000001")).rejects.toMatchObject({ kind: "shape" });
+    expect(await store.read("auth_token")).toBeNull();
+    expect(await store.read("last_login_id")).toBeNull();
+  });
+});
+
 describe("bootstrap", () => {
   it("restores the token and the stored role, then notifies once", async () => {
     const { auth, store, notes } = setup();
@@ -158,6 +173,37 @@ describe("sign-out", () => {
     );
   });
 
+  it("cancels a print-form download in flight before the wipe, so the form does not come back", async () => {
+    const fileStore = new MemoryFileStore();
+    const files = new AppCache(fileStore);
+    const auth = new AuthState({
+      secureStore: new MemorySecureStore(),
+      native: new FakeNativeChannels(),
+      clock: systemClock,
+      files,
+      badge: new FakeAppBadge(),
+      push: new PushMessaging(new FakePush()),
+      baseUrl: unreachable,
+      fileStore,
+    });
+    vi.spyOn(auth.api.account, "me").mockReturnValue(new Promise(() => {}));
+    // The download answers only when aborted; other requests fail at once.
+    auth.api.httpClient.defaults.adapter = (config) =>
+      new Promise((_resolve, reject) => {
+        const signal = config.signal as AbortSignal;
+        if (!config.url?.includes("/forms/")) reject(new Error("unreachable"));
+        else signal.addEventListener("abort", () => reject(new Error("aborted")));
+      });
+    await auth.adoptToken("t1", "+79000000001");
+    auth.completeLogin();
+    const download = auth.pdfCache.ensureDownloaded("p1", "osago", auth.api.formUrl("p1", "osago"));
+    await vi.waitFor(() => expect(files.downloads.count).toBe(1));
+    await auth.logout();
+    await expect(download).rejects.toThrow();
+    expect(await auth.pdfCache.cachedFile("p1", "osago")).toBeNull();
+    auth.dispose();
+  });
+
   it("runs every local step when one fails, then reports the failure", async () => {
     const { auth, store } = setup({ wipeFails: true });
     await auth.adoptToken("t1", "+79000000001");
@@ -168,6 +214,69 @@ describe("sign-out", () => {
     await expect(auth.logout({ allDevices: true })).rejects.toThrow();
     expect(auth.loggedIn).toBe(false);
     expect(auth.tokenStore.currentToken).toBeNull();
+  });
+});
+
+describe("the session moves on first", () => {
+  /** Signed in, with the sign-out's own request held until `release`. */
+  async function signingOut(options: {
+    me?: Promise<Record<string, unknown>>;
+    token?: Promise<string | null>;
+  }) {
+    const ctx = setup();
+    const { auth, push } = ctx;
+    vi.spyOn(auth.api.account, "me").mockReturnValue(options.me ?? new Promise(() => {}));
+    if (options.token) vi.spyOn(push, "getToken").mockReturnValue(options.token);
+    const register = vi.spyOn(auth.api.account, "registerPushToken").mockResolvedValue();
+    const held = deferred<void>();
+    vi.spyOn(auth.api.account, "logout").mockReturnValue(held.promise);
+    await auth.adoptToken("t1", "+79000000001");
+    auth.completeLogin();
+    await vi.waitFor(() => expect(push.permissionRequests).toBe(1));
+    const done = auth.logout();
+    return { ...ctx, register, done, release: () => held.resolve() };
+  }
+
+  it("a profile reply that lands during a sign-out sets nothing for the next user", async () => {
+    const me = deferred<Record<string, unknown>>();
+    const { auth, done, release } = await signingOut({ me: me.promise });
+    me.resolve({ is_agent: true, consent_version: "0.9", marketing_consent: true });
+    await new Promise((r) => setTimeout(r, 0));
+    release();
+    await done;
+    expect(auth).toMatchObject({
+      needsConsent: false,
+      isAgent: false,
+      marketingConsent: false,
+      meLoaded: false,
+    });
+  });
+
+  it("a push token that arrives during a sign-out is not registered for the leaving user", async () => {
+    const token = deferred<string | null>();
+    const { auth, push, register, done, release } = await signingOut({ token: token.promise });
+    token.resolve("late");
+    await new Promise((r) => setTimeout(r, 0));
+    push.emitTokenRefresh("refreshed");
+    release();
+    await done;
+    expect(register).not.toHaveBeenCalled();
+    expect(auth.pushToken).toBeNull();
+  });
+
+  it("counters that land after a 401 sign-out are dropped", async () => {
+    const { auth } = setup();
+    vi.spyOn(auth.api.account, "me").mockReturnValue(new Promise(() => {}));
+    await auth.adoptToken("t1", "+79000000001");
+    auth.completeLogin();
+    const badges = deferred<{ unread: number; reviews: number; mail: number }>();
+    vi.spyOn(auth.api.account, "badges").mockReturnValue(badges.promise as never);
+    const refreshing = auth.refreshBadges();
+    auth.api.onUnauthorized();
+    expect(auth.loggedIn).toBe(false);
+    badges.resolve({ unread: 4, reviews: 5, mail: 6 });
+    await refreshing;
+    expect([auth.unread.value, auth.reviewsBadge.value, auth.mailUnread.value]).toEqual([0, 0, 0]);
   });
 });
 

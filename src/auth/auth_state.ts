@@ -1,7 +1,7 @@
 // The one observable signed-in state: who is signed in and in which role, what the profile load
 // told, the counters and flags, and the services that live as long as the app.
 import { ApiClient } from "../api/api_client";
-import { isApiError } from "../api/api_errors";
+import { isApiError, shapeError } from "../api/api_errors";
 import { isJsonMap } from "../api/api_json";
 import type { JsonMap } from "../api/api_types";
 import type { MessagingEndpoints } from "../api/messaging_endpoints";
@@ -22,6 +22,7 @@ import { AttachmentCache, chatAttachmentsFolder, emailAttachmentsFolder } from "
 import { AvatarCache } from "../services/avatar_cache";
 import { CallController } from "../services/call_controller";
 import type { DiskCacheDeps } from "../services/disk_cache";
+import type { InFlightDownloads } from "../services/in_flight_downloads";
 import { PdfCache } from "../services/pdf_cache";
 import { PolicyStore } from "../services/policy_store";
 import type { PushMessaging } from "../services/push_messaging";
@@ -32,6 +33,8 @@ import { Signaling } from "../services/signaling";
 export interface UserFiles {
   wipeAll(): Promise<void>;
   enforceLimits(): Promise<void>;
+  /** Where the print-form downloads register, so that the wipe cancels them first. */
+  readonly downloads?: InFlightDownloads;
 }
 
 export interface AuthStateDeps {
@@ -62,6 +65,12 @@ export interface AuthStateDeps {
 /** A counter value of a reply: a number truncated to an integer; anything else counts as 0. */
 function countOf(value: unknown): number {
   return typeof value === "number" && Number.isFinite(value) ? Math.trunc(value) || 0 : 0;
+}
+
+/** A sign-in never stores an empty or blank token: that is a failed sign-in, not a signed-in state. */
+function usableToken(token: string): string {
+  if (typeof token !== "string" || token.trim() === "") throw shapeError("blank token");
+  return token;
 }
 
 /** From a failed load to its confirming probe, and between the probes while offline. */
@@ -116,6 +125,8 @@ export class AuthState extends ChangeNotifier {
 
   /** Bumped at every sign-in, sign-out and account switch: late replies of an older session are dropped. */
   private _session = 0;
+  /** From the first step of a sign-out to its end: nothing is registered for the leaving user. */
+  private _signingOut = false;
   private _meRetry: Disposable | null = null;
   private _chatOpenFrame: Disposable | null = null;
   private _offlineConfirmTimer: Disposable | null = null;
@@ -144,16 +155,18 @@ export class AuthState extends ChangeNotifier {
       installerInfo: this.updater,
       baseUrl: deps.baseUrl,
     });
-    this._pdfCache = new PdfCache(this._api.httpClient, this.cacheDeps.files);
+    this._pdfCache = new PdfCache(this._api.httpClient, this.cacheDeps.files, deps.files.downloads);
     this._attachmentCache = new AttachmentCache(
       this._api.httpClient,
       chatAttachmentsFolder,
       this.cacheDeps.files,
+      deps.files.downloads,
     );
     this._emailAttachmentCache = new AttachmentCache(
       this._api.httpClient,
       emailAttachmentsFolder,
       this.cacheDeps.files,
+      deps.files.downloads,
     );
     this.avatarCache = new AvatarCache(this.cacheDeps.files, this.cacheDeps.box);
     this._signaling = new Signaling(this.tokenStore, {
@@ -192,6 +205,10 @@ export class AuthState extends ChangeNotifier {
   }
   get pdfCache(): PdfCache {
     return this._pdfCache;
+  }
+  /** The app's native side (downloads to the phone's Downloads, among others). */
+  get native(): NativeChannels {
+    return this._deps.native;
   }
   get attachmentCache(): AttachmentCache {
     return this._attachmentCache;
@@ -240,19 +257,20 @@ export class AuthState extends ChangeNotifier {
 
   /** Exchanges a code for a token and stores it; the caller signs in with `completeLogin`. */
   async verifyCode(code: string, value: string): Promise<void> {
-    const token = await this._api.account.verifyCode(code, value);
+    const token = usableToken(await this._api.account.verifyCode(code, value));
     await this._guardAccountSwitch(value);
     await this.tokenStore.write(token);
   }
 
   async demoLogin(value: string): Promise<void> {
-    const token = await this._api.account.demoLogin(value);
+    const token = usableToken(await this._api.account.demoLogin(value));
     await this._guardAccountSwitch(value);
     await this.tokenStore.write(token);
   }
 
   /** Stores a token obtained by registration. */
   async adoptToken(token: string, value: string): Promise<void> {
+    usableToken(token);
     await this._guardAccountSwitch(value);
     await this.tokenStore.write(token);
   }
@@ -279,6 +297,10 @@ export class AuthState extends ChangeNotifier {
         failure ??= e;
       }
     };
+    // The session moves on before any request, so a reply or a push registration of the leaving
+    // user that lands meanwhile is dropped.
+    this._session++;
+    this._signingOut = true;
     this.needsConsent = false;
     const pushToken = this.pushToken;
     if (pushToken) {
@@ -287,7 +309,6 @@ export class AuthState extends ChangeNotifier {
       this.pushToken = null;
     }
     await step(() => (options.allDevices ? this._api.account.logoutAll() : this._api.account.logout()));
-    this._session++;
     await step(() => this.tokenStore.clear());
     await step(() => this._deps.files.wipeAll());
     this._resetIdentityState();
@@ -295,6 +316,7 @@ export class AuthState extends ChangeNotifier {
     this._stopMessaging();
     await step(() => this._signaling.disconnect());
     this.loggedIn = false;
+    this._signingOut = false;
     this.notify();
     if (failure) throw failure;
   }
@@ -505,7 +527,7 @@ export class AuthState extends ChangeNotifier {
 
   /** A refreshed push token is registered only while somebody is signed in. */
   private _onPushTokenRefreshed(token: string, platform: "android" | "rustore"): void {
-    if (!this.loggedIn || this.isDisposed) return;
+    if (!this.loggedIn || this._signingOut || this.isDisposed) return;
     this.pushToken = token;
     void this._api.account.registerPushToken(token, platform).catch(() => {});
   }

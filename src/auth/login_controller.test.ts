@@ -259,6 +259,7 @@ describe("LoginController: code check", () => {
     ["a connection failure", connectionError(), noConnectionText, false],
     ["a time-out", timeoutError(), noConnectionText, false],
     ["no token in the reply", shapeError('"token" is not a string'), genericErrorText, false],
+    ["a blank token in the reply", shapeError('"token" is blank'), genericErrorText, false],
     ["the token cannot be stored", new Error("store unavailable"), genericErrorText, false],
   ])("check failure: %s", async (_name, error, text, wrong) => {
     const { auth, ctrl, s } = await onCodeStep();

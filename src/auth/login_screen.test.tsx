@@ -90,7 +90,9 @@ describe("LoginScreen", () => {
       "Код отправлен по SMS на +7 900 123 45 67",
     );
     expect(screen.getByText(/Код действует ещё/).textContent).toBe("Код действует ещё 05:00");
-    expect(document.activeElement).toBe(codeField());
+    // The code step opens without raising the keyboard: no field holds the focus.
+    expect(document.activeElement).not.toBe(codeField());
+    expect(document.activeElement?.tagName).not.toBe("INPUT");
   });
 
   it("shows the request's error under the phone field", async () => {

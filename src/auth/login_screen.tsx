@@ -11,7 +11,7 @@ import {
   Typography,
   useTheme,
 } from "@mui/material";
-import { type FormEvent, type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { type FormEvent, type ReactNode, useState, useSyncExternalStore } from "react";
 import { pushPage } from "../app_nav";
 import { brandBlue, cssColor } from "../config";
 import { ConsentCheckbox } from "../legal/legal_screen";
@@ -203,13 +203,9 @@ function NoCodeBlock() {
 }
 
 function CodeStep({ ctrl, s }: { ctrl: LoginController; s: LoginSnapshot }) {
-  const codeRef = useRef<HTMLInputElement | null>(null);
   const enabled = !s.locked && !s.expired;
-
-  // The code field takes the focus when the step opens, so the keyboard can offer the code from the SMS.
-  useEffect(() => {
-    codeRef.current?.focus();
-  }, []);
+  // The step opens without the keyboard: it would cover the countdown and the hint; a tap on the field
+  // brings it up.
 
   const submit = (e: FormEvent) => {
     e.preventDefault();
@@ -235,7 +231,6 @@ function CodeStep({ ctrl, s }: { ctrl: LoginController; s: LoginSnapshot }) {
         autoComplete="one-time-code"
         value={s.code}
         onChange={(e) => ctrl.setCode(e.target.value)}
-        inputRef={codeRef}
         disabled={!enabled}
         error={s.wrongCode}
         slotProps={{

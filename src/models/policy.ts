@@ -84,7 +84,7 @@ export class VzrTerms {
   }
 
   get listTitle(): string {
-    return headcountLine(this.insured, "туристов", "туриста");
+    return headcountLine(this.insured, "туристов", "туриста", "турист");
   }
 }
 
@@ -409,14 +409,14 @@ export class InsurerInfo {
 
 /**
  * "Застраховано N <noun>" for a list of insured people, or the one name when there is one.
- * `many` serves 0, 5–20 and every n ending in 1 ("Застраховано 21 туристов"); `few` serves 2–4 endings
- * outside 12–14.
+ * `one` serves 21, 31, 101… ("Застраховано 21 турист"), `few` endings 2–4, `many` the rest and 11–14;
+ * a noun counted the same after 1 and 5 ("21 человек") leaves `one` out.
  */
-function headcountLine(insured: readonly string[], many: string, few: string): string {
+function headcountLine(insured: readonly string[], many: string, few: string, one = many): string {
   const n = insured.length;
   if (n === 1) return insured[0]!;
   const r100 = n % 100;
   const r10 = n % 10;
-  const noun = r100 >= 11 && r100 <= 14 ? many : r10 >= 2 && r10 <= 4 ? few : many;
+  const noun = r100 >= 11 && r100 <= 14 ? many : r10 === 1 ? one : r10 >= 2 && r10 <= 4 ? few : many;
   return `Застраховано ${n} ${noun}`;
 }

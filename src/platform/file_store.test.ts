@@ -126,8 +126,17 @@ describe("MemoryFileStore", () => {
   });
 });
 
-// A small stand-in for the Origin Private File System, behaving as the File System standard describes:
-// NotFoundError and TypeMismatchError, and writable streams that replace the file only on close.
+// A small stand-in for the Origin Private File System, behaving as the File System standard describes and
+// Chromium does: NotFoundError and TypeMismatchError, writable streams that write to a "<name>.crswap"
+// sibling and replace the file only on close, and files that can be renamed.
+interface FakeOpfsEnv {
+  now(): number;
+  /** Writes that fail before then, counted down. */
+  failWrites: number;
+  /** While set, every write waits for it. */
+  hold: Promise<void> | null;
+}
+
 class FakeOpfsFile {
   readonly kind = "file";
   bytes = new Uint8Array();
@@ -135,30 +144,45 @@ class FakeOpfsFile {
   failNextWrite = false;
   aborted = 0;
   constructor(
-    readonly name: string,
-    private readonly _clock: { now(): number },
+    public name: string,
+    private readonly _parent: FakeOpfsFolder,
+    private readonly _env: FakeOpfsEnv,
   ) {}
   async getFile() {
     return new File([this.bytes], this.name, { lastModified: this.lastModified });
   }
   async createWritable() {
     let swap = new Uint8Array();
+    const swapName = `${this.name}.crswap`;
+    this._parent.children.set(swapName, new FakeOpfsFile(swapName, this._parent, this._env));
+    const dropSwap = () => this._parent.children.delete(swapName);
     return {
       write: async (chunk: Uint8Array) => {
-        if (this.failNextWrite) {
+        if (this._env.hold) await this._env.hold;
+        if (this.failNextWrite || this._env.failWrites > 0) {
           this.failNextWrite = false;
+          this._env.failWrites = Math.max(0, this._env.failWrites - 1);
           throw new DOMException("disk full", "QuotaExceededError");
         }
         swap = new Uint8Array([...swap, ...chunk]);
       },
       close: async () => {
         this.bytes = swap;
-        this.lastModified = this._clock.now();
+        this.lastModified = this._env.now();
+        dropSwap();
       },
       abort: async () => {
         this.aborted++;
+        dropSwap();
       },
     };
+  }
+  async move(newName: string) {
+    const there = this._parent.children.get(newName);
+    if (there && there.kind !== "file") throw new DOMException("wrong kind", "TypeMismatchError");
+    this._parent.children.delete(this.name);
+    this.name = newName;
+    this._parent.children.set(newName, this);
   }
 }
 
@@ -167,7 +191,7 @@ class FakeOpfsFolder {
   readonly children = new Map<string, FakeOpfsFolder | FakeOpfsFile>();
   constructor(
     readonly name: string,
-    private readonly _clock: { now(): number },
+    private readonly _env: FakeOpfsEnv,
   ) {}
   private _get(name: string, kind: "file" | "directory", create: boolean) {
     const found = this.children.get(name);
@@ -175,7 +199,7 @@ class FakeOpfsFolder {
     if (found) return found;
     if (!create) throw new DOMException("missing", "NotFoundError");
     const made =
-      kind === "file" ? new FakeOpfsFile(name, this._clock) : new FakeOpfsFolder(name, this._clock);
+      kind === "file" ? new FakeOpfsFile(name, this, this._env) : new FakeOpfsFolder(name, this._env);
     this.children.set(name, made);
     return made;
   }
@@ -194,13 +218,13 @@ class FakeOpfsFolder {
     this.children.delete(name);
   }
   async *entries() {
-    yield* this.children.entries();
+    yield* [...this.children.entries()];
   }
 }
 
 describe("BrowserFileStore", () => {
   function makeOpfs() {
-    const clock = { t: 5_000, now: () => clock.t };
+    const clock: FakeOpfsEnv & { t: number } = { t: 5_000, now: () => clock.t, failWrites: 0, hold: null };
     const origin = new FakeOpfsFolder("", clock);
     const store = new BrowserFileStore(async () => origin as unknown as FileSystemDirectoryHandle);
     const fileAt = (...names: string[]) => {
@@ -251,5 +275,46 @@ describe("BrowserFileStore", () => {
     await expect(store.writeBytes("documents", "a.bin", bytes(9))).rejects.toThrow();
     expect(file.aborted).toBe(1);
     expect(await store.readBytes("documents", "a.bin")).toEqual(bytes(1, 2, 3));
+  });
+
+  it("a first write that fails or is cut off never leaves a file at the final name", async () => {
+    const { clock, store, origin } = makeOpfs();
+    clock.failWrites = 1;
+    await expect(store.writeBytes("documents", "f/a.bin", bytes(1))).rejects.toThrow();
+    expect(await store.exists("documents", "f/a.bin")).toBe(false);
+    expect([...(origin.children.get("documents") as FakeOpfsFolder).children.keys()]).toEqual(["f"]);
+    expect(await store.folderSize("documents", "f")).toBe(0);
+
+    // A write still running (or one whose page was closed midway) shows nothing at the final name.
+    let release = () => {};
+    clock.hold = new Promise<void>((r) => {
+      release = r;
+    });
+    const writing = store.writeBytes("documents", "f/a.bin", bytes(1, 2));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(await store.exists("documents", "f/a.bin")).toBe(false);
+    expect(await store.readBytes("documents", "f/a.bin")).toBeNull();
+    expect(await store.list("documents", "f")).toEqual([]);
+    release();
+    await writing;
+    expect(await store.readBytes("documents", "f/a.bin")).toEqual(bytes(1, 2));
+  });
+
+  it("listings and sizes leave out the swap files of writes in progress", async () => {
+    const { clock, store } = makeOpfs();
+    await store.writeBytes("documents", "a.bin", bytes(1, 2, 3));
+    let release = () => {};
+    clock.hold = new Promise<void>((r) => {
+      release = r;
+    });
+    const writing = store.writeBytes("documents", "a.bin", bytes(4));
+    await new Promise((r) => setTimeout(r, 0));
+    expect((await store.list("documents", "")).map((e) => e.name)).toEqual(["a.bin"]);
+    expect(await store.folderSize("documents", "")).toBe(3);
+    release();
+    await writing;
+    expect(await store.list("documents", "")).toEqual([
+      { kind: "file", name: "a.bin", size: 1, modifiedAt: 5_000 },
+    ]);
   });
 });

@@ -94,6 +94,37 @@ function _isTypeMismatch(e: unknown): boolean {
   return _domErrorName(e) === "TypeMismatchError";
 }
 
+/** The rename the DOM typings of our target leave out. */
+interface _MovableFile extends FileSystemFileHandle {
+  move(newName: string): Promise<void>;
+}
+
+/** Ends the names of first writes until they are whole. */
+const _partialSuffix = ".partial";
+
+/** The browser's swap files of open writes, and our own unfinished first writes: never listed. */
+export function isWorkFileName(name: string): boolean {
+  return name.endsWith(".crswap") || name.endsWith(_partialSuffix);
+}
+
+function _randomSuffix(): string {
+  return Array.from(crypto.getRandomValues(new Uint8Array(6)), (b) => b.toString(16).padStart(2, "0")).join(
+    "",
+  );
+}
+
+/** Replaces the file's bytes; the stream writes to a swap file that replaces the real one only on close. */
+async function _writeWhole(handle: FileSystemFileHandle, bytes: Uint8Array): Promise<void> {
+  const stream = await handle.createWritable({ keepExistingData: false });
+  try {
+    await stream.write(bytes.slice());
+    await stream.close();
+  } catch (e) {
+    await stream.abort().catch(() => {});
+    throw e;
+  }
+}
+
 export class BrowserFileStore implements FileStore {
   private readonly _getOriginRoot: () => Promise<FileSystemDirectoryHandle>;
   private _origin: Promise<FileSystemDirectoryHandle> | null = null;
@@ -117,20 +148,39 @@ export class BrowserFileStore implements FileStore {
     const folder = await this._folder(root, segments.slice(0, -1), true);
     if (!folder) throw new FileStoreError("failed", "folder not created");
     const name = segments[segments.length - 1];
-    let handle: FileSystemFileHandle;
+    let existing: FileSystemFileHandle | null = null;
     try {
-      handle = await folder.getFileHandle(name, { create: true });
+      existing = await folder.getFileHandle(name);
     } catch (e) {
       if (_isTypeMismatch(e)) throw new FileStoreError("not_a_file", "a folder is at the path");
-      throw e;
+      if (!_isNotFound(e)) throw e;
     }
-    // The stream writes to a swap file that replaces the real one only on close.
-    const stream = await handle.createWritable({ keepExistingData: false });
+    if (existing) {
+      await _writeWhole(existing, bytes);
+      return;
+    }
+    // A first write goes to a hidden name and is renamed into place once whole, so the final name
+    // never holds an empty or partial file, even when the page is closed midway.
+    const partName = `${name}.${_randomSuffix()}${_partialSuffix}`;
+    const part = (await folder.getFileHandle(partName, { create: true })) as _MovableFile;
+    if (typeof part.move !== "function") {
+      // No rename in this browser: write in place and remove the new file when that fails.
+      await folder.removeEntry(partName).catch(() => {});
+      const handle = await folder.getFileHandle(name, { create: true });
+      try {
+        await _writeWhole(handle, bytes);
+      } catch (e) {
+        await folder.removeEntry(name).catch(() => {});
+        throw e;
+      }
+      return;
+    }
     try {
-      await stream.write(bytes.slice());
-      await stream.close();
+      await _writeWhole(part, bytes);
+      await part.move(name);
     } catch (e) {
-      await stream.abort().catch(() => {});
+      await folder.removeEntry(partName).catch(() => {});
+      if (_isTypeMismatch(e)) throw new FileStoreError("not_a_file", "a folder is at the path");
       throw e;
     }
   }
@@ -187,6 +237,7 @@ export class BrowserFileStore implements FileStore {
         entries.push({ kind: "folder", name });
         continue;
       }
+      if (isWorkFileName(name)) continue;
       try {
         const file = await (handle as FileSystemFileHandle).getFile();
         entries.push({ kind: "file", name, size: file.size, modifiedAt: file.lastModified });
@@ -223,10 +274,10 @@ export class BrowserFileStore implements FileStore {
 
   private async _sizeOf(folder: FileSystemDirectoryHandle): Promise<number> {
     let total = 0;
-    for await (const [, handle] of (folder as _IterableDirectory).entries()) {
+    for await (const [name, handle] of (folder as _IterableDirectory).entries()) {
       if (handle.kind === "directory") {
         total += await this._sizeOf(handle as FileSystemDirectoryHandle);
-      } else {
+      } else if (!isWorkFileName(name)) {
         total += (await (handle as FileSystemFileHandle).getFile()).size;
       }
     }
@@ -459,4 +510,21 @@ function _treeSize(folder: _MemoryFolder): number {
     total += node.kind === "file" ? node.size : _treeSize(node);
   }
   return total;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Local paths handed to the native side: documents paths as they are, temporary ones marked.
+
+const _temporaryMark = "tmp:";
+
+/** One text naming a file of either folder, for the "path" of a native call. */
+export function localFilePath(root: FileRoot, path: string): string {
+  return root === "temporary" ? `${_temporaryMark}${path}` : path;
+}
+
+/** The folder and path a local path names. */
+export function parseLocalFilePath(local: string): { root: FileRoot; path: string } {
+  return local.startsWith(_temporaryMark)
+    ? { root: "temporary", path: local.slice(_temporaryMark.length) }
+    : { root: "documents", path: local };
 }

@@ -4,6 +4,7 @@ import {
   BrowserNativeChannels,
   FakeNativeChannels,
   invokeQuietly,
+  maxBaseNameLength,
   NativeNoAnswer,
   safeBaseName,
 } from "./native_channel";
@@ -142,7 +143,24 @@ describe("safeBaseName", () => {
     ["/", "file"],
     ["", "file"],
     [" \u0001 ", "file"],
+    ["invoice\u2067fdp.exe", "invoicefdp.exe"],
+    ["\u200bpolicy\u200d\u2060\ufeff.pdf", "policy.pdf"],
+    ["\u061cscan\u200e.jpg", "scan.jpg"],
   ])("%j becomes %j", (name, expected) => {
     expect(safeBaseName(name)).toBe(expected);
+  });
+
+  it("caps a long name, keeping its extension and whole characters", () => {
+    const long = safeBaseName(`${"Полис".repeat(60)}.pdf`);
+    expect(long).toBe(`${"Полис".repeat(23)}П.pdf`);
+    expect(long).toHaveLength(maxBaseNameLength);
+
+    const emoji = safeBaseName("😀".repeat(200));
+    expect(Array.from(emoji)).toHaveLength(maxBaseNameLength);
+    expect(emoji).toBe("😀".repeat(maxBaseNameLength));
+
+    const odd = safeBaseName(`${"a".repeat(200)}.${"x".repeat(40)}`);
+    expect(odd).toBe("a".repeat(maxBaseNameLength));
+    expect(safeBaseName(`${"b".repeat(maxBaseNameLength)}`)).toBe("b".repeat(maxBaseNameLength));
   });
 });

@@ -39,10 +39,20 @@ export async function invokeQuietly(
   }
 }
 
-// Control characters and the bidirectional overrides that can disguise a file's type.
-const unsafeChars = /[\p{Cc}\u200e\u200f\u202a-\u202e\u2066-\u2069]/gu;
+// Control characters, the direction marks and overrides that can disguise a file's type, and the
+// invisible zero-width characters that make two names look alike.
+const unsafeChars = /[\p{Cc}\u061c\u180e\u200b-\u200f\u202a-\u202e\u2060-\u2064\u2066-\u2069\ufeff]/gu;
 
-/** A file name from outside made a safe base name: no separators, "..", control characters or leading dots. */
+/** Characters a safe base name keeps at most; in any script its UTF-8 bytes stay within file-system limits. */
+export const maxBaseNameLength = 120;
+
+/** The longest extension kept whole when a long name is shortened. */
+const _maxExtensionLength = 10;
+
+/**
+ * A file name from outside made a safe base name: no separators, "..", control, direction or zero-width
+ * characters, no leading dots, and at most `maxBaseNameLength` characters (the extension kept).
+ */
 export function safeBaseName(name: string, fallback = "file"): string {
   const last = name
     .replace(unsafeChars, "")
@@ -54,7 +64,21 @@ export function safeBaseName(name: string, fallback = "file"): string {
     .replace(/\.{2,}/g, ".")
     .replace(/^[\s.]+/, "")
     .trim();
-  return cleaned || fallback;
+  return _capLength(cleaned) || fallback;
+}
+
+/** Shortens a name to `maxBaseNameLength` characters (never inside a surrogate pair), keeping its extension. */
+function _capLength(name: string): string {
+  const chars = Array.from(name);
+  if (chars.length <= maxBaseNameLength) return name;
+  const dot = name.lastIndexOf(".");
+  const extension = dot > 0 ? Array.from(name.slice(dot)) : [];
+  const kept = extension.length <= _maxExtensionLength ? extension : [];
+  const stem = chars
+    .slice(0, maxBaseNameLength - kept.length)
+    .join("")
+    .replace(/[\s.]+$/, "");
+  return stem + kept.join("");
 }
 
 /** Hands a file to the browser as a download under the given name. */

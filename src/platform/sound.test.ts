@@ -74,6 +74,25 @@ describe("BrowserSound", () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it("tells once when the sound is heard, and never for a sound that fails first", async () => {
+    const heard = setup();
+    const started = vi.fn();
+    const playing = heard.track(heard.sound.play("/audio/car.mp3", undefined, started));
+    expect(started).not.toHaveBeenCalled();
+    heard.audio.fire("playing");
+    heard.audio.fire("playing");
+    expect(started).toHaveBeenCalledTimes(1);
+    heard.audio.fire("ended");
+    await playing;
+
+    const refused = setup((a) => {
+      a.playResult = () => Promise.reject(new DOMException("not allowed", "NotAllowedError"));
+    });
+    const never = vi.fn();
+    await refused.sound.play("/audio/car.mp3", undefined, never);
+    expect(never).not.toHaveBeenCalled();
+  });
+
   it("resolves when the element cannot be made", async () => {
     const sound = new BrowserSound({
       createAudio: () => {

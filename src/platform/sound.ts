@@ -2,8 +2,11 @@
 // resolves when the sound ends, fails, is refused by the browser or is stopped through the signal.
 
 export interface SoundPort {
-  /** Plays the sound at `url` once; resolves when it has ended or failed. Aborting `signal` stops it. */
-  play(url: string, signal?: AbortSignal): Promise<void>;
+  /**
+   * Plays the sound at `url` once; resolves when it has ended or failed. Aborting `signal` stops it.
+   * `onStarted` runs once, when the sound is actually heard (never for a sound that fails first).
+   */
+  play(url: string, signal?: AbortSignal, onStarted?: () => void): Promise<void>;
 }
 
 /** Plays nothing and resolves at once: the default where no sound output is wired. */
@@ -40,7 +43,7 @@ export class BrowserSound implements SoundPort {
     this._endSlackMs = options.endSlackMs ?? 3_000;
   }
 
-  play(url: string, signal?: AbortSignal): Promise<void> {
+  play(url: string, signal?: AbortSignal, onStarted?: () => void): Promise<void> {
     if (signal?.aborted) return Promise.resolve();
     return new Promise<void>((resolve) => {
       let audio: AudioLike;
@@ -72,11 +75,19 @@ export class BrowserSound implements SoundPort {
       const on = { signal: listeners.signal };
       for (const type of ["ended", "error", "abort", "pause"]) audio.addEventListener(type, finish, on);
       // Once playing, the sound's own length bounds the wait.
+      let started = false;
       audio.addEventListener(
         "playing",
         () => {
           const left = audio.duration - audio.currentTime;
           arm(Number.isFinite(left) && left > 0 ? left * 1000 + this._endSlackMs : this._startTimeoutMs);
+          if (started) return;
+          started = true;
+          try {
+            onStarted?.();
+          } catch {
+            // The caller's own failure does not stop the sound.
+          }
         },
         on,
       );
@@ -92,14 +103,27 @@ export class BrowserSound implements SoundPort {
   }
 }
 
-/** Records what was played; a play lasts until the test ends it or its signal aborts. */
+/**
+ * Records what was played; a play lasts until the test ends it or its signal aborts. It is heard at once,
+ * or, with `startsAtOnce` false, when the test calls `startAll`.
+ */
 export class FakeSound implements SoundPort {
   readonly plays: { url: string; ended: boolean; stopped: boolean }[] = [];
   private readonly _pending: (() => void)[] = [];
+  private readonly _notStarted: (() => void)[] = [];
+  private readonly _startsAtOnce: boolean;
 
-  play(url: string, signal?: AbortSignal): Promise<void> {
+  constructor(options: { startsAtOnce?: boolean } = {}) {
+    this._startsAtOnce = options.startsAtOnce ?? true;
+  }
+
+  play(url: string, signal?: AbortSignal, onStarted?: () => void): Promise<void> {
     const entry = { url, ended: false, stopped: false };
     this.plays.push(entry);
+    if (onStarted && !signal?.aborted) {
+      if (this._startsAtOnce) onStarted();
+      else this._notStarted.push(onStarted);
+    }
     if (signal?.aborted) {
       entry.stopped = true;
       return Promise.resolve();
@@ -121,6 +145,11 @@ export class FakeSound implements SoundPort {
         { once: true },
       );
     });
+  }
+
+  /** Every sound played so far is heard now. */
+  startAll(): void {
+    for (const started of this._notStarted.splice(0)) started();
   }
 
   /** Ends every sound still playing. */

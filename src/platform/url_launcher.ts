@@ -18,6 +18,12 @@ export function isWebUrl(url: string | null | undefined): url is string {
   }
 }
 
+/** True when `url` parses as an absolute https address: the only kind a payment may open. */
+export function isHttpsUrl(url: string | null | undefined): url is string {
+  if (!isWebUrl(url)) return false;
+  return new URL(url.trim()).protocol === "https:";
+}
+
 type _OpenWindow = (url: string, target: string, features: string) => unknown;
 
 export class BrowserUrlLauncher implements UrlLauncher {

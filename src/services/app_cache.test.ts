@@ -116,6 +116,8 @@ describe("AppCache.wipeAll", () => {
       "mail_301.json",
       "mail_anything",
       "avatar_5.bin",
+      // A downloaded diagnostic card never outlives its user.
+      "dk_vh_12.png",
     ];
     const kept = [
       "policy_forms_prefetch.json",
@@ -164,6 +166,7 @@ describe("AppCache.wipeAll", () => {
     await put("mail_2.json", 1);
     files.fail("delete", { path: "chat_1.json" });
     files.fail("deleteFolder", { path: "chat_attachments" });
+    files.fail("delete", { path: "chat_attachments/a.bin" });
     await cache.wipeAll();
     expect(await present(["chat_1.json", "chat_attachments/a.bin", "mail_2.json"])).toEqual([
       "chat_1.json",
@@ -201,10 +204,32 @@ describe("AppCache.sizeBytes and clearDownloads", () => {
     await put("avatars/c.bin", 9);
     files.fail("list", { path: "chat_attachments" });
     expect(await cache.sizeBytes()).toBe(5);
+    files.clearFailures();
+    expect(await cache.clearDownloads()).toBe(true);
+    expect(await present(["policy_forms/a.pdf", "chat_attachments/b.bin", "avatars/c.bin"])).toEqual([]);
+  });
+
+  it("deletes file by file where a folder delete fails, and says whether anything was left", async () => {
+    const { files, put, present, cache } = setup();
+    await put("policy_forms/a.pdf", 5);
+    await put("policy_forms/sub/b.pdf", 5);
+    await put("avatars/c.bin", 9);
+    files.fail("deleteFolder", { path: "policy_forms", times: 1 });
+    expect(await cache.clearDownloads()).toBe(true);
+    expect(await present(["policy_forms", "policy_forms/a.pdf", "avatars/c.bin"])).toEqual([]);
+
+    await put("policy_forms/a.pdf", 5);
+    await put("policy_forms/d.pdf", 5);
     files.fail("deleteFolder", { path: "policy_forms" });
-    await cache.clearDownloads();
-    expect(await present(["policy_forms/a.pdf", "chat_attachments/b.bin", "avatars/c.bin"])).toEqual([
-      "policy_forms/a.pdf",
-    ]);
+    files.fail("delete", { path: "policy_forms/a.pdf" });
+    expect(await cache.clearDownloads()).toBe(false);
+    expect(await present(["policy_forms/a.pdf", "policy_forms/d.pdf"])).toEqual(["policy_forms/a.pdf"]);
+
+    // The wipe goes file by file the same way.
+    files.clearFailures();
+    await put("avatars/e.bin", 1);
+    files.fail("deleteFolder", { path: "avatars" });
+    await cache.wipeAll();
+    expect(await present(["avatars/e.bin", "policy_forms/a.pdf"])).toEqual([]);
   });
 });

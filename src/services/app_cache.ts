@@ -1,6 +1,7 @@
 // The download folders of the documents folder: their size cap, their size and clearing, and the wipe of
 // every per-user cache when the signed-in identity ends.
 import type { FileEntry, FileStore } from "../platform/file_store";
+import { InFlightDownloads } from "./in_flight_downloads";
 
 /** The download folders, in the order they are counted and cleared. */
 export const downloadFolders = ["policy_forms", "chat_attachments", "email_attachments", "avatars"] as const;
@@ -21,16 +22,19 @@ const _cacheFileNames = new Set([
 ]);
 
 /** Per-user cache files removed by the start of their name. */
-const _cacheFilePrefixes = ["policy_detail_", "chat_", "draft_", "mail_", "avatar_"];
+const _cacheFilePrefixes = ["policy_detail_", "chat_", "draft_", "mail_", "avatar_", "dk_"];
 
 type _Listed = { folder: string; name: string; size: number; modifiedAt: number };
 
 /** Every operation swallows its failures: each skips one file or ends the run quietly. */
 export class AppCache {
+  /** The downloads that fill the four folders register here; a wipe or a clear cancels them first. */
+  readonly downloads: InFlightDownloads;
   private readonly _files: FileStore;
 
-  constructor(files: FileStore) {
+  constructor(files: FileStore, downloads: InFlightDownloads = new InFlightDownloads()) {
     this._files = files;
+    this.downloads = downloads;
   }
 
   /** Deletes the oldest files of the four folders until they fit the cap. */
@@ -61,8 +65,12 @@ export class AppCache {
     }
   }
 
-  /** Deletes the per-user cache files and the four folders; the form-prefetch record and the key stay. */
+  /**
+   * Cancels the downloads in flight, then deletes the per-user cache files and the four folders; the
+   * form-prefetch record and the key stay.
+   */
   async wipeAll(): Promise<void> {
+    await this.downloads.cancelAll();
     let entries: FileEntry[];
     try {
       entries = await this._files.list("documents", "");
@@ -75,7 +83,7 @@ export class AppCache {
         if (entry.kind === "file") {
           if (this._isCacheFile(name)) await this._files.delete("documents", entry.name);
         } else if ((downloadFolders as readonly string[]).includes(name)) {
-          await this._files.deleteFolder("documents", entry.name);
+          await this._deleteFolder(entry.name);
         }
       } catch {
         // Skip this entry.
@@ -98,13 +106,50 @@ export class AppCache {
     return total;
   }
 
-  /** Deletes the four folders with their contents. */
-  async clearDownloads(): Promise<void> {
+  /**
+   * Cancels the downloads in flight, then deletes the four folders with their contents.
+   * True when nothing is left in them.
+   */
+  async clearDownloads(): Promise<boolean> {
+    await this.downloads.cancelAll();
+    let cleared = true;
     for (const folder of downloadFolders) {
+      if (!(await this._deleteFolder(folder))) cleared = false;
+    }
+    return cleared;
+  }
+
+  /** Deletes a folder; when that fails, what can be deleted inside it, file by file. True when it is gone. */
+  private async _deleteFolder(path: string): Promise<boolean> {
+    try {
+      await this._files.deleteFolder("documents", path);
+      return true;
+    } catch {
+      // Go on file by file.
+    }
+    await this._deleteInside(path);
+    try {
+      await this._files.deleteFolder("documents", path);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private async _deleteInside(path: string): Promise<void> {
+    let entries: FileEntry[];
+    try {
+      entries = await this._files.list("documents", path);
+    } catch {
+      return;
+    }
+    for (const entry of entries) {
+      const inner = `${path}/${entry.name}`;
       try {
-        await this._files.deleteFolder("documents", folder);
+        if (entry.kind === "file") await this._files.delete("documents", inner);
+        else await this._deleteFolder(inner);
       } catch {
-        // Skip this folder.
+        // Skip this entry.
       }
     }
   }

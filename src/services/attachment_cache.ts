@@ -5,6 +5,7 @@ import axios, { type AxiosInstance } from "axios";
 import { isApiError } from "../api/api_errors";
 import type { FileStore } from "../platform/file_store";
 import { safeBaseName } from "../platform/native_channel";
+import type { InFlightDownloads } from "./in_flight_downloads";
 
 export const chatAttachmentsFolder = "chat_attachments";
 export const emailAttachmentsFolder = "email_attachments";
@@ -39,12 +40,17 @@ export class AttachmentCache {
   readonly folder: string;
   private readonly _files: FileStore;
   private readonly _inFlight = new Map<string, Promise<AttachmentFile>>();
+  private readonly _downloads: InFlightDownloads | undefined;
 
-  /** `httpClient` is the gateway's: the token and app headers go only to the backend's origin. */
-  constructor(httpClient: AxiosInstance, folder: string, files: FileStore) {
+  /**
+   * `httpClient` is the gateway's: the token and app headers go only to the backend's origin.
+   * `downloads`: where running downloads are registered, so a wipe or a clear can cancel them.
+   */
+  constructor(httpClient: AxiosInstance, folder: string, files: FileStore, downloads?: InFlightDownloads) {
     this.httpClient = httpClient;
     this.folder = folder;
     this._files = files;
+    this._downloads = downloads;
   }
 
   /** The kept file of an attachment, or null when it is not on the device (or empty). */
@@ -80,6 +86,19 @@ export class AttachmentCache {
   }
 
   private async _download(
+    file: AttachmentFile,
+    url: string,
+    callerSignal: AbortSignal | undefined,
+  ): Promise<AttachmentFile> {
+    const ticket = this._downloads?.begin(callerSignal);
+    try {
+      return await this._fetchAndKeep(file, url, ticket?.signal ?? callerSignal);
+    } finally {
+      ticket?.done();
+    }
+  }
+
+  private async _fetchAndKeep(
     file: AttachmentFile,
     url: string,
     signal: AbortSignal | undefined,

@@ -7,6 +7,7 @@ import { TokenStore } from "../api/token_store";
 import { MemoryFileStore } from "../platform/file_store";
 import { MemorySecureStore } from "../platform/secure_store";
 import { FakeSound } from "../platform/sound";
+import { AppCache } from "./app_cache";
 import { AttachmentCache, attachmentDisplayName, attachmentFileName } from "./attachment_cache";
 import { AvatarCache, avatarFileName } from "./avatar_cache";
 import { ChatSounds, chatSoundUrls } from "./chat_sounds";
@@ -65,6 +66,22 @@ describe("attachment cache", () => {
     await expect(pending).rejects.toBeInstanceOf(axios.CanceledError);
     expect((await files.stat("documents", "chat_attachments/3_scan.png"))?.size).toBe(0);
     expect(await files.list("documents", "chat_attachments")).toHaveLength(1);
+  });
+
+  it("a wipe cancels an attachment download in flight, so the file does not come back", async () => {
+    const { client, requests } = fakeBackend();
+    const files = new MemoryFileStore();
+    const appCache = new AppCache(files);
+    const cache = new AttachmentCache(client, "chat_attachments", files, appCache.downloads);
+    const pending = cache.ensure(9, "акт.pdf", "/messages/attachments/9");
+    await settle();
+    expect(appCache.downloads.count).toBe(1);
+    await appCache.wipeAll();
+    await expect(pending).rejects.toBeInstanceOf(axios.CanceledError);
+    requests[0].release();
+    await settle();
+    expect(await cache.cached(9, "акт.pdf")).toBeNull();
+    expect(appCache.downloads.count).toBe(0);
   });
 
   it.each([

@@ -103,6 +103,25 @@ describe("PdfCache", () => {
     expect(await cache.cachedFile("p", "r")).toBeNull();
   });
 
+  it("an empty form counts as absent: an empty file is fetched again, an empty reply keeps nothing", async () => {
+    const { cache, requests, files } = setup();
+    const path = `${policyFormsFolder}/${policyFormFileName("p", "r")}`;
+    await files.writeBytes("documents", path, new Uint8Array(0));
+    expect(await cache.cachedFile("p", "r")).toBeNull();
+
+    const empty = cache.ensureDownloaded("p", "r", "https://backend.test/f");
+    await until(() => requests.length === 1);
+    requests[0].release(200, new Uint8Array(0));
+    await expect(empty).rejects.toMatchObject({ kind: "shape" });
+    expect((await files.stat("documents", path))?.size).toBe(0);
+
+    const full = cache.ensureDownloaded("p", "r", "https://backend.test/f");
+    await until(() => requests.length === 2);
+    requests[1].release();
+    expect((await full).path).toBe(path);
+    expect(await cache.cachedFile("p", "r")).not.toBeNull();
+  });
+
   it("a caller that waited on a download cancelled by its owner downloads the form itself", async () => {
     const { cache, requests } = setup();
     const owner = new AbortController();
@@ -157,4 +176,30 @@ describe("PdfCache", () => {
     await new AppCache(files).wipeAll();
     expect(await cache.cachedFile("p", "r")).toBeNull();
   });
+
+  it.each(["wipeAll", "clearDownloads"] as const)(
+    "%s cancels the downloads in flight before it deletes, so no form comes back afterwards",
+    async (op) => {
+      const backend = fakeBackend();
+      const files = new MemoryFileStore();
+      const appCache = new AppCache(files);
+      const cache = new PdfCache(backend.client, files, appCache.downloads);
+      await files.writeBytes("documents", `${policyFormsFolder}/old.pdf`, pdf("old"));
+      const running = cache.ensureDownloaded("p", "r", "https://backend.test/f");
+      await until(() => backend.requests.length === 1);
+      const waiting = cache.ensureDownloaded("p", "r", "https://backend.test/f");
+
+      const emptied = appCache[op]();
+      await expect(running).rejects.toSatisfy((e) => axios.isCancel(e));
+      // A caller waiting on the cancelled download does not start it over.
+      await expect(waiting).rejects.toSatisfy((e) => axios.isCancel(e));
+      await emptied;
+      backend.requests[0].release();
+      await new Promise((r) => setTimeout(r, 0));
+      expect(backend.requests).toHaveLength(1);
+      expect(await cache.cachedFile("p", "r")).toBeNull();
+      expect(await files.exists("documents", `${policyFormsFolder}/old.pdf`)).toBe(false);
+      expect(appCache.downloads.count).toBe(0);
+    },
+  );
 });

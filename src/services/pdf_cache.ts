@@ -1,8 +1,9 @@
 // Print forms (PDF files) of the policies, downloaded once per policy and form into one folder of the
 // documents folder and served from there afterwards.
 import axios, { type AxiosInstance } from "axios";
-import { isApiError } from "../api/api_errors";
+import { isApiError, shapeError } from "../api/api_errors";
 import type { FileStore } from "../platform/file_store";
+import type { InFlightDownloads } from "./in_flight_downloads";
 import { safeFileToken } from "./policy_store";
 
 /** The forms' folder inside the documents folder; one of the download folders under the size cap. */
@@ -61,16 +62,19 @@ export class PdfCache {
   private readonly _client: AxiosInstance;
   private readonly _files: FileStore;
   private readonly _inFlight = new Map<string, Promise<PdfFile>>();
+  private readonly _downloads: InFlightDownloads | undefined;
 
-  constructor(client: AxiosInstance, files: FileStore) {
+  /** `downloads`: where running downloads are registered, so a wipe or a clear can cancel them. */
+  constructor(client: AxiosInstance, files: FileStore, downloads?: InFlightDownloads) {
     this._client = client;
     this._files = files;
+    this._downloads = downloads;
   }
 
   /** The kept form, or null when it is not on the device. */
   async cachedFile(policyId: string, ref: string): Promise<PdfFile | null> {
     const file = this._file(policyId, ref);
-    return (await this._files.exists("documents", file.path)) ? file : null;
+    return (await this._isKept(file)) ? file : null;
   }
 
   /** The kept form, downloading `url` through the shared client when it is not on the device yet. */
@@ -82,17 +86,19 @@ export class PdfCache {
   ): Promise<PdfFile> {
     const { signal } = options;
     const file = this._file(policyId, ref);
+    const epoch = this._downloads?.epoch;
     let joined: Promise<PdfFile> | undefined;
     for (;;) {
-      if (await this._files.exists("documents", file.path)) return file;
+      if (await this._isKept(file)) return file;
       const running = this._inFlight.get(file.path);
       if (!running || running === joined) break;
       joined = running;
       try {
         return await _untilAborted(running, signal);
       } catch (error) {
-        // The other caller gave up on its download: go on with our own, unless we were cancelled too.
-        if (!_isCancellation(error) || signal?.aborted) throw error;
+        // The other caller gave up on its download: go on with our own, unless we were cancelled too
+        // or every download was (a wipe or a clear of the folders).
+        if (!_isCancellation(error) || signal?.aborted || this._downloads?.epoch !== epoch) throw error;
       }
     }
     const download = this._download(file, url, signal);
@@ -109,7 +115,20 @@ export class PdfCache {
     return this._files.readBytes("documents", file.path);
   }
 
-  private async _download(file: PdfFile, url: string, signal: AbortSignal | undefined): Promise<PdfFile> {
+  private async _download(
+    file: PdfFile,
+    url: string,
+    callerSignal: AbortSignal | undefined,
+  ): Promise<PdfFile> {
+    const ticket = this._downloads?.begin(callerSignal);
+    try {
+      return await this._fetchAndKeep(file, url, ticket?.signal ?? callerSignal);
+    } finally {
+      ticket?.done();
+    }
+  }
+
+  private async _fetchAndKeep(file: PdfFile, url: string, signal: AbortSignal | undefined): Promise<PdfFile> {
     if (signal?.aborted) throw _cancelled();
     const response = await this._client.request<ArrayBuffer>({
       method: "GET",
@@ -118,8 +137,17 @@ export class PdfCache {
       signal,
     });
     if (signal?.aborted) throw _cancelled();
-    await this._files.writeBytes("documents", file.path, new Uint8Array(response.data ?? new ArrayBuffer(0)));
+    const bytes = new Uint8Array(response.data ?? new ArrayBuffer(0));
+    // A reply without a body is no form: nothing is kept, and the caller sees a failure.
+    if (bytes.length === 0) throw shapeError("empty print form");
+    await this._files.writeBytes("documents", file.path, bytes);
     return file;
+  }
+
+  /** A form on the device; an empty file is no form. */
+  private async _isKept(file: PdfFile): Promise<boolean> {
+    const stat = await this._files.stat("documents", file.path);
+    return stat !== null && stat.size > 0;
   }
 
   private _file(policyId: string, ref: string): PdfFile {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { MemoryLocks } from "../platform/locks";
 import type { SecureStore } from "../platform/secure_store";
 import { cacheKeyName, SecureBox } from "./secure_box";
 
@@ -104,5 +105,22 @@ describe("SecureBox", () => {
     await expect(box.decrypt(sealed)).rejects.toThrow("store unavailable");
     expect(store.values.get(cacheKeyName)).toBe(key);
     expect(await box.decrypt(sealed)).toEqual(text.encode("k"));
+  });
+
+  it("two tabs opening together on a fresh install make one key and open each other's seals", async () => {
+    const store = new TestSecureStore();
+    const locks = new MemoryLocks();
+    const tabA = new SecureBox(store, locks);
+    const tabB = new SecureBox(store, locks);
+    const [fromA, fromB] = await Promise.all([
+      tabA.encrypt(text.encode("a")),
+      tabB.encrypt(text.encode("b")),
+    ]);
+    expect(store.writes).toBe(1);
+    expect(await tabB.decrypt(fromA)).toEqual(text.encode("a"));
+    expect(await tabA.decrypt(fromB)).toEqual(text.encode("b"));
+    // A key already made is read without the lock.
+    await new SecureBox(store, locks).encrypt(text.encode("c"));
+    expect(locks.taken.get(cacheKeyName)).toBe(2);
   });
 });

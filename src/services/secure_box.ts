@@ -1,4 +1,5 @@
 // Seals the app's cache files with AES-256-GCM under one device key kept in the secure store.
+import type { LockPort } from "../platform/locks";
 import type { SecureStore } from "../platform/secure_store";
 
 /** Name of the device key in the secure store. */
@@ -12,10 +13,13 @@ const _keyText = /^[A-Za-z0-9+/]{43}=$/;
 
 export class SecureBox {
   private readonly _store: SecureStore;
+  private readonly _locks: LockPort | undefined;
   private _key: Promise<CryptoKey> | null = null;
 
-  constructor(secureStore: SecureStore) {
+  /** `locks`: shared by the app's tabs, so that two tabs on a fresh install make one key, not two. */
+  constructor(secureStore: SecureStore, locks?: LockPort) {
     this._store = secureStore;
+    this._locks = locks;
   }
 
   /** Nonce, ciphertext and tag joined; always 28 bytes longer than the clear bytes. */
@@ -59,12 +63,23 @@ export class SecureBox {
   }
 
   private async _loadOrCreateKey(): Promise<CryptoKey> {
+    const stored = await this._readKey();
+    if (stored) return stored;
+    // Another tab may be making the key right now: make it under the lock, and look again once it is held.
+    const create = async () => {
+      const made = await this._readKey();
+      if (made) return made;
+      // No key yet, or one that cannot be decoded (and so opens nothing): make a new one.
+      const raw = crypto.getRandomValues(new Uint8Array(_keyBytes));
+      await this._store.write(cacheKeyName, _toBase64(raw));
+      return _importKey(raw);
+    };
+    return this._locks ? this._locks.run(cacheKeyName, create) : create();
+  }
+
+  private async _readKey(): Promise<CryptoKey | null> {
     const stored = await this._store.read(cacheKeyName);
-    if (stored !== null && _keyText.test(stored)) return _importKey(_fromBase64(stored));
-    // No key yet, or one that cannot be decoded (and so opens nothing): make a new one.
-    const raw = crypto.getRandomValues(new Uint8Array(_keyBytes));
-    await this._store.write(cacheKeyName, _toBase64(raw));
-    return _importKey(raw);
+    return stored !== null && _keyText.test(stored) ? _importKey(_fromBase64(stored)) : null;
   }
 }
 

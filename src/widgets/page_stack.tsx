@@ -24,7 +24,7 @@ function RouteView({
   route: PageRoute<unknown>;
   top: boolean;
 }) {
-  if (route.kind === "guard") return null;
+  if (route.kind === "guard" || route.kind === "menu") return null;
   const content = (
     <RenderGuard>
       <Suspense fallback={<PageSpinner />}>{route.build()}</Suspense>
@@ -65,7 +65,7 @@ export function PageStack({ navigator, root }: { navigator: AppNavigator; root: 
   return (
     <Box sx={{ position: "relative", flex: 1, overflow: "hidden" }}>
       <Box
-        aria-hidden={routes.some((r) => r.kind !== "guard")}
+        aria-hidden={routes.some((r) => r.kind !== "guard" && r.kind !== "menu")}
         sx={{
           position: "absolute",
           inset: 0,

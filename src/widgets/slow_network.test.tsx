@@ -2,7 +2,7 @@ import { act, cleanup, render, screen } from "@testing-library/react";
 import { useEffect } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { systemClock } from "../platform/clock";
-import { SlowAware, SlowNetworkBanner, useSlowAware } from "./slow_network";
+import { SlowAware, SlowNetworkBanner, showsSlowBanner, useSlowAware } from "./slow_network";
 
 afterEach(cleanup);
 
@@ -12,6 +12,17 @@ function WaitingScreen() {
   useEffect(() => slow.beginSlowWatch(), [slow]);
   return slow.isSlow ? <SlowNetworkBanner /> : <p>Загрузка</p>;
 }
+
+describe("showsSlowBanner", () => {
+  it.each([
+    [true, false, true],
+    [true, true, false],
+    [false, false, false],
+    [false, true, false],
+  ])("slow %s, offline %s: %s", (isSlow, isOffline, shown) => {
+    expect(showsSlowBanner({ isSlow, isOffline })).toBe(shown);
+  });
+});
 
 describe("SlowAware", () => {
   beforeEach(() => {

@@ -12,6 +12,11 @@ import { formatAgo } from "./offline_banner";
 /** How long a load runs before it counts as slow. */
 export const slowLoadMs = 5000;
 
+/** The slow-network banner shows for a slow load, and never while the app is offline. */
+export function showsSlowBanner(s: { readonly isSlow: boolean; readonly isOffline: boolean }): boolean {
+  return s.isSlow && !s.isOffline;
+}
+
 /** Mixed into a screen's controller or view; notifies when `isSlow` changes. */
 export class SlowAware extends ChangeNotifier {
   private readonly _clock: Clock;

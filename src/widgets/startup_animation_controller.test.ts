@@ -128,6 +128,30 @@ describe("StartupAnimationController", () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it.each([
+    ["is heard after 300 ms", 300, true],
+    ["is not heard within 500 ms", 500, false],
+  ])("waits for the sound until it %s, at most 500 ms", async (_, wait, heard) => {
+    const sound = new FakeSound({ startsAtOnce: false });
+    const { ctrl, onDone } = make({ sound });
+    ctrl.attach();
+    await vi.advanceTimersByTimeAsync(16);
+    expect(sound.plays).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(wait - 1);
+    expect(ctrl.elapsed.value).toBe(0);
+    // Heard now, the animation starts now; else it starts when the wait gives up, 1 ms later.
+    if (heard) sound.startAll();
+    await vi.advanceTimersByTimeAsync((heard ? 0 : 1) + 2399);
+    expect(onDone).not.toHaveBeenCalled();
+    expect(ctrl.elapsed.value).toBeGreaterThan(2300);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(onDone).toHaveBeenCalledTimes(1);
+    // A sound heard after the wait gave up changes nothing.
+    sound.startAll();
+    ctrl.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it.each<[string, () => Promise<void>, number]>([
     ["loads late", () => new Promise((resolve) => setTimeout(resolve, 300)), 300],
     ["fails", () => Promise.reject(new Error("404")), 0],

@@ -1,6 +1,6 @@
 // The start animation's clock: waits for the first frame, preloads the lit logo, starts the engine
-// sound and runs 2.4 s of frames. The end comes from its own timer, so a refused, missing or
-// undecodable sound never holds it up.
+// sound (waiting up to 0.5 s until it is heard, so sound and wobble line up) and runs 2.4 s of frames.
+// The end comes from its own timer, so a refused, missing or undecodable sound never holds it up.
 import { type Disposable, DisposableStore, ValueNotifier } from "../notifier";
 import type { Clock } from "../platform/clock";
 import type { SoundPort } from "../platform/sound";
@@ -8,6 +8,8 @@ import type { SoundPort } from "../platform/sound";
 export const startupDurationMs = 2400;
 /** Longest wait for the lit logo before the animation starts without it. */
 export const startupPreloadCapMs = 1500;
+/** Longest wait for the sound to be heard before the animation runs on without it. */
+export const startupSoundWaitMs = 500;
 
 const base = import.meta.env.BASE_URL;
 export const startupLogoUrl = `${base}assets/icon/logo.svg`;
@@ -92,14 +94,32 @@ export class StartupAnimationController implements Disposable {
     this._started = true;
     await this._preloadLights();
     if (this._disposed) return;
-    try {
-      void this._deps.sound.play(startupSoundUrl, this._soundStop.signal).catch(() => {});
-    } catch {
-      // No sound: the animation runs silent.
-    }
+    await this._startSound();
+    if (this._disposed) return;
     this._startedAt = this._deps.clock.now();
     this._store.add(this._deps.clock.setTimeout(() => this._complete(), startupDurationMs));
     this._nextFrame();
+  }
+
+  /**
+   * Starts the sound and waits until it is heard, so the wobble lines up with it; never longer than
+   * the cap, and not at all for a sound that fails.
+   */
+  private _startSound(): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const cap = this._store.add(this._deps.clock.setTimeout(resolve, startupSoundWaitMs));
+      const settle = () => {
+        this._store.delete(cap);
+        resolve();
+      };
+      try {
+        // The promise ends with the sound (or its failure); `settle` runs only once that matters.
+        this._deps.sound.play(startupSoundUrl, this._soundStop.signal, settle).then(settle, settle);
+      } catch {
+        // No sound: the animation runs silent.
+        settle();
+      }
+    });
   }
 
   /** Waits for the lit logo so the switch shows no blank frame, but never longer than the cap. */

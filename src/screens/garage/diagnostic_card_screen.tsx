@@ -1,43 +1,47 @@
-// A vehicle's diagnostic card: its viewer is not in the app yet, so the page shows what the garage
-// knows about the card and says that the scan is coming.
-import FactCheckOutlined from "@mui/icons-material/FactCheckOutlined";
-import { Box, Typography } from "@mui/material";
+// A vehicle's diagnostic card, a PDF or a picture as its bytes say, downloaded each time the page opens.
+import { useAuth } from "../../auth/auth_context";
 import type { DiagnosticCard } from "../../models/models";
 import { formatDate } from "../../util";
-import { ComingSoonPage } from "../shared/coming_soon_page";
+import { cardDownloadName } from "../documents/document_names";
+import { DocumentViewer, type LoadedDocument } from "../documents/document_viewer";
+import { openPdf } from "../documents/pdf_loader";
+import { loadDiagnosticCard } from "./diagnostic_card_load";
 
 export interface DiagnosticCardScreenProps {
   vehicleId: string;
   card: DiagnosticCard;
-  /** The card's heading: make and model. */
-  vehicleTitle: string;
+  /** The vehicle's make and model (the garage passes it; the page is titled by the card). */
+  vehicleTitle?: string;
 }
 
-export default function DiagnosticCardScreen({ vehicleId, card, vehicleTitle }: DiagnosticCardScreenProps) {
+export default function DiagnosticCardScreen({ vehicleId, card }: DiagnosticCardScreenProps) {
+  const auth = useAuth();
+  const load = async (isLive: () => boolean): Promise<LoadedDocument> => {
+    const content = await loadDiagnosticCard(
+      {
+        download: () => auth.api.getBytes(auth.api.diagnosticCardFileUrl(vehicleId)),
+        files: auth.cacheDeps.files,
+        session: () => auth.session,
+        openPdf,
+      },
+      vehicleId,
+      card.fileExt,
+      card.isPdf,
+      isLive,
+    );
+    if (content.kind === "pdf")
+      return { path: content.path, view: { kind: "pdf", doc: content.doc, startPage: 1 } };
+    const url = URL.createObjectURL(new Blob([content.bytes.slice()], { type: content.mimeType }));
+    return { path: content.path, view: { kind: "image", url, release: () => URL.revokeObjectURL(url) } };
+  };
+  const expiry = card.expiryDate ? formatDate(card.expiryDate) : "";
   return (
-    <ComingSoonPage
+    <DocumentViewer
       testId="diagnostic-card-screen"
-      barTitle="Диагностическая карта"
-      icon={FactCheckOutlined}
-      title="Просмотр карты"
-      text="Скан диагностической карты можно будет открыть и сохранить прямо здесь. Раздел готовится к выпуску."
-    >
-      <Box
-        data-vehicle-id={vehicleId}
-        sx={{ mx: 2, mt: 2, p: 2, borderRadius: "16px", bgcolor: "background.paper" }}
-      >
-        <Typography sx={{ fontSize: 17, fontWeight: 600, overflowWrap: "anywhere" }}>
-          {vehicleTitle}
-        </Typography>
-        <Typography variant="body2" sx={{ color: "text.secondary", mt: 0.5 }}>
-          {`Действует до ${formatDate(card.expiryDate)}`}
-        </Typography>
-        {card.fileName && (
-          <Typography variant="body2" sx={{ color: "text.secondary", mt: 0.5, overflowWrap: "anywhere" }}>
-            {card.fileName}
-          </Typography>
-        )}
-      </Box>
-    </ComingSoonPage>
+      title={expiry ? `ДК до ${expiry}` : "Диагностическая карта"}
+      load={load}
+      errorText="Не удалось загрузить документ. Проверьте соединение."
+      downloadName={cardDownloadName(card.fileName, card.fileExt)}
+    />
   );
 }

@@ -26,7 +26,7 @@ import { LoadErrorState } from "../../widgets/load_error_state";
 import { OfflineBanner } from "../../widgets/offline_banner";
 import { PullToRefresh } from "../../widgets/pull_to_refresh";
 import { SegmentedTabs } from "../../widgets/segmented_tabs";
-import { SlowNetworkBanner } from "../../widgets/slow_network";
+import { SlowNetworkBanner, showsSlowBanner } from "../../widgets/slow_network";
 import {
   GarageController,
   type GarageSnapshot,
@@ -163,7 +163,7 @@ export default function VehiclesScreen() {
         data-testid="vehicles-screen"
         sx={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0 }}
       >
-        {s.isSlow && <SlowNetworkBanner sx={{ mx: 2, mt: 2 }} />}
+        {showsSlowBanner(s) && <SlowNetworkBanner sx={{ mx: 2, mt: 2 }} />}
         <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
           <CircularProgress aria-label="Загрузка автопарка" />
         </Box>

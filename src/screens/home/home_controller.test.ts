@@ -114,15 +114,20 @@ describe("HomeController cache clearing", () => {
     expect(formatMegabytes(bytes)).toBe(text);
   });
 
-  function cacheOf(bytes: number) {
-    return { sizeBytes: vi.fn(async () => bytes), clearDownloads: vi.fn(async () => {}) };
+  function cacheOf(bytes: number, clears: () => Promise<boolean> = async () => true) {
+    return { sizeBytes: vi.fn(async () => bytes), clearDownloads: vi.fn(clears) };
   }
 
   it.each([
-    [true, "cleared", 1],
-    [false, "cancelled", 0],
-  ] as const)("answer %s → %s", async (answer, outcome, clears) => {
-    const cache = cacheOf(3_145_728);
+    [true, "empties", "cleared", 1],
+    [true, "leaves files", "failed", 1],
+    [true, "throws", "failed", 1],
+    [false, "empties", "cancelled", 0],
+  ] as const)("answer %s, clearing %s → %s", async (answer, clearing, outcome, clears) => {
+    const cache = cacheOf(3_145_728, async (): Promise<boolean> => {
+      if (clearing === "throws") throw new Error("io");
+      return clearing === "empties";
+    });
     const { ctrl } = makeController({ cache });
     const confirm = vi.fn(async () => answer);
     await expect(ctrl.clearCache(confirm)).resolves.toBe(outcome);

@@ -22,7 +22,8 @@ export interface HomeAuth {
 /** The download folders as the cache clearing sees them. */
 export interface HomeCache {
   sizeBytes(): Promise<number>;
-  clearDownloads(): Promise<void>;
+  /** True when the folders were emptied. */
+  clearDownloads(): Promise<boolean>;
 }
 
 /** The mail tab's list, reloaded when the tab is selected again. */
@@ -47,7 +48,8 @@ export interface HomeControllerDeps {
   cache?: HomeCache;
 }
 
-export type ClearCacheOutcome = "cleared" | "cancelled" | "closed";
+/** "failed": something could not be deleted. */
+export type ClearCacheOutcome = "cleared" | "failed" | "cancelled" | "closed";
 
 /** Megabytes of a byte count with one decimal and a point: 3145728 → "3.0". */
 export function formatMegabytes(bytes: number): string {
@@ -139,8 +141,8 @@ export class HomeController extends Notifier {
     const size = await cache.sizeBytes().catch(() => 0);
     if (this.isDisposed) return "closed";
     if (!(await confirm(formatMegabytes(size)))) return "cancelled";
-    await cache.clearDownloads().catch(() => {});
-    return "cleared";
+    const cleared = await cache.clearDownloads().catch(() => false);
+    return cleared ? "cleared" : "failed";
   }
 
   /** Back in the foreground: badges, then the banner; none awaited. */

@@ -41,7 +41,7 @@ function renderHome(options: { isAgent?: boolean; sizeBytes?: number } = {}) {
   auth.isAgent = options.isAgent ?? false;
   const cache = {
     sizeBytes: vi.fn(async () => options.sizeBytes ?? 0),
-    clearDownloads: vi.fn(async () => {}),
+    clearDownloads: vi.fn(async () => true),
   };
   const lifecycle = new FakeLifecycle("resumed");
   const nav = new AppNavigator(new FakeHistory());

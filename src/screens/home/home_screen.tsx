@@ -39,11 +39,12 @@ import {
   type ReactNode,
   Suspense,
   useEffect,
+  useRef,
   useState,
   useSyncExternalStore,
 } from "react";
 import { AppVersionInfo } from "../../api/app_version_info";
-import { showSnackbar } from "../../app_nav";
+import { openMenu, showSnackbar } from "../../app_nav";
 import { useAuth } from "../../auth/auth_context";
 import type { AuthState } from "../../auth/auth_state";
 import { badgeRed, cssColor } from "../../config";
@@ -232,7 +233,18 @@ function TabSlot({ active, label, children }: { active: boolean; label: string; 
 function HomeMenu({ auth, ctrl }: { auth: AuthState; ctrl: HomeController }) {
   const theme = useTheme();
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  const close = () => setAnchor(null);
+  // The open menu holds an entry on the page stack: back closes it, and so does a sign-out.
+  const closeMenu = useRef<(() => void) | null>(null);
+  const open = (element: HTMLElement) => {
+    if (closeMenu.current) return;
+    setAnchor(element);
+    closeMenu.current = openMenu(() => {
+      closeMenu.current = null;
+      setAnchor(null);
+    });
+  };
+  const close = () => closeMenu.current?.();
+  useEffect(() => () => closeMenu.current?.(), []);
 
   const clearCache = async () => {
     try {
@@ -245,6 +257,7 @@ function HomeMenu({ auth, ctrl }: { auth: AuthState; ctrl: HomeController }) {
         }),
       );
       if (outcome === "cleared") void showSnackbar("Кэш очищен", 4000);
+      if (outcome === "failed") void showSnackbar("Не удалось очистить кэш. Попробуйте ещё раз.", 4000);
     } catch {
       // no navigator to show the question on
     }
@@ -278,7 +291,7 @@ function HomeMenu({ auth, ctrl }: { auth: AuthState; ctrl: HomeController }) {
           color="inherit"
           aria-haspopup="menu"
           aria-expanded={anchor !== null}
-          onClick={(e) => setAnchor(e.currentTarget)}
+          onClick={(e) => open(e.currentTarget)}
         >
           <Logout />
         </IconButton>

@@ -5,7 +5,7 @@ import type { JsonMap } from "../../api/api_types";
 import { Policy, PolicyForm, readEach } from "../../models/models";
 import { ChangeNotifier, type Disposable, type Listener } from "../../notifier";
 import type { UrlLauncher } from "../../platform/url_launcher";
-import { isWebUrl } from "../../platform/url_launcher";
+import { isHttpsUrl } from "../../platform/url_launcher";
 import { type PolicySection, policySection, policySectionOrder } from "../../product_visuals";
 import { DiskCache, type DiskCacheDeps } from "../../services/disk_cache";
 import { apiErrorMessage } from "../../util";
@@ -243,11 +243,11 @@ export interface PoliciesSnapshot {
   readonly isSlow: boolean;
 }
 
-/** The payment address of an order awaiting payment, when it is a web address. */
+/** The payment address of an order awaiting payment, when it is an https address (never plain http). */
 export function paymentUrlOf(policy: Policy): string | null {
   const order = policy.order;
   if (!order?.awaitsPayment) return null;
-  return isWebUrl(order.paymentUrl) ? order.paymentUrl : null;
+  return isHttpsUrl(order.paymentUrl) ? order.paymentUrl : null;
 }
 
 function _parse(list: readonly unknown[]): Policy[] {

@@ -76,7 +76,9 @@ describe("cards and orders", () => {
 
   it.each([
     ["https://pay.bank.test/order/1", "opened"],
-    ["http://pay.bank.test/order/1", "opened"],
+    ["http://pay.bank.test/order/1", "wizard"],
+    ["HTTPS://pay.bank.test/order/2", "opened"],
+    ["data:text/html,<b>pay</b>", "wizard"],
     ["javascript:alert(1)", "wizard"],
     ["intent://pay#Intent;end", "wizard"],
     ["/relative/pay", "wizard"],

@@ -203,6 +203,25 @@ describe("PoliciesScreen", () => {
     expect(screen.queryByRole("button", { name: "Продлить" })).toBeNull();
   });
 
+  it("the slow-network banner never shows while offline, also while the list is still loading", async () => {
+    vi.useFakeTimers();
+    try {
+      const { auth } = renderScreen((a) => {
+        a.api.policies.policies.mockReturnValue(new Promise(() => {}));
+      });
+      const slowText = "Нестабильное подключение или включён VPN";
+      await act(() => vi.advanceTimersByTimeAsync(5_100));
+      expect(screen.getByText(slowText)).toBeTruthy();
+      act(() => {
+        auth.offline.value = true;
+      });
+      expect(screen.queryByText(slowText)).toBeNull();
+      expect(screen.getByRole("progressbar", { name: "Загрузка полисов" })).toBeTruthy();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("offline with a cache shows the cached list and the offline banner with its age", async () => {
     const { auth } = renderScreen((a) => {
       a.stored = [policyJson("c1")];

@@ -16,6 +16,7 @@ import {
 import { lazy, type ReactNode, useEffect, useState, useSyncExternalStore } from "react";
 import { appNavigatorKey, pushPage, showDialog, showSnackbar } from "../../app_nav";
 import { useAuth } from "../../auth/auth_context";
+import type { PageOptions } from "../../navigator";
 import type { UrlLauncher } from "../../platform/url_launcher";
 import { EmergencySignIcon } from "../../widgets/emergency_sign";
 import { useListenable } from "../../widgets/hooks";
@@ -24,7 +25,8 @@ import { OfflineBanner } from "../../widgets/offline_banner";
 import { usePlatform } from "../../widgets/platform_context";
 import { PullToRefresh } from "../../widgets/pull_to_refresh";
 import { SegmentedTabs } from "../../widgets/segmented_tabs";
-import { SlowNetworkBanner } from "../../widgets/slow_network";
+import { SlowNetworkBanner, showsSlowBanner } from "../../widgets/slow_network";
+import { DtpSteps } from "./dtp_help_steps";
 import { black87, brand, cardBorder, green, grey, lightGrey, red } from "./policies_colors";
 import {
   deleteDraftQuestion,
@@ -46,9 +48,9 @@ const DtpHelpScreen = lazy(() => import("./dtp_help_screen"));
 // --- pages and dialogs ---
 
 /** A page pushed on the stack; gives nothing when there is no navigator. */
-async function _push(build: () => ReactNode): Promise<unknown> {
+async function _push(build: () => ReactNode, options?: PageOptions): Promise<unknown> {
   try {
-    return await pushPage(build);
+    return await pushPage(build, options);
   } catch {
     return undefined;
   }
@@ -134,7 +136,11 @@ const _pageUi: PoliciesUi = {
   openPolicy: (policy, hidden) => _push(() => <PolicyDetailScreen policy={policy} hidden={hidden} />),
   openOsagoOrder: (publicId) => _push(() => <OsagoOrderScreen publicId={publicId} />),
   openKvartiraOrder: () => _push(() => <KvartiraOrderScreen />),
-  openDtpHelp: () => _push(() => <DtpHelpScreen />),
+  openDtpHelp: () => {
+    // A back press shows the previous step first; on the first step it leaves the page.
+    const steps = new DtpSteps();
+    return _push(() => <DtpHelpScreen steps={steps} />, { canPop: () => !steps.back() });
+  },
 };
 
 /** Without a launcher no address is opened. */
@@ -175,7 +181,7 @@ export default function PoliciesScreen() {
         data-testid="policies-screen"
         sx={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0 }}
       >
-        {s.isSlow && <SlowNetworkBanner sx={{ mx: 2, mt: 2 }} />}
+        {showsSlowBanner(s) && <SlowNetworkBanner sx={{ mx: 2, mt: 2 }} />}
         <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
           <CircularProgress aria-label="Загрузка полисов" />
         </Box>

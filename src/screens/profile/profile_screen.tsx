@@ -8,7 +8,7 @@ import { DiskCache } from "../../services/disk_cache";
 import { LoadErrorState } from "../../widgets/load_error_state";
 import { OfflineBanner } from "../../widgets/offline_banner";
 import { PullToRefresh } from "../../widgets/pull_to_refresh";
-import { SlowNetworkBanner } from "../../widgets/slow_network";
+import { SlowNetworkBanner, showsSlowBanner } from "../../widgets/slow_network";
 import { AgentRatingRow, AvatarWithEdit, DataCard, MarketingConsentCard } from "./profile_cards";
 import {
   ProfileController,
@@ -84,7 +84,7 @@ export default function ProfileScreen() {
         data-testid="profile-screen"
         sx={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0 }}
       >
-        {s.isSlow && <SlowNetworkBanner sx={{ mx: 2, mt: 2 }} />}
+        {showsSlowBanner(s) && <SlowNetworkBanner sx={{ mx: 2, mt: 2 }} />}
         <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
           <CircularProgress aria-label="Загрузка данных" />
         </Box>

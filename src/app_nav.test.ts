@@ -1,0 +1,86 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { appNavigatorKey, openMenu, popToRootOnSignOut, showDialog, showSheet } from "./app_nav";
+import { AppNavigator } from "./navigator";
+import { ChangeNotifier } from "./notifier";
+import { FakeHistory } from "./platform/history";
+
+const tick = () => new Promise((r) => setTimeout(r, 0));
+
+class FakeAuth extends ChangeNotifier {
+  loggedIn = true;
+}
+
+function setup() {
+  const history = new FakeHistory();
+  const nav = new AppNavigator(history);
+  appNavigatorKey.current = nav;
+  return { history, nav };
+}
+
+afterEach(() => {
+  appNavigatorKey.current = null;
+});
+
+describe("sign-out and the page stack", () => {
+  it("a sign-out closes every page, dialog, sheet and menu above the root", async () => {
+    const { history, nav } = setup();
+    const auth = new FakeAuth();
+    const reset = popToRootOnSignOut(auth, nav);
+    const page = nav.push(() => null);
+    const dialog = showDialog(() => null);
+    const sheet = showSheet(() => null);
+    const menuClosed = vi.fn();
+    openMenu(menuClosed);
+    expect(nav.routes.map((r) => r.kind)).toEqual(["page", "dialog", "sheet", "menu"]);
+
+    // Changes while still signed in leave the stack alone.
+    auth.notify();
+    expect(nav.routes).toHaveLength(4);
+
+    auth.loggedIn = false;
+    auth.notify();
+    expect(nav.routes).toEqual([]);
+    await expect(Promise.all([page, dialog, sheet])).resolves.toEqual([undefined, undefined, undefined]);
+    await tick();
+    expect(menuClosed).toHaveBeenCalledTimes(1);
+    expect(history.length).toBe(1);
+
+    // Signed in again, a page opened later stays until the next sign-out.
+    auth.loggedIn = true;
+    auth.notify();
+    nav.push(() => null);
+    auth.notify();
+    expect(nav.routes).toHaveLength(1);
+    reset.dispose();
+    auth.loggedIn = false;
+    auth.notify();
+    expect(nav.routes).toHaveLength(1);
+  });
+});
+
+describe("menus on the page stack", () => {
+  it("the back gesture closes an open menu and leaves the page under it", async () => {
+    const { history, nav } = setup();
+    nav.push(() => null);
+    const closed = vi.fn();
+    openMenu(closed);
+    expect(history.length).toBe(3);
+    history.pressBack();
+    await tick();
+    expect(closed).toHaveBeenCalledTimes(1);
+    expect(nav.routes.map((r) => r.kind)).toEqual(["page"]);
+    expect(history.length).toBe(2);
+  });
+
+  it("a menu that closes itself takes its history entry with it, once", async () => {
+    const { history, nav } = setup();
+    const closed = vi.fn();
+    const close = openMenu(closed);
+    close();
+    close();
+    await tick();
+    expect(closed).toHaveBeenCalledTimes(1);
+    expect(nav.routes).toEqual([]);
+    expect(history.length).toBe(1);
+  });
+});

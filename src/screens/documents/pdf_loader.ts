@@ -1,0 +1,39 @@
+// pdf.js set up for the app: its worker is the app's own file (same origin, a module worker), nothing in
+// a document is evaluated as code, and forms, XFA and scripts stay off.
+import { GlobalWorkerOptions, getDocument, type PDFDocumentProxy, type PDFPageProxy } from "pdfjs-dist";
+import workerUrl from "pdfjs-dist/build/pdf.worker.min.mjs?url";
+
+GlobalWorkerOptions.workerSrc = workerUrl;
+
+export type { PDFDocumentProxy, PDFPageProxy };
+
+/** Opens a PDF from its bytes (the bytes are handed over to the worker). */
+export async function openPdf(bytes: Uint8Array): Promise<PDFDocumentProxy> {
+  const task = getDocument({
+    data: bytes,
+    isEvalSupported: false,
+    enableXfa: false,
+    // Fonts are drawn from the document only; no font files are fetched.
+    useSystemFonts: false,
+    disableFontFace: false,
+    stopAtErrors: false,
+  });
+  return task.promise;
+}
+
+/** Draws one page into a canvas at the given CSS width, sharp on the screen's pixel ratio. */
+export async function drawPage(
+  page: PDFPageProxy,
+  canvas: HTMLCanvasElement,
+  cssWidth: number,
+  pixelRatio: number,
+): Promise<void> {
+  const base = page.getViewport({ scale: 1 });
+  const scale = (cssWidth / base.width) * pixelRatio;
+  const viewport = page.getViewport({ scale });
+  canvas.width = Math.floor(viewport.width);
+  canvas.height = Math.floor(viewport.height);
+  canvas.style.width = `${cssWidth}px`;
+  canvas.style.height = `${Math.floor(viewport.height / pixelRatio)}px`;
+  await page.render({ canvas, viewport }).promise;
+}
