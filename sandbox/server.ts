@@ -17,6 +17,7 @@ import { controlRoutes } from "./routes/control";
 import { formControlRoutes, formRoutes } from "./routes/forms";
 import { inboxRoutes } from "./routes/inbox";
 import { messageRoutes } from "./routes/messages";
+import { osagoControlRoutes, osagoPaymentRoutes, osagoRoutes } from "./routes/osago";
 import { policyFileRoutes, policyRoutes } from "./routes/policies";
 import { pushRoutes } from "./routes/push";
 import {
@@ -219,6 +220,8 @@ async function buildMainApp(state: SandboxState, options: SandboxOptions, closin
   await app.register(policyRoutes(state), { prefix: "/api/client" });
   await app.register(vehicleRoutes(state), { prefix: "/api/client" });
   await app.register(formRoutes(state), { prefix: "/api/client" });
+  await app.register(osagoRoutes(state), { prefix: "/api/client" });
+  await app.register(osagoPaymentRoutes(state));
   await app.register(messageRoutes(state), { prefix: "/api/client" });
   await app.register(broadcastingAuthRoutes(state), { prefix: "/api/client" });
   await app.register(callRoutes(state), { prefix: "/api/client" });
@@ -230,6 +233,7 @@ async function buildMainApp(state: SandboxState, options: SandboxOptions, closin
   await app.register(controlRoutes(state), { prefix: "/__sandbox" });
   await app.register(vehicleControlRoutes(state), { prefix: "/__sandbox" });
   await app.register(formControlRoutes(state), { prefix: "/__sandbox" });
+  await app.register(osagoControlRoutes(state), { prefix: "/__sandbox" });
   await app.register(pushRoutes(state), { prefix: "/__sandbox" });
   await app.register(accountControlRoutes(state), { prefix: "/__sandbox" });
   await app.register(chatControlRoutes(state), { prefix: "/__sandbox" });

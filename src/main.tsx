@@ -9,6 +9,7 @@ import { _routeNotificationPayload } from "./notification_payload";
 import { BrowserAppInfo } from "./platform/app_info";
 import { BrowserAppBadge } from "./platform/badge";
 import { browserVibrate } from "./platform/call_channel";
+import { BrowserClipboard } from "./platform/clipboard";
 import { systemClock } from "./platform/clock";
 import { BrowserFileStore, parseLocalFilePath } from "./platform/file_store";
 import { BrowserHistory } from "./platform/history";
@@ -89,6 +90,7 @@ async function main(): Promise<void> {
     appCache: files,
     lifecycle: new BrowserLifecycle(),
     urlLauncher: new BrowserUrlLauncher(),
+    clipboard: new BrowserClipboard(),
   };
 
   let seam: ((auth: AuthState) => void) | undefined;
