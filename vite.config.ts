@@ -1,15 +1,56 @@
 import react from "@vitejs/plugin-react";
+import type { Plugin } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
+import { contentSecurityPolicy } from "./scripts/content_security_policy";
+import { precompress } from "./scripts/precompress";
 
-// Build settings: the backend origin and the app's version come from the environment at build time.
+// Build settings: the backend origin, the realtime host and the app's version come from the environment at
+// build time. VORLANTA_CONNECT_EXTRA (space-separated origins) lets a test build reach a second host.
 const backendOrigin = process.env.VORLANTA_BACKEND_ORIGIN ?? "";
+const realtimeHost = process.env.VORLANTA_REALTIME_HOST ?? "";
+const connectExtra = (process.env.VORLANTA_CONNECT_EXTRA ?? "").split(/\s+/).filter(Boolean);
 const appVersion = process.env.VORLANTA_APP_VERSION ?? "1.0.0";
 const appBuild = process.env.VORLANTA_APP_BUILD ?? "1";
 
+/** Writes the Content-Security-Policy into the built index.html (the dev server's own scripts need none). */
+function contentSecurityPolicyMeta(): Plugin {
+  const policy = contentSecurityPolicy({ backendOrigin, realtimeHost, extraConnect: connectExtra });
+  return {
+    name: "vorlanta-csp",
+    apply: "build",
+    // Right after the charset, before any script, so the policy covers the whole page.
+    transformIndexHtml: (html) => {
+      const charset = '<meta charset="UTF-8" />';
+      if (!html.includes(charset))
+        throw new Error("index.html has no charset meta to place the policy after");
+      const meta = `<meta http-equiv="Content-Security-Policy" content="${policy.replace(/"/g, "&quot;")}" />`;
+      return html.replace(charset, `${charset}\n    ${meta}`);
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    contentSecurityPolicyMeta(),
+    // Our own service worker (src/sw.ts) with the app shell's precache list injected at build time.
+    VitePWA({
+      strategies: "injectManifest",
+      srcDir: "src",
+      filename: "sw.ts",
+      injectRegister: false,
+      manifest: false,
+      injectManifest: {
+        globPatterns: ["**/*.{js,css,html,svg,png,woff2,webmanifest,mp3}"],
+        maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
+      },
+    }),
+    precompress(),
+  ],
   define: {
     __BACKEND_ORIGIN__: JSON.stringify(backendOrigin),
+    __REALTIME_HOST__: JSON.stringify(realtimeHost),
     __APP_VERSION__: JSON.stringify(appVersion),
     __APP_BUILD__: JSON.stringify(appBuild),
   },
@@ -26,7 +67,7 @@ export default defineConfig({
         test: {
           name: "core",
           environment: "node",
-          include: ["src/**/*.test.ts", "sandbox/**/*.test.ts"],
+          include: ["src/**/*.test.ts", "sandbox/**/*.test.ts", "scripts/**/*.test.ts"],
           setupFiles: ["./vitest.setup.ts"],
         },
       },

@@ -4,8 +4,8 @@ import { existsSync } from "node:fs";
 import path from "node:path";
 import cors from "@fastify/cors";
 import multipart from "@fastify/multipart";
-import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
+import { revalidateCache, serveAppFiles } from "./app_files";
 import { pathOf, summariseBody } from "./http";
 import { agentRoutes } from "./routes/agent";
 import { accountControlRoutes, accountRoutes } from "./routes/auth";
@@ -25,6 +25,8 @@ export interface SandboxOptions {
   appDir?: string;
   /** Print nothing. */
   quiet?: boolean;
+  /** Port of the second host; 0 (the default) takes any free port. */
+  foreignPort?: number;
 }
 
 export interface Sandbox {
@@ -167,13 +169,13 @@ async function buildMainApp(state: SandboxState, options: SandboxOptions, closin
   const appDir = options.appDir ? path.resolve(options.appDir) : undefined;
   if (appDir) {
     if (!existsSync(path.join(appDir, "index.html"))) throw new Error(`no index.html in ${appDir}`);
-    await app.register(fastifyStatic, { root: appDir, prefix: "/", wildcard: true });
+    await serveAppFiles(app, appDir, (p) => !isApiPath(p) && !isControlPath(p));
   }
 
   app.setNotFoundHandler((request, reply) => {
     const p = pathOf(request.url);
     if (appDir && request.method === "GET" && !isApiPath(p) && !isControlPath(p)) {
-      return reply.header("cache-control", "no-cache").sendFile("index.html");
+      return reply.header("cache-control", revalidateCache).sendFile("index.html");
     }
     return reply.code(404).send({ message: "Not found." });
   });
@@ -200,7 +202,7 @@ export async function createSandbox(options: SandboxOptions = {}): Promise<Sandb
   const foreign = buildForeignApp(state);
   try {
     await main.listen({ port: options.port ?? 0, host });
-    await foreign.listen({ port: 0, host });
+    await foreign.listen({ port: options.foreignPort ?? 0, host });
   } catch (e) {
     await Promise.allSettled([main.close(), foreign.close()]);
     throw e;

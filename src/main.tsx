@@ -6,6 +6,7 @@ import type { AuthState } from "./auth/auth_state";
 import { backendOrigin } from "./config";
 import { _routeNotificationPayload } from "./notification_payload";
 import { BrowserAppInfo } from "./platform/app_info";
+import { BrowserAppShell } from "./platform/app_shell";
 import { BrowserAppBadge } from "./platform/badge";
 import { systemClock } from "./platform/clock";
 import { BrowserFileStore } from "./platform/file_store";
@@ -123,6 +124,9 @@ async function main(): Promise<void> {
       />
     </PlatformContext.Provider>,
   );
+
+  // Built apps keep their shell for starts without a network; the development server has no worker.
+  if (import.meta.env.PROD) void new BrowserAppShell(`${import.meta.env.BASE_URL}sw.js`).install();
 }
 
 void main();
