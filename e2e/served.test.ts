@@ -115,9 +115,22 @@ describe("serving", () => {
         cache,
       ]);
     }
-    // An API reply is never marked cacheable as an app file.
-    const api = await fetchHead("/api/client/ping", "br");
-    expect(api.get("cache-control") ?? "").not.toMatch(/immutable/);
+    // API replies are compressed per request when large enough, and never marked cacheable as app files.
+    const token = await sandbox.login("client");
+    const policies = async (accept: string) => {
+      const res = await fetch(`${sandboxUrl}/api/client/policies`, {
+        headers: { authorization: `Bearer ${token}`, "accept-encoding": accept },
+      });
+      const body = (await res.json()) as { data: unknown[] };
+      return [
+        res.headers.get("content-encoding"),
+        res.headers.get("cache-control") ?? "",
+        body.data.length > 0,
+      ];
+    };
+    expect(await policies("br, gzip")).toEqual(["br", expect.not.stringMatching(/immutable/), true]);
+    expect(await policies("gzip")).toEqual(["gzip", expect.not.stringMatching(/immutable/), true]);
+    expect(await policies("identity")).toEqual([null, expect.not.stringMatching(/immutable/), true]);
   });
 });
 

@@ -7,6 +7,7 @@ import multipart from "@fastify/multipart";
 import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
 import { revalidateCache, serveAppFiles } from "./app_files";
 import { pathOf, summariseBody } from "./http";
+import { compressJsonReplies } from "./reply_compression";
 import { agentRoutes } from "./routes/agent";
 import { accountControlRoutes, accountRoutes } from "./routes/auth";
 import { clientRoutes } from "./routes/client";
@@ -154,6 +155,8 @@ async function buildMainApp(state: SandboxState, options: SandboxOptions, closin
       if (isApiPath(p)) console.log(`${request.method} ${p} ${reply.statusCode}`);
     });
   }
+
+  compressJsonReplies(app, isApiPath);
 
   await app.register(clientRoutes(state), { prefix: "/api/client" });
   await app.register(accountRoutes(state, { quiet: options.quiet }), { prefix: "/api/client" });
