@@ -43,6 +43,8 @@ export default defineConfig({
       manifest: false,
       injectManifest: {
         globPatterns: ["**/*.{js,css,html,svg,png,woff2,webmanifest,mp3}"],
+        // The font's faces for alphabets the app never shows stay out of the shell.
+        globIgnores: ["**/roboto-{cyrillic-ext,greek,greek-ext,vietnamese,math,symbols}-*"],
         maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
       },
     }),
@@ -58,6 +60,8 @@ export default defineConfig({
     target: "es2022",
     sourcemap: false,
     chunkSizeWarningLimit: 1200,
+    // Font files stay files: inlined into the style sheet they would hold up the first paint.
+    assetsInlineLimit: (file) => (/\.woff2?$/.test(file) ? false : undefined),
   },
   test: {
     server: { deps: { inline: ["@material/material-color-utilities"] } },

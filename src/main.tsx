@@ -1,4 +1,10 @@
 // Start-up: prepares the platform services in a fixed order, then starts the app.
+// The app's own font, in the weights the screens use; each face loads only the alphabets on screen.
+import "@fontsource/roboto/300.css";
+import "@fontsource/roboto/400.css";
+import "@fontsource/roboto/500.css";
+import "@fontsource/roboto/600.css";
+import "@fontsource/roboto/700.css";
 import { createRoot } from "react-dom/client";
 import { AppVersionInfo } from "./api/app_version_info";
 import { VorlantaApp } from "./app_root";
