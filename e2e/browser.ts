@@ -104,6 +104,8 @@ export function sandboxApi(baseUrl: string) {
   const codes = () => call<Record<string, string>>("GET", "/codes");
   const query = (p?: string) => (p === undefined ? "" : `?path=${encodeURIComponent(p)}`);
   return {
+    /** Any control call, for the ones without a wrapper of their own. */
+    control: call,
     requests: (p?: string) => call<RequestLogEntry[]>("GET", `/requests${query(p)}`),
     clearRequests: () => call<unknown>("DELETE", "/requests"),
     foreignRequests: (p?: string) => call<RequestLogEntry[]>("GET", `/foreign-requests${query(p)}`),

@@ -1,13 +1,6 @@
-import type { Page } from "playwright-core";
-import { describe, expect, inject, it } from "vitest";
-import { phonePagePerTest, sandboxApi } from "./browser";
-import { settledScreenshot, signInWithCode, testIds } from "./sign_in_ui";
-
-const sandboxUrl = inject("sandboxUrl");
-const sandbox = sandboxApi(sandboxUrl);
-
-const client = { typed: "9000000001", digits: "79000000001" };
-const agent = { typed: "9162451873", digits: "79162451873" };
+import { describe, expect, it } from "vitest";
+import { agent, client, page, phonePerTest, sandbox, signIn } from "./scenario";
+import { settledScreenshot, testIds } from "./sign_in_ui";
 
 /** Counters the sandbox answers for every badge refresh: 2 unread messages, 1 new review reply, no mail. */
 const badges = { unread: 2, reviews: 1, mail: 0, osago_order_enabled: true };
@@ -20,15 +13,7 @@ interface Seam {
 }
 type SeamWindow = { __vorlanta: Seam };
 
-let page: Page;
-
-phonePagePerTest({
-  sandbox,
-  baseURL: sandboxUrl,
-  onPage: (_context, p) => {
-    page = p;
-  },
-});
+phonePerTest();
 
 const nav = () => page.getByRole("navigation", { name: "Разделы" });
 
@@ -68,7 +53,7 @@ describe("home screen", () => {
     },
   ])("$who: the bar's tabs and badges from /badges, none for a zero", async ({ who, user, labels }) => {
     await sandbox.fault({ path: "/api/client/badges", status: 200, body: badges });
-    await signInWithCode(page, sandbox, user.typed, user.digits);
+    await signIn(user);
 
     await expect.poll(navLabels, { timeout: 10_000 }).toEqual(labels);
     expect(await nav().getByTestId("nav-badge").count()).toBe(
@@ -79,7 +64,7 @@ describe("home screen", () => {
 
   it("clears the downloads after a dialog with their size, then says so", async () => {
     await holdPrefetch();
-    await signInWithCode(page, sandbox, client.typed, client.digits);
+    await signIn(client);
     await page.evaluate(() =>
       (window as unknown as SeamWindow).__vorlanta.fileStore.writeBytes(
         "documents",
@@ -113,7 +98,7 @@ describe("home screen", () => {
     { item: "Выйти", path: "/api/client/auth/logout", confirm: null },
     { item: "Выйти на всех устройствах", path: "/api/client/auth/logout-all", confirm: "Выйти везде" },
   ])("$item: sends POST $path and ends on the sign-in page", async ({ item, path, confirm }) => {
-    await signInWithCode(page, sandbox, client.typed, client.digits);
+    await signIn(client);
     await openMenu();
     await page.getByRole("menuitem", { name: item, exact: true }).tap();
     if (confirm !== null) {

@@ -1,10 +1,6 @@
-import type { Page } from "playwright-core";
-import { describe, expect, inject, it } from "vitest";
-import { phonePagePerTest, sandboxApi } from "./browser";
+import { describe, expect, it } from "vitest";
+import { page, phonePerTest, startSignedIn } from "./scenario";
 import { settledScreenshot, testIds } from "./sign_in_ui";
-
-const sandboxUrl = inject("sandboxUrl");
-const sandbox = sandboxApi(sandboxUrl);
 
 const cacheFile = "policies_cache.json";
 /** The one cache file that is written unsealed and survives a sign-out. */
@@ -36,15 +32,7 @@ interface Seam {
 }
 type SeamWindow = { __vorlanta: Seam };
 
-let page: Page;
-
-phonePagePerTest({
-  sandbox,
-  baseURL: sandboxUrl,
-  onPage: (_context, p) => {
-    page = p;
-  },
-});
+phonePerTest();
 
 async function seamReady(): Promise<void> {
   await page.waitForFunction(() => "__vorlanta" in window);
@@ -74,21 +62,6 @@ function rawBytes(fileName: string): Promise<number[] | null> {
 
 function readStore(key: string): Promise<string | null> {
   return page.evaluate((k) => (window as unknown as SeamWindow).__vorlanta.secureStore.read(k), key);
-}
-
-/** Boots signed out, stores a client token through the seam and restarts signed in. */
-async function startSignedIn(): Promise<void> {
-  const token = await sandbox.login("client");
-  await page.goto("/");
-  await page.getByTestId(testIds.login).waitFor();
-  await page.evaluate(async (t) => {
-    const store = (window as unknown as SeamWindow).__vorlanta.secureStore;
-    await store.write("auth_token", t);
-    await store.write("is_agent", "0");
-    await store.write("last_login_id", "79000000001");
-  }, token);
-  await page.reload();
-  await page.getByTestId(testIds.home).waitFor();
 }
 
 describe("cache files in Chromium's private file system", () => {

@@ -1,15 +1,18 @@
-import type { Page } from "playwright-core";
-import { describe, expect, inject, it } from "vitest";
-import { phonePagePerTest, sandboxApi } from "./browser";
-import { settledScreenshot, signInWithCode, testIds } from "./sign_in_ui";
+import { describe, expect, it } from "vitest";
+import {
+  client,
+  igor,
+  page,
+  phonePerTest,
+  type SeededUser,
+  sandbox,
+  signIn as signInWith,
+  storeClientToken,
+} from "./scenario";
+import { settledScreenshot, testIds } from "./sign_in_ui";
 
-const sandboxUrl = inject("sandboxUrl");
-const sandbox = sandboxApi(sandboxUrl);
-
-/** The client with the full catalogue (legal-entity policies among them). */
-const client = { typed: "9000000001", digits: "79000000001" };
 /** A client with one car: an OSAGO and a KASKO, both personal. */
-const shortClient = { typed: "9000000002", digits: "79000000002" };
+const shortClient = igor;
 
 const cacheFile = "policies_cache.json";
 const loadError = "Не удалось загрузить полисы. Проверьте соединение.";
@@ -19,29 +22,23 @@ interface Seam {
   secureStore: { write(key: string, value: string): Promise<void> };
   fileStore: { readBytes(root: "documents", path: string): Promise<Uint8Array | null> };
   api: {
-    policies(): Promise<{ public_id: string; policy_number?: string }[]>;
-    hidePolicy(publicId: string): Promise<void>;
-    unhidePolicy(publicId: string): Promise<void>;
+    policies: {
+      policies(): Promise<{ public_id: string; policy_number?: string }[]>;
+      hidePolicy(publicId: string): Promise<void>;
+      unhidePolicy(publicId: string): Promise<void>;
+    };
   };
 }
 type SeamWindow = { __vorlanta: Seam };
 
-let page: Page;
-
-phonePagePerTest({
-  sandbox,
-  baseURL: sandboxUrl,
-  onPage: (_context, p) => {
-    page = p;
-  },
-});
+phonePerTest();
 
 const screen = () => page.getByTestId("policies-screen");
 const cards = () => page.getByTestId("policy-card");
 const cardWith = (text: string) => cards().filter({ hasText: text });
 
-async function signIn(user: { typed: string; digits: string } = client): Promise<void> {
-  await signInWithCode(page, sandbox, user.typed, user.digits);
+async function signIn(user: SeededUser = client): Promise<void> {
+  await signInWith(user);
   await cards().first().waitFor();
 }
 
@@ -65,7 +62,7 @@ function rawBytes(fileName: string): Promise<number[] | null> {
 /** The public id of the listed policy with this number, through the app's own gateway. */
 function publicIdOf(policyNumber: string): Promise<string> {
   return page.evaluate(async (number) => {
-    const list = await (window as unknown as SeamWindow).__vorlanta.api.policies();
+    const list = await (window as unknown as SeamWindow).__vorlanta.api.policies.policies();
     const found = list.find((p) => p.policy_number === number);
     if (!found) throw new Error(`no policy ${number}`);
     return found.public_id;
@@ -92,7 +89,9 @@ describe("policies list", () => {
       "ВЗР",
       "Прочее",
     ]);
-    const listed = await page.evaluate(() => (window as unknown as SeamWindow).__vorlanta.api.policies());
+    const listed = await page.evaluate(() =>
+      (window as unknown as SeamWindow).__vorlanta.api.policies.policies(),
+    );
     expect(await cards().count()).toBe(listed.length);
     // The blue card stands above the road-accident card and the filter; every other section below.
     const at = await screen().evaluate((root) => {
@@ -186,7 +185,7 @@ describe("policies list", () => {
     await expect.poll(() => hiddenRow.textContent()).toBe("Показать скрытые полисы1");
 
     const id = await publicIdOf("BY/044/0093127");
-    await page.evaluate((p) => (window as unknown as SeamWindow).__vorlanta.api.hidePolicy(p), id);
+    await page.evaluate((p) => (window as unknown as SeamWindow).__vorlanta.api.policies.hidePolicy(p), id);
     await page.reload();
     await cards().first().waitFor();
     await expect.poll(() => hiddenRow.textContent()).toBe("Показать скрытые полисы2");
@@ -204,7 +203,7 @@ describe("policies list", () => {
     await hiddenBlock.getByText("BY/044/0093127").scrollIntoViewIfNeeded();
     await settledScreenshot(page, "policies-hidden-open");
 
-    await page.evaluate((p) => (window as unknown as SeamWindow).__vorlanta.api.unhidePolicy(p), id);
+    await page.evaluate((p) => (window as unknown as SeamWindow).__vorlanta.api.policies.unhidePolicy(p), id);
     await page.reload();
     await cards().first().waitFor();
     await expect.poll(() => hiddenRow.textContent()).toBe("Показать скрытые полисы1");
@@ -241,15 +240,7 @@ describe("policies offline", () => {
   });
 
   it("without a cache shows the error with a retry, which loads the list once the backend answers", async () => {
-    const token = await sandbox.login("client");
-    await page.goto("/");
-    await page.getByTestId(testIds.login).waitFor();
-    await page.evaluate(async (t) => {
-      const store = (window as unknown as SeamWindow).__vorlanta.secureStore;
-      await store.write("auth_token", t);
-      await store.write("is_agent", "0");
-      await store.write("last_login_id", "79000000001");
-    }, token);
+    await storeClientToken();
     await sandbox.fault({ path: "/api/client/*", drop: true });
     await page.reload();
 

@@ -1,23 +1,8 @@
-import type { Page } from "playwright-core";
-import { describe, expect, inject, it } from "vitest";
-import { phonePagePerTest, sandboxApi } from "./browser";
-import { settledScreenshot, signInPage, signInWithCode, testIds } from "./sign_in_ui";
+import { describe, expect, it } from "vitest";
+import { igor, page, phonePerTest, sandbox, sandboxUrl, signIn } from "./scenario";
+import { settledScreenshot, signInPage, testIds } from "./sign_in_ui";
 
-const sandboxUrl = inject("sandboxUrl");
-const sandbox = sandboxApi(sandboxUrl);
-
-/** The seeded client who accepted the older edition "1.0" of the terms. */
-const igor = { typed: "9000000002", digits: "79000000002" };
-
-let page: Page;
-
-phonePagePerTest({
-  sandbox,
-  baseURL: sandboxUrl,
-  onPage: (_context, p) => {
-    page = p;
-  },
-});
+phonePerTest();
 
 function gate() {
   const root = page.getByTestId(testIds.gate);
@@ -30,7 +15,7 @@ function gate() {
 }
 
 async function signInToGate(): Promise<ReturnType<typeof gate>> {
-  await signInWithCode(page, sandbox, igor.typed, igor.digits);
+  await signIn(igor);
   const g = gate();
   await g.root.waitFor();
   await page.getByText("Обновлены условия").waitFor();

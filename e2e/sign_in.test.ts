@@ -1,13 +1,16 @@
-import type { Page } from "playwright-core";
-import { describe, expect, inject, it } from "vitest";
-import { phonePagePerTest, sandboxApi } from "./browser";
+import { describe, expect, it } from "vitest";
+import {
+  agent as agentUser,
+  client as clientUser,
+  page,
+  phonePerTest,
+  sandbox,
+  sandboxUrl,
+} from "./scenario";
 import { recordTestIds, seenTestIds, settledScreenshot, signInPage, testIds } from "./sign_in_ui";
 
-const sandboxUrl = inject("sandboxUrl");
-const sandbox = sandboxApi(sandboxUrl);
-
-const client = { typed: "9000000001", shown: "+7 900 000 00 01", digits: "79000000001" };
-const agent = { typed: "9162451873", shown: "+7 916 245 18 73", digits: "79162451873" };
+const client = { ...clientUser, shown: "+7 900 000 00 01" };
+const agent = { ...agentUser, shown: "+7 916 245 18 73" };
 const demo = { typed: "9000000000", shown: "+7 900 000 00 00" };
 const blocked = { typed: "9000000009" };
 const unknown = { typed: "9001234567" };
@@ -15,15 +18,11 @@ const unknown = { typed: "9001234567" };
 const requestCodePath = "/api/client/auth/request-code";
 const verifyCodePath = "/api/client/auth/verify-code";
 
-let page: Page;
 let ui: ReturnType<typeof signInPage>;
 
-phonePagePerTest({
-  sandbox,
-  baseURL: sandboxUrl,
+phonePerTest({
   initScript: recordTestIds,
-  onPage: (_context, p) => {
-    page = p;
+  onPage: (p) => {
     ui = signInPage(p);
   },
 });

@@ -1,17 +1,13 @@
-import type { Page } from "playwright-core";
 import { describe, expect, inject, it } from "vitest";
-import { phonePagePerTest, sandboxApi, screenshot } from "./browser";
+import { screenshot } from "./browser";
+import { client, page, phonePerTest, sandbox, startSignedIn } from "./scenario";
+import { recordTestIds } from "./sign_in_ui";
 
-const sandboxUrl = inject("sandboxUrl");
 const foreignUrl = inject("foreignUrl");
-const sandbox = sandboxApi(sandboxUrl);
 
 const spinner = '[data-testid="startup-spinner"]';
 const loginScreen = '[data-testid="login-screen"]';
 const homeScreen = '[data-testid="home-screen"]';
-
-/** The client's login id, as the sign-in stores it. */
-const clientLoginId = "79000000001";
 
 /** The app's test seam, as far as these tests use it. */
 interface Seam {
@@ -20,56 +16,16 @@ interface Seam {
     write(key: string, value: string): Promise<void>;
   };
   api: {
-    me(): Promise<unknown>;
+    account: { me(): Promise<unknown> };
     httpClient: { get(url: string): Promise<{ status: number }> };
   };
 }
 type SeamWindow = { __vorlanta: Seam; __seenTestIds: string[] };
 
-// Records every data-testid in the order it first appears, so a screen that shows only briefly is still seen.
-const recordTestIds = `
-  window.__seenTestIds = [];
-  new MutationObserver(() => {
-    for (const el of document.querySelectorAll("[data-testid]")) {
-      const id = el.getAttribute("data-testid");
-      if (!window.__seenTestIds.includes(id)) window.__seenTestIds.push(id);
-    }
-  }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ["data-testid"] });
-`;
-
-let page: Page;
-
-phonePagePerTest({
-  sandbox,
-  baseURL: sandboxUrl,
-  initScript: recordTestIds,
-  onPage: (_context, p) => {
-    page = p;
-  },
-});
+phonePerTest({ initScript: recordTestIds });
 
 function readStore(key: string): Promise<string | null> {
   return page.evaluate((k) => (window as unknown as SeamWindow).__vorlanta.secureStore.read(k), key);
-}
-
-async function writeStore(key: string, value: string): Promise<void> {
-  await page.evaluate(
-    ([k, v]) => (window as unknown as SeamWindow).__vorlanta.secureStore.write(k, v),
-    [key, value],
-  );
-}
-
-/** Boots signed out, stores a fresh client token through the seam and restarts: the app starts signed in. */
-async function startSignedIn(): Promise<string> {
-  const token = await sandbox.login("client");
-  await page.goto("/");
-  await page.locator(loginScreen).waitFor();
-  await writeStore("auth_token", token);
-  await writeStore("is_agent", "0");
-  await writeStore("last_login_id", clientLoginId);
-  await page.reload();
-  await page.locator(homeScreen).waitFor();
-  return token;
 }
 
 describe("start-up", () => {
@@ -110,7 +66,7 @@ describe("start-up", () => {
     await sandbox.revoke(token);
 
     const outcome = await page.evaluate(() =>
-      (window as unknown as SeamWindow).__vorlanta.api.me().then(
+      (window as unknown as SeamWindow).__vorlanta.api.account.me().then(
         () => "resolved",
         () => "rejected",
       ),
@@ -121,7 +77,7 @@ describe("start-up", () => {
     expect(await page.locator(homeScreen).count()).toBe(0);
     await expect.poll(() => readStore("auth_token")).toBeNull();
     await expect.poll(() => readStore("is_agent")).toBeNull();
-    expect(await readStore("last_login_id")).toBe(clientLoginId);
+    expect(await readStore("last_login_id")).toBe(client.digits);
     await screenshot(page, "startup-after-401");
   });
 

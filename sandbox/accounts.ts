@@ -1,7 +1,8 @@
 // The sandbox's sign-in rules: one-time codes with a lifetime, the lock after too many wrong codes,
 // the daily limit of codes per phone, and the sandbox clock that tests can move forward.
 import { randomInt } from "node:crypto";
-import { phoneDigits, type SandboxUser } from "./fixtures";
+import { phoneDigits } from "./fixtures";
+import type { SandboxUser } from "./sandbox_user";
 import type { SandboxState } from "./state";
 
 export const codeTtlSeconds = 300;

@@ -1,6 +1,6 @@
 // Request helpers shared by the sandbox's routes: the signed-in user, JSON errors, body summaries.
 import type { FastifyReply, FastifyRequest } from "fastify";
-import type { SandboxUser } from "./fixtures";
+import type { SandboxUser } from "./sandbox_user";
 import type { SandboxState } from "./state";
 
 /** The path of a request URL, without its query. */

@@ -1,7 +1,7 @@
 // Seed data of the policies area: the clients' policies and unfinished OSAGO orders, their vehicles,
 // the insurers behind them and the apartment cover offers. Dates are counted from the sandbox's
 // clock at seeding, so the policies are current whenever the sandbox starts.
-import type { SandboxUser } from "./fixtures";
+import type { SandboxUser } from "./sandbox_user";
 
 export type Json = Record<string, unknown>;
 

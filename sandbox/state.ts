@@ -1,6 +1,7 @@
 // The sandbox's in-memory state: seeded data, bearer tokens, request logs and injected faults.
 import { randomBytes } from "node:crypto";
-import { type SandboxData, type SandboxRole, type SandboxUser, seedData } from "./fixtures";
+import { type SandboxData, seedData } from "./fixtures";
+import type { SandboxRole, SandboxUser } from "./sandbox_user";
 
 export interface RequestLogEntry {
   seq: number;

@@ -2,15 +2,22 @@
 // and native call intents. A request waits until the navigator exists, the state is bootstrapped
 // and a profile load has finished since the last sign-in.
 import type { ReactNode } from "react";
-import type { AuthState } from "./auth/auth_state";
 import type { AppNavigator, PageOptions, PageRoute } from "./navigator";
 import { ValueNotifier } from "./notifier";
 
 /** Holds the one navigator once the app frame exists. */
 export const appNavigatorKey: { current: AppNavigator | null } = { current: null };
 
+/** What the flushes read of the signed-in state. */
+export interface NavAuth {
+  readonly bootstrapped: boolean;
+  readonly meLoaded: boolean;
+  readonly loggedIn: boolean;
+  readonly calls: { handlePushInvite(callId: number, callerName: string): Promise<unknown> };
+}
+
 /** The signed-in state the flushes read; set by the app root. */
-export const appAuth: { current: AuthState | null } = { current: null };
+export const appAuth: { current: NavAuth | null } = { current: null };
 
 // Pending requests.
 export const pending = {
@@ -34,7 +41,7 @@ export const screenFlags = {
   pendingReactionScroll: false,
 };
 
-function ready(): AuthState | null {
+function ready(): NavAuth | null {
   const auth = appAuth.current;
   if (!appNavigatorKey.current || !auth?.bootstrapped || !auth.meLoaded) return null;
   return auth;
@@ -91,6 +98,15 @@ export function flushOpenEmail(): void {
 
 export function flushOpenAnnouncement(): void {
   if (!pending.announcement || !ready()) return;
+}
+
+/** Runs the requests that wait for a profile load; after a failed load only the chat and the reviews. */
+export function flushAfterProfileLoad(ok: boolean): void {
+  flushOpenAgentChat();
+  flushOpenReviews();
+  if (!ok) return;
+  flushOpenEmail();
+  flushOpenAnnouncement();
 }
 
 export function flushCallFromPush(): void {

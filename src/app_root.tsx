@@ -14,7 +14,7 @@ import { PageStack } from "./widgets/page_stack";
 import { buildAppTheme } from "./widgets/theme";
 
 const LoginScreen = lazy(() => import("./auth/login_screen"));
-const HomeScreen = lazy(() => import("./screens/home_screen"));
+const HomeScreen = lazy(() => import("./screens/home/home_screen"));
 const ReconsentGate = lazy(() => import("./auth/reconsent_gate"));
 const UpdateGate = lazy(() => import("./widgets/app_update"));
 
@@ -109,8 +109,10 @@ export function VorlantaApp({ deps, history, onAuthState }: VorlantaAppProps) {
   useLayoutEffect(() => {
     appNav.appAuth.current = auth;
     appNav.appNavigatorKey.current = navigator;
+    auth.onProfileLoad = appNav.flushAfterProfileLoad;
     onAuthState?.(auth);
     return () => {
+      if (auth.onProfileLoad === appNav.flushAfterProfileLoad) auth.onProfileLoad = null;
       if (appNav.appNavigatorKey.current === navigator) appNav.appNavigatorKey.current = null;
       if (appNav.appAuth.current === auth) appNav.appAuth.current = null;
     };

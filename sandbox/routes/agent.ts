@@ -3,8 +3,8 @@
 import { deflateSync } from "node:zlib";
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import type { SandboxReview } from "../account_fixtures";
-import type { SandboxAgentCard, SandboxUser } from "../fixtures";
 import { withUser } from "../http";
+import type { SandboxAgentCard, SandboxUser } from "../sandbox_user";
 import type { SandboxState } from "../state";
 import { agentCardJson } from "./client";
 import { failWith, forbidden, intParam, invalidField, type Json, jsonBody, notFound, textOf } from "./reply";

@@ -2,8 +2,8 @@
 // control calls that tests use instead of the log: the last codes, the clock, a token for a phone.
 import type { FastifyPluginAsync, FastifyReply } from "fastify";
 import { checkCode, lockLeft, loginDigits, sandboxNow, sendCode, userByPhone } from "../accounts";
-import type { SandboxUser } from "../fixtures";
 import { bearerToken, withUser } from "../http";
+import type { SandboxUser } from "../sandbox_user";
 import type { SandboxState } from "../state";
 import { reviewsBadgeOf } from "./agent";
 import { mailUnreadOf } from "./inbox";

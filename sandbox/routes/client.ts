@@ -1,7 +1,8 @@
 // The signed-in user's own endpoints: the profile and the connectivity probe.
 import type { FastifyPluginAsync } from "fastify";
-import { fullName, type SandboxAgentCard, type SandboxUser } from "../fixtures";
+import { fullName } from "../fixtures";
 import { withUser } from "../http";
+import type { SandboxAgentCard, SandboxUser } from "../sandbox_user";
 import type { SandboxState } from "../state";
 
 export function agentCardJson(card: SandboxAgentCard): Record<string, unknown> {

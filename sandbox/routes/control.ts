@@ -1,6 +1,6 @@
 // The control API that tests use to read the request logs, inject faults, reset and mint tokens.
 import type { FastifyPluginAsync, FastifyReply } from "fastify";
-import type { SandboxRole } from "../fixtures";
+import type { SandboxRole } from "../sandbox_user";
 import type { FaultRule, SandboxState } from "../state";
 
 function badRequest(reply: FastifyReply, message: string): FastifyReply {

@@ -1,8 +1,8 @@
 // The client's insurer mailbox (letters with generated PDF attachments) and the announcements.
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import type { SandboxEmail } from "../account_fixtures";
-import type { SandboxUser } from "../fixtures";
 import { withUser } from "../http";
+import type { SandboxUser } from "../sandbox_user";
 import type { SandboxState } from "../state";
 import { intParam, invalidField, type Json, notFound } from "./reply";
 

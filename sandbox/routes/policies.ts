@@ -3,7 +3,6 @@
 // policies, and the apartment cover offers and applications. Also the insurers' logo files.
 import type { FastifyPluginAsync, FastifyReply } from "fastify";
 import { sandboxNow } from "../accounts";
-import type { SandboxUser } from "../fixtures";
 import { withUser } from "../http";
 import { formPdf, insurerLogoPng } from "../policy_documents";
 import {
@@ -18,6 +17,7 @@ import {
   type SandboxPolicy,
   type SandboxVehicle,
 } from "../policy_fixtures";
+import type { SandboxUser } from "../sandbox_user";
 import type { SandboxState } from "../state";
 import { failWith, type Json, jsonBody, notFound } from "./reply";
 

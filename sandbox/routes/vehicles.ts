@@ -2,10 +2,10 @@
 // a new vehicle and a change both wait for the agency's check; a retired vehicle leaves the list
 // together with its policies.
 import type { FastifyPluginAsync } from "fastify";
-import type { SandboxUser } from "../fixtures";
 import { withUser } from "../http";
 import { diagnosticCardPdf, diagnosticCardPng } from "../policy_documents";
 import type { SandboxVehicle } from "../policy_fixtures";
+import type { SandboxUser } from "../sandbox_user";
 import type { SandboxState } from "../state";
 import { bookOf, isExpired, newPublicId, policyJson, sandboxToday } from "./policies";
 import { failWith, type Json, jsonBody, notFound } from "./reply";

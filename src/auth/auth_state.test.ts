@@ -38,10 +38,12 @@ function setup(options: { wipeFails?: boolean } = {}) {
   return { auth, store, native, files, notes, badge, push };
 }
 
-/** Replaces one gateway method with a mock, whether or not the gateway has it yet. */
+/** Replaces one messaging method (`api.messaging`) with a mock, whether or not the gateway has it yet. */
 function stubApi(auth: AuthState, method: string, impl: (...args: never[]) => unknown) {
   const fn = vi.fn(impl);
-  (auth.api as unknown as Record<string, unknown>)[method] = fn;
+  const api = auth.api as unknown as { messaging?: Record<string, unknown> };
+  api.messaging ??= {};
+  api.messaging[method] = fn;
   return fn;
 }
 
@@ -114,7 +116,7 @@ describe("bootstrap", () => {
     const { auth, store, notes } = setup();
     await store.write("auth_token", "t1");
     await store.write("is_agent", "1");
-    vi.spyOn(auth.api, "me").mockReturnValue(new Promise(() => {}));
+    vi.spyOn(auth.api.account, "me").mockReturnValue(new Promise(() => {}));
     await auth.bootstrap();
     expect(auth).toMatchObject({ bootstrapped: true, loggedIn: true, isAgent: true });
     expect(notes.count).toBe(1);
@@ -133,7 +135,7 @@ describe("sign-out", () => {
     const { auth, store, files, native, notes } = setup();
     await auth.adoptToken("t1", "+79000000001");
     await store.write("is_agent", "0");
-    vi.spyOn(auth.api, "me").mockReturnValue(new Promise(() => {}));
+    vi.spyOn(auth.api.account, "me").mockReturnValue(new Promise(() => {}));
     auth.completeLogin();
     auth.unread.value = 3;
     auth.reviewsBadge.value = 2;
@@ -159,7 +161,7 @@ describe("sign-out", () => {
   it("runs every local step when one fails, then reports the failure", async () => {
     const { auth, store } = setup({ wipeFails: true });
     await auth.adoptToken("t1", "+79000000001");
-    vi.spyOn(auth.api, "me").mockReturnValue(new Promise(() => {}));
+    vi.spyOn(auth.api.account, "me").mockReturnValue(new Promise(() => {}));
     auth.completeLogin();
     store.failWrites = true; // deleting the token fails as well
 
@@ -179,7 +181,7 @@ describe("profile load", () => {
 
   it("completeLogin twice starts one load", async () => {
     const { auth } = setup();
-    const me = vi.spyOn(auth.api, "me").mockReturnValue(new Promise(() => {}));
+    const me = vi.spyOn(auth.api.account, "me").mockReturnValue(new Promise(() => {}));
     auth.completeLogin();
     auth.completeLogin();
     expect(me).toHaveBeenCalledTimes(1);
@@ -187,7 +189,7 @@ describe("profile load", () => {
 
   it("reads the role and the consent, and notifies once", async () => {
     const { auth, notes } = setup();
-    vi.spyOn(auth.api, "me").mockResolvedValue({
+    vi.spyOn(auth.api.account, "me").mockResolvedValue({
       is_agent: true,
       consent_version: "1.0",
       agent: { name: "Анна" },
@@ -200,7 +202,7 @@ describe("profile load", () => {
 
   it("retries 2, 4, 6, 8 and 10 s after failures, six tries in all", async () => {
     const { auth } = setup();
-    const me = vi.spyOn(auth.api, "me").mockRejectedValue(new Error("offline"));
+    const me = vi.spyOn(auth.api.account, "me").mockRejectedValue(new Error("offline"));
     auth.completeLogin();
     await vi.advanceTimersByTimeAsync(0);
     expect(auth.meLoaded).toBe(true);
@@ -222,7 +224,7 @@ describe("profile load", () => {
   it("drops a reply that comes after a sign-out, and cancels a pending retry", async () => {
     const { auth } = setup();
     const reply = deferred<Record<string, unknown>>();
-    const me = vi.spyOn(auth.api, "me").mockReturnValueOnce(reply.promise);
+    const me = vi.spyOn(auth.api.account, "me").mockReturnValueOnce(reply.promise);
     auth.completeLogin();
     await auth.logout();
     reply.resolve({ is_agent: true, consent_version: "1.0" });
@@ -253,9 +255,9 @@ describe("profile load: avatar and badges", () => {
     ["a client whose agent has one", false, 0],
   ])("%s: avatar fetched %i times, then the badges are loaded", async (_label, isAgent, fetches) => {
     const { auth } = setup();
-    vi.spyOn(auth.api, "me").mockResolvedValue({ is_agent: isAgent, agent: { has_avatar: true } });
-    const avatar = vi.spyOn(auth.api, "agentAvatarBytes").mockResolvedValue(new Uint8Array([1, 2]));
-    const badges = vi.spyOn(auth.api, "badges").mockResolvedValue({ unread: 1, reviews: 0, mail: 0 });
+    vi.spyOn(auth.api.account, "me").mockResolvedValue({ is_agent: isAgent, agent: { has_avatar: true } });
+    const avatar = vi.spyOn(auth.api.agent, "agentAvatarBytes").mockResolvedValue(new Uint8Array([1, 2]));
+    const badges = vi.spyOn(auth.api.account, "badges").mockResolvedValue({ unread: 1, reviews: 0, mail: 0 });
     auth.completeLogin();
     await vi.advanceTimersByTimeAsync(0);
     expect(avatar).toHaveBeenCalledTimes(fetches);
@@ -276,7 +278,7 @@ describe("counters", () => {
     const { auth } = setup();
     auth.isAgent = isAgent;
     auth.chatOpen = chatOpen;
-    vi.spyOn(auth.api, "badges").mockResolvedValue({ unread: 4, reviews: 2, mail: 1 });
+    vi.spyOn(auth.api.account, "badges").mockResolvedValue({ unread: 4, reviews: 2, mail: 1 });
     await auth.refreshBadges();
     expect([auth.unread.value, auth.reviewsBadge.value, auth.mailUnread.value]).toEqual([unread, 2, 1]);
   });
@@ -289,10 +291,10 @@ describe("counters", () => {
     auth.unread.value = 9;
     auth.reviewsBadge.value = 9;
     auth.mailUnread.value = 9;
-    vi.spyOn(auth.api, "badges").mockRejectedValue(httpError(status));
+    vi.spyOn(auth.api.account, "badges").mockRejectedValue(httpError(status));
     stubApi(auth, "messagesUnread", async () => ({ unread: 4, reactions_unseen: 1 }));
-    vi.spyOn(auth.api, "reviewsBadge").mockResolvedValue(3);
-    vi.spyOn(auth.api, "emailsUnread").mockResolvedValue(2);
+    vi.spyOn(auth.api.agent, "reviewsBadge").mockResolvedValue(3);
+    vi.spyOn(auth.api.mail, "emailsUnread").mockResolvedValue(2);
     await auth.refreshBadges();
     await vi.waitFor(() =>
       expect([auth.unread.value, auth.reviewsBadge.value, auth.mailUnread.value]).toEqual(counters),
@@ -305,7 +307,7 @@ describe("counters", () => {
     ["with another value", { osago_order_enabled: true }, true, 1],
   ])("the OSAGO switch %s", async (_label, extra, enabled, notifications) => {
     const { auth, notes } = setup();
-    vi.spyOn(auth.api, "badges").mockResolvedValue({ unread: 0, reviews: 0, mail: 0, ...extra });
+    vi.spyOn(auth.api.account, "badges").mockResolvedValue({ unread: 0, reviews: 0, mail: 0, ...extra });
     await auth.refreshBadges();
     expect(auth.osagoOrderEnabled).toBe(enabled);
     expect(notes.count).toBe(notifications);
@@ -343,9 +345,9 @@ describe("push registration", () => {
 
   it("registers the token; a refreshed one registers once after several sign-ins, and not while signed out", async () => {
     const { auth, push } = setup();
-    vi.spyOn(auth.api, "me").mockReturnValue(new Promise(() => {}));
-    const register = vi.spyOn(auth.api, "registerPushToken").mockResolvedValue();
-    const unregister = vi.spyOn(auth.api, "unregisterPushToken").mockResolvedValue();
+    vi.spyOn(auth.api.account, "me").mockReturnValue(new Promise(() => {}));
+    const register = vi.spyOn(auth.api.account, "registerPushToken").mockResolvedValue();
+    const unregister = vi.spyOn(auth.api.account, "unregisterPushToken").mockResolvedValue();
     push.token = "p1";
     await signIn(auth);
     expect(register.mock.calls).toEqual([["p1", "android"]]);
@@ -374,8 +376,8 @@ describe("push registration", () => {
 
   it("a token that arrives after a sign-out is not registered", async () => {
     const { auth, push } = setup();
-    vi.spyOn(auth.api, "me").mockReturnValue(new Promise(() => {}));
-    const register = vi.spyOn(auth.api, "registerPushToken").mockResolvedValue();
+    vi.spyOn(auth.api.account, "me").mockReturnValue(new Promise(() => {}));
+    const register = vi.spyOn(auth.api.account, "registerPushToken").mockResolvedValue();
     const token = deferred<string | null>();
     vi.spyOn(push, "getToken").mockReturnValue(token.promise);
     await auth.adoptToken("t", "+79000000001");
@@ -396,7 +398,7 @@ describe("push registration", () => {
     "a message push to %s refreshes the counters and acknowledges delivery",
     async (_l, isAgent, type, conv, ack) => {
       const { auth, push } = setup();
-      vi.spyOn(auth.api, "me").mockReturnValue(new Promise(() => {}));
+      vi.spyOn(auth.api.account, "me").mockReturnValue(new Promise(() => {}));
       await auth.adoptToken("t", "+79000000001");
       auth.completeLogin();
       await vi.waitFor(() => expect(push.permissionRequests).toBe(1));
@@ -406,8 +408,8 @@ describe("push registration", () => {
       const unread = stubApi(auth, isAgent ? "agentMessengerUnread" : "messagesUnread", async () => ({
         unread: 7,
       }));
-      const reviews = vi.spyOn(auth.api, "reviewsBadge").mockResolvedValue(1);
-      const mail = vi.spyOn(auth.api, "emailsUnread").mockResolvedValue(2);
+      const reviews = vi.spyOn(auth.api.agent, "reviewsBadge").mockResolvedValue(1);
+      const mail = vi.spyOn(auth.api.mail, "emailsUnread").mockResolvedValue(2);
 
       push.deliver({ data: { type, conversation_id: conv } });
 
@@ -433,7 +435,7 @@ describe("offline state", () => {
 
   function offlineSetup() {
     const ctx = setup();
-    const ping = vi.spyOn(ctx.auth.api, "ping").mockRejectedValue(new Error("offline"));
+    const ping = vi.spyOn(ctx.auth.api.account, "ping").mockRejectedValue(new Error("offline"));
     const changes: boolean[] = [];
     ctx.auth.offline.addListener(() => changes.push(ctx.auth.offline.value));
     return { ...ctx, ping, changes };

@@ -1,9 +1,10 @@
 // The one observable signed-in state: who is signed in and in which role, what the profile load
 // told, the counters and flags, and the services that live as long as the app.
-import { ApiClient, isJsonMap, type JsonMap } from "../api/api_client";
+import { ApiClient } from "../api/api_client";
 import { isApiError } from "../api/api_errors";
+import { isJsonMap } from "../api/api_json";
+import type { JsonMap } from "../api/api_types";
 import { TokenStore } from "../api/token_store";
-import * as appNav from "../app_nav";
 import { consentVersion } from "../config";
 import { ChangeNotifier, type Disposable, ValueNotifier } from "../notifier";
 import type { AppBadgePort } from "../platform/badge";
@@ -76,6 +77,9 @@ export class AuthState extends ChangeNotifier {
   readonly unread = new ValueNotifier(0);
   readonly reviewsBadge = new ValueNotifier(0);
   readonly mailUnread = new ValueNotifier(0);
+  /** Called after each finished profile load (`ok` false for a failed one); the app root runs the
+   * navigation requests that wait for it. */
+  onProfileLoad: ((ok: boolean) => void) | null = null;
   readonly offline = new ValueNotifier(false);
   readonly updater: AppUpdater;
 
@@ -200,18 +204,18 @@ export class AuthState extends ChangeNotifier {
   }
 
   requestCode(value: string): Promise<JsonMap> {
-    return this._api.requestCode(value);
+    return this._api.account.requestCode(value);
   }
 
   /** Exchanges a code for a token and stores it; the caller signs in with `completeLogin`. */
   async verifyCode(code: string, value: string): Promise<void> {
-    const token = await this._api.verifyCode(code, value);
+    const token = await this._api.account.verifyCode(code, value);
     await this._guardAccountSwitch(value);
     await this.tokenStore.write(token);
   }
 
   async demoLogin(value: string): Promise<void> {
-    const token = await this._api.demoLogin(value);
+    const token = await this._api.account.demoLogin(value);
     await this._guardAccountSwitch(value);
     await this.tokenStore.write(token);
   }
@@ -247,11 +251,11 @@ export class AuthState extends ChangeNotifier {
     this.needsConsent = false;
     const pushToken = this.pushToken;
     if (pushToken) {
-      await step(() => this._api.unregisterPushToken(pushToken));
+      await step(() => this._api.account.unregisterPushToken(pushToken));
       await step(() => this._deps.push.deleteToken());
       this.pushToken = null;
     }
-    await step(() => (options.allDevices ? this._api.logoutAll() : this._api.logout()));
+    await step(() => (options.allDevices ? this._api.account.logoutAll() : this._api.account.logout()));
     this._session++;
     await step(() => this.tokenStore.clear());
     await step(() => this._deps.files.wipeAll());
@@ -265,13 +269,13 @@ export class AuthState extends ChangeNotifier {
   }
 
   async acceptConsent(): Promise<void> {
-    await this._api.acceptConsent();
+    await this._api.account.acceptConsent();
     this.needsConsent = false;
     this.notify();
   }
 
   async setMarketingConsent(value: boolean): Promise<void> {
-    await this._api.setMarketingConsent(value);
+    await this._api.account.setMarketingConsent(value);
     this.marketingConsent = value;
     this.notify();
   }
@@ -306,8 +310,9 @@ export class AuthState extends ChangeNotifier {
     return session === this._session && this.loggedIn && !this.isDisposed;
   }
 
+  /** The gateway's messaging group (`api.messaging`), which arrives with the chat. */
   private get _messaging(): MessagingEndpoints {
-    return this._api as unknown as MessagingEndpoints;
+    return (this._api as unknown as { messaging: MessagingEndpoints }).messaging;
   }
 
   /** The profile load; a failure is retried 2, 4, 6, 8 and 10 s later. Replies of an older session are dropped. */
@@ -316,7 +321,7 @@ export class AuthState extends ChangeNotifier {
     const session = this._session;
     const current = () => this._isCurrent(session);
     try {
-      const me = await this._api.me();
+      const me = await this._api.account.me();
       if (!current()) return;
       void this._saveCallAuth();
       this.isAgent = me.is_agent === true;
@@ -331,7 +336,7 @@ export class AuthState extends ChangeNotifier {
         void this._signaling.connect(Math.trunc(clientId)).catch(() => {});
       }
       if (this.isAgent && this.agent?.has_avatar === true) {
-        const avatar = await this._api.agentAvatarBytes();
+        const avatar = await this._api.agent.agentAvatarBytes();
         if (!current()) return;
         this.agentAvatar = avatar;
       }
@@ -347,15 +352,11 @@ export class AuthState extends ChangeNotifier {
       this.notify();
       void this.refreshBadges();
       void this._deps.files.enforceLimits().catch(() => {});
-      appNav.flushOpenAgentChat();
-      appNav.flushOpenReviews();
-      appNav.flushOpenEmail();
-      appNav.flushOpenAnnouncement();
+      this.onProfileLoad?.(true);
     } catch {
       if (!current()) return;
       this.meLoaded = true;
-      appNav.flushOpenAgentChat();
-      appNav.flushOpenReviews();
+      this.onProfileLoad?.(false);
       if (attempt < 5) {
         this._meRetry?.dispose();
         this._meRetry = this._deps.clock.setTimeout(
@@ -375,7 +376,7 @@ export class AuthState extends ChangeNotifier {
   async refreshBadges(): Promise<void> {
     const session = this._session;
     try {
-      const badges = await this._api.badges();
+      const badges = await this._api.account.badges();
       if (session !== this._session) return;
       this.unread.value = !this.isAgent && this.chatOpen ? 0 : countOf(badges.unread);
       this.reviewsBadge.value = countOf(badges.reviews);
@@ -419,7 +420,7 @@ export class AuthState extends ChangeNotifier {
   async refreshReviewsBadge(): Promise<void> {
     const session = this._session;
     try {
-      const count = await this._api.reviewsBadge();
+      const count = await this._api.agent.reviewsBadge();
       if (session === this._session) this.reviewsBadge.value = count;
     } catch {
       // the counter keeps its value
@@ -429,7 +430,7 @@ export class AuthState extends ChangeNotifier {
   async refreshMailUnread(): Promise<void> {
     const session = this._session;
     try {
-      const count = await this._api.emailsUnread();
+      const count = await this._api.mail.emailsUnread();
       if (session === this._session) this.mailUnread.value = count;
     } catch {
       // the counter keeps its value
@@ -458,14 +459,14 @@ export class AuthState extends ChangeNotifier {
       if (!this._isCurrent(session)) return;
       if (token) {
         this.pushToken = token;
-        await this._api.registerPushToken(token, "android");
+        await this._api.account.registerPushToken(token, "android");
         this._cloudTokenRefresh ??= push.onTokenRefresh((t) => this._onPushTokenRefreshed(t, "android"));
         return;
       }
       const storeToken = await push.rustoreToken();
       if (!storeToken || !this._isCurrent(session)) return;
       this.pushToken = storeToken;
-      await this._api.registerPushToken(storeToken, "rustore");
+      await this._api.account.registerPushToken(storeToken, "rustore");
       this._storeTokenRefresh ??= push.onRustoreTokenRefresh((t) => this._onPushTokenRefreshed(t, "rustore"));
     } catch {
       // no push for this device
@@ -476,7 +477,7 @@ export class AuthState extends ChangeNotifier {
   private _onPushTokenRefreshed(token: string, platform: "android" | "rustore"): void {
     if (!this.loggedIn || this.isDisposed) return;
     this.pushToken = token;
-    void this._api.registerPushToken(token, platform).catch(() => {});
+    void this._api.account.registerPushToken(token, platform).catch(() => {});
   }
 
   /** A chat-message push reached the device: tell the backend it was delivered. */
@@ -516,7 +517,7 @@ export class AuthState extends ChangeNotifier {
   /** One probe; a success counts as `reportOnline`, a failure changes nothing. */
   async checkConnectivity(): Promise<void> {
     try {
-      await this._api.ping();
+      await this._api.account.ping();
     } catch {
       return;
     }
@@ -525,7 +526,7 @@ export class AuthState extends ChangeNotifier {
 
   private async _confirmOffline(epoch: number): Promise<void> {
     try {
-      await this._api.ping();
+      await this._api.account.ping();
       return;
     } catch {
       // confirmed, unless the app came back online while the probe ran

@@ -60,7 +60,9 @@ describe("a burst of 401 replies", () => {
     const wipesBefore = files.wipes;
     sandbox.state.faults.add({ path: "/api/client/policies", status: 401 });
 
-    const results = await Promise.allSettled(Array.from({ length: burst }, () => auth.api.policies()));
+    const results = await Promise.allSettled(
+      Array.from({ length: burst }, () => auth.api.policies.policies()),
+    );
 
     expect(results.every((r) => r.status === "rejected")).toBe(true);
     expect(sandbox.state.log.list("/api/client/policies")).toHaveLength(burst);
@@ -76,7 +78,7 @@ describe("a burst of 401 replies", () => {
     const wipesBefore = files.wipes;
     sandbox.state.faults.add({ path: "/api/client/policies", status: 401, delayMs: 150 });
 
-    const pending = Promise.allSettled(Array.from({ length: burst }, () => auth.api.policies()));
+    const pending = Promise.allSettled(Array.from({ length: burst }, () => auth.api.policies.policies()));
     await expect.poll(() => sandbox.state.log.list("/api/client/policies").length).toBe(burst);
     // Another sign-in of the same account while the replies are on their way.
     const client = sandbox.state.userByRole("client");

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { JsonMap } from "../api/api_client";
 import { ApiError, shapeError } from "../api/api_errors";
+import type { JsonMap } from "../api/api_types";
 import { systemClock } from "../platform/clock";
 import { FakeSmsCode } from "../platform/sms_code";
 import {

@@ -1,7 +1,9 @@
 // State of the sign-in page: the phone and code steps, the code's lifetime and the server's lock,
 // the hint for a code that does not arrive, the code read from SMS and the start animation.
-import { isJsonMap, type JsonMap } from "../api/api_client";
+
 import { isApiError } from "../api/api_errors";
+import { isJsonMap } from "../api/api_json";
+import type { JsonMap } from "../api/api_types";
 import { type Disposable, Notifier } from "../notifier";
 import type { Clock } from "../platform/clock";
 import type { SmsCodePort } from "../platform/sms_code";

@@ -1,6 +1,6 @@
 // The last policies list and the last detail of each opened policy, kept in sealed cache files so the
 // policies tab and a policy's page show them before the network answers and while offline.
-import type { JsonMap } from "../api/api_client";
+import type { JsonMap } from "../api/api_types";
 import { type CacheEntry, DiskCache, type DiskCacheDeps } from "./disk_cache";
 
 export const policiesCacheFile = "policies_cache.json";

@@ -1,6 +1,6 @@
 // The garage tab: a placeholder until the garage is in the app.
 import DirectionsCarOutlined from "@mui/icons-material/DirectionsCarOutlined";
-import { SectionPlaceholder } from "./section_placeholder";
+import { SectionPlaceholder } from "../shared/section_placeholder";
 
 export default function VehiclesScreen() {
   return (

@@ -2,9 +2,9 @@
 // list already knows about the policy and says that the rest is coming.
 import ArticleOutlined from "@mui/icons-material/ArticleOutlined";
 import { Box, Typography } from "@mui/material";
-import type { Policy } from "../models/models";
-import { formatDate } from "../util";
-import { ComingSoonPage } from "./coming_soon_page";
+import type { Policy } from "../../models/models";
+import { formatDate } from "../../util";
+import { ComingSoonPage } from "../shared/coming_soon_page";
 
 export interface PolicyDetailScreenProps {
   policy: Policy;

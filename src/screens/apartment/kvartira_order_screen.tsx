@@ -1,6 +1,6 @@
 // The apartment cover order's page: ordering in the app is not available yet, so the page says so.
 import ApartmentOutlined from "@mui/icons-material/ApartmentOutlined";
-import { ComingSoonPage } from "./coming_soon_page";
+import { ComingSoonPage } from "../shared/coming_soon_page";
 
 export function KvartiraOrderScreen() {
   return (

@@ -42,24 +42,24 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
-import { AppVersionInfo } from "../api/app_version_info";
-import { showSnackbar } from "../app_nav";
-import { useAuth } from "../auth/auth_context";
-import type { AuthState } from "../auth/auth_state";
-import { badgeRed, cssColor } from "../config";
-import { showConfirm } from "../widgets/confirm_dialog";
-import { useDisposeOnUnmount, useListenable, useValue } from "../widgets/hooks";
-import { PageSpinner } from "../widgets/page_spinner";
-import { usePlatform } from "../widgets/platform_context";
+import { AppVersionInfo } from "../../api/app_version_info";
+import { showSnackbar } from "../../app_nav";
+import { useAuth } from "../../auth/auth_context";
+import type { AuthState } from "../../auth/auth_state";
+import { badgeRed, cssColor } from "../../config";
+import { showConfirm } from "../../widgets/confirm_dialog";
+import { useDisposeOnUnmount, useListenable, useValue } from "../../widgets/hooks";
+import { PageSpinner } from "../../widgets/page_spinner";
+import { usePlatform } from "../../widgets/platform_context";
 import { HomeControllerContext } from "./home_context";
 import { contactTab, HomeController, mailTab, policiesTab, profileTab, vehiclesTab } from "./home_controller";
 
-const PoliciesScreen = lazy(() => import("./policies_screen"));
-const ProfileScreen = lazy(() => import("./profile_screen"));
-const VehiclesScreen = lazy(() => import("./vehicles_screen"));
-const MailScreen = lazy(() => import("./mail_screen"));
-const AgentScreen = lazy(() => import("./agent_screen"));
-const MessengerScreen = lazy(() => import("./messenger_screen"));
+const PoliciesScreen = lazy(() => import("../policies/policies_screen"));
+const ProfileScreen = lazy(() => import("../profile/profile_screen"));
+const VehiclesScreen = lazy(() => import("../garage/vehicles_screen"));
+const MailScreen = lazy(() => import("../mail/mail_screen"));
+const AgentScreen = lazy(() => import("../agent/agent_screen"));
+const MessengerScreen = lazy(() => import("../messenger/messenger_screen"));
 
 const logoUrl = `${import.meta.env.BASE_URL}assets/img/mobile-logo-top.svg`;
 

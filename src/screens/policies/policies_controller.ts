@@ -1,20 +1,21 @@
 // State of the policies tab: the cache-first list with its sections, the hidden policies, the apartment
 // offer price, renewal and order actions, and the background prefetch of policy details and print forms.
-import { isJsonMap, type JsonMap } from "../api/api_client";
-import { Policy, PolicyForm, readEach } from "../models/models";
-import { ChangeNotifier, type Disposable, type Listener } from "../notifier";
-import type { UrlLauncher } from "../platform/url_launcher";
-import { isWebUrl } from "../platform/url_launcher";
-import { type PolicySection, policySection, policySectionOrder } from "../product_visuals";
-import { DiskCache, type DiskCacheDeps } from "../services/disk_cache";
-import { apiErrorMessage } from "../util";
+import { isJsonMap } from "../../api/api_json";
+import type { JsonMap } from "../../api/api_types";
+import { Policy, PolicyForm, readEach } from "../../models/models";
+import { ChangeNotifier, type Disposable, type Listener } from "../../notifier";
+import type { UrlLauncher } from "../../platform/url_launcher";
+import { isWebUrl } from "../../platform/url_launcher";
+import { type PolicySection, policySection, policySectionOrder } from "../../product_visuals";
+import { DiskCache, type DiskCacheDeps } from "../../services/disk_cache";
+import { apiErrorMessage } from "../../util";
 import {
   OfflineAware,
   type OfflineSource,
   type ReconnectBurst,
   reconnectBurst,
-} from "../widgets/offline_aware";
-import { SlowAware } from "../widgets/slow_network";
+} from "../../widgets/offline_aware";
+import { SlowAware } from "../../widgets/slow_network";
 
 // --- texts ---
 
@@ -156,13 +157,15 @@ export function lowestOfferPrice(reply: JsonMap): number | null {
 // --- ports ---
 
 export interface PoliciesApi {
-  policies(): Promise<unknown[]>;
-  hiddenPolicies(): Promise<unknown[]>;
-  insuranceOffers(): Promise<JsonMap>;
-  renewPolicy(publicId: string): Promise<string>;
-  requestPolicyRenewal(publicId: string): Promise<string>;
-  deleteOsagoOrder(id: string): Promise<void>;
-  policy(publicId: string, signal?: AbortSignal): Promise<JsonMap>;
+  policies: {
+    policies(): Promise<unknown[]>;
+    hiddenPolicies(): Promise<unknown[]>;
+    insuranceOffers(): Promise<JsonMap>;
+    renewPolicy(publicId: string): Promise<string>;
+    requestPolicyRenewal(publicId: string): Promise<string>;
+    deleteOsagoOrder(id: string): Promise<void>;
+    policy(publicId: string, signal?: AbortSignal): Promise<JsonMap>;
+  };
   formUrl(policyPublicId: string, formRef: string): string;
 }
 
@@ -334,7 +337,7 @@ export class PoliciesController extends ChangeNotifier {
     const startedAt = auth.clock.now();
     let raw: unknown[];
     try {
-      raw = await api.policies();
+      raw = await api.policies.policies();
     } catch {
       if (!current()) return;
       this._slow.endSlowWatch();
@@ -366,7 +369,7 @@ export class PoliciesController extends ChangeNotifier {
     const generation = ++this._hiddenGeneration;
     let hidden: Policy[];
     try {
-      hidden = (await this._deps.api.hiddenPolicies()).map((json) => Policy.fromJson(json));
+      hidden = (await this._deps.api.policies.hiddenPolicies()).map((json) => Policy.fromJson(json));
     } catch {
       hidden = [];
     }
@@ -381,7 +384,7 @@ export class PoliciesController extends ChangeNotifier {
     this._offersRequested = true;
     const generation = this._loadGeneration;
     try {
-      const price = lowestOfferPrice(await this._deps.api.insuranceOffers());
+      const price = lowestOfferPrice(await this._deps.api.policies.insuranceOffers());
       if (this.isDisposed || generation !== this._loadGeneration) return;
       if (price !== this._kvartiraMinPrice) {
         this._kvartiraMinPrice = price;
@@ -450,7 +453,7 @@ export class PoliciesController extends ChangeNotifier {
   async deleteDraft(policy: Policy): Promise<void> {
     if (!(await this._deps.ui.ask("deleteDraft")) || this.isDisposed) return;
     try {
-      await this._deps.api.deleteOsagoOrder(policy.publicId);
+      await this._deps.api.policies.deleteOsagoOrder(policy.publicId);
     } catch (error) {
       if (!this.isDisposed) this._deps.ui.showSnackbar(apiErrorMessage(error) ?? deleteErrorText);
       return;
@@ -464,12 +467,12 @@ export class PoliciesController extends ChangeNotifier {
     if (!renew || this.isDisposed) return;
     const { api, ui } = this._deps;
     if (renew.inWizard) {
-      const done = await this._blocking(() => api.renewPolicy(policy.publicId));
+      const done = await this._blocking(() => api.policies.renewPolicy(policy.publicId));
       if (done && !this.isDisposed) await this.openOsagoOrder(done.value);
       return;
     }
     if (!(await ui.ask("renewRequest")) || this.isDisposed) return;
-    const done = await this._blocking(() => api.requestPolicyRenewal(policy.publicId));
+    const done = await this._blocking(() => api.policies.requestPolicyRenewal(policy.publicId));
     if (done && !this.isDisposed) ui.showSnackbar(renewRequestSentText(done.value));
   }
 
@@ -517,7 +520,7 @@ export class PoliciesController extends ChangeNotifier {
         if (stopped()) return;
         const id = policy.publicId;
         try {
-          const detail = await api.policy(id, signal);
+          const detail = await api.policies.policy(id, signal);
           if (stopped()) return;
           await store.saveDetail(id, detail);
           const list = detail.forms ?? [];

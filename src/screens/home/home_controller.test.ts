@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import { ValueNotifier } from "../notifier";
-import { FakeLifecycle } from "../platform/lifecycle";
+import { ValueNotifier } from "../../notifier";
+import { FakeLifecycle } from "../../platform/lifecycle";
 import { formatMegabytes, type HomeCache, HomeController, mailTab } from "./home_controller";
 
 function makeAuth(offline = false) {

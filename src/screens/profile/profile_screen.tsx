@@ -1,6 +1,6 @@
 // The profile tab: a placeholder until the profile page is in the app.
 import PersonOutlined from "@mui/icons-material/PersonOutlined";
-import { SectionPlaceholder } from "./section_placeholder";
+import { SectionPlaceholder } from "../shared/section_placeholder";
 
 export default function ProfileScreen() {
   return (

@@ -1,6 +1,6 @@
 // The client's agent tab: a placeholder until the agent page is in the app.
 import SupportAgentOutlined from "@mui/icons-material/SupportAgentOutlined";
-import { SectionPlaceholder } from "./section_placeholder";
+import { SectionPlaceholder } from "../shared/section_placeholder";
 
 export default function AgentScreen() {
   return (

@@ -2,22 +2,22 @@ import { ThemeProvider } from "@mui/material/styles";
 import { act, cleanup, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { JsonMap } from "../api/api_client";
-import { ApiError } from "../api/api_errors";
-import { appNavigatorKey, currentSnackbar } from "../app_nav";
-import { AuthContext } from "../auth/auth_context";
-import type { AuthState } from "../auth/auth_state";
-import { AppNavigator } from "../navigator";
-import { ChangeNotifier, ValueNotifier } from "../notifier";
-import { systemClock } from "../platform/clock";
-import { MemoryFileStore } from "../platform/file_store";
-import { FakeHistory } from "../platform/history";
-import { silentSound } from "../platform/sound";
-import { FakeUrlLauncher } from "../platform/url_launcher";
-import type { SecureBox } from "../services/secure_box";
-import { PageStack } from "../widgets/page_stack";
-import { PlatformContext } from "../widgets/platform_context";
-import { buildAppTheme } from "../widgets/theme";
+import { ApiError } from "../../api/api_errors";
+import type { JsonMap } from "../../api/api_types";
+import { appNavigatorKey, currentSnackbar } from "../../app_nav";
+import { AuthContext } from "../../auth/auth_context";
+import type { AuthState } from "../../auth/auth_state";
+import { AppNavigator } from "../../navigator";
+import { ChangeNotifier, ValueNotifier } from "../../notifier";
+import { systemClock } from "../../platform/clock";
+import { MemoryFileStore } from "../../platform/file_store";
+import { FakeHistory } from "../../platform/history";
+import { silentSound } from "../../platform/sound";
+import { FakeUrlLauncher } from "../../platform/url_launcher";
+import type { SecureBox } from "../../services/secure_box";
+import { PageStack } from "../../widgets/page_stack";
+import { PlatformContext } from "../../widgets/platform_context";
+import { buildAppTheme } from "../../widgets/theme";
 import PoliciesScreen from "./policies_screen";
 
 function policyJson(id: string, extra: JsonMap = {}): JsonMap {
@@ -44,13 +44,15 @@ class FakeAuth extends ChangeNotifier {
   };
   readonly pdfCache = { ensureDownloaded: vi.fn(async () => ({})) };
   readonly api = {
-    policies: vi.fn(async (): Promise<unknown[]> => []),
-    hiddenPolicies: vi.fn(async (): Promise<unknown[]> => []),
-    insuranceOffers: vi.fn(async (): Promise<JsonMap> => ({ offers: [] })),
-    renewPolicy: vi.fn(async () => "new_draft"),
-    requestPolicyRenewal: vi.fn(async () => " Ирина "),
-    deleteOsagoOrder: vi.fn(async () => {}),
-    policy: vi.fn(async () => ({})),
+    policies: {
+      policies: vi.fn(async (): Promise<unknown[]> => []),
+      hiddenPolicies: vi.fn(async (): Promise<unknown[]> => []),
+      insuranceOffers: vi.fn(async (): Promise<JsonMap> => ({ offers: [] })),
+      renewPolicy: vi.fn(async () => "new_draft"),
+      requestPolicyRenewal: vi.fn(async () => " Ирина "),
+      deleteOsagoOrder: vi.fn(async () => {}),
+      policy: vi.fn(async () => ({})),
+    },
     formUrl: (id: string, ref: string) => `https://backend.test/policies/${id}/forms/${ref}`,
   };
   reportOnline() {}
@@ -91,13 +93,13 @@ afterEach(() => {
 describe("PoliciesScreen", () => {
   it("shows the error state without a cache, and its retry loads the list", async () => {
     const { auth } = renderScreen((a) => {
-      a.api.policies.mockRejectedValueOnce(new ApiError("connection", "down"));
+      a.api.policies.policies.mockRejectedValueOnce(new ApiError("connection", "down"));
     });
     await settle();
     expect(screen.getByRole("alert").textContent).toContain(
       "Не удалось загрузить полисы. Проверьте соединение.",
     );
-    auth.api.policies.mockResolvedValueOnce([policyJson("p1")]);
+    auth.api.policies.policies.mockResolvedValueOnce([policyJson("p1")]);
     await userEvent.click(screen.getByRole("button", { name: "Повторить" }));
     await settle();
     expect(screen.getByText("ХХХ p1")).toBeTruthy();
@@ -117,7 +119,10 @@ describe("PoliciesScreen", () => {
 
   it("counts a section of two, and offers the owner filter only with a legal-entity policy", async () => {
     renderScreen((a) => {
-      a.api.policies.mockResolvedValue([policyJson("p1"), policyJson("p2", { holder_kind: "legal" })]);
+      a.api.policies.policies.mockResolvedValue([
+        policyJson("p1"),
+        policyJson("p2", { holder_kind: "legal" }),
+      ]);
     });
     await settle();
     expect(screen.getByRole("heading", { name: /^ОСАГО/ }).textContent).toBe("ОСАГО· 2· оформить полис");
@@ -129,7 +134,7 @@ describe("PoliciesScreen", () => {
 
   it("a draft shows its badge and state, and its delete link asks before deleting", async () => {
     const { auth } = renderScreen((a) => {
-      a.api.policies.mockResolvedValue([
+      a.api.policies.policies.mockResolvedValue([
         policyJson("d1", { order: { state: "draft", label: "Черновик", resumable: true } }),
       ]);
     });
@@ -141,18 +146,18 @@ describe("PoliciesScreen", () => {
     expect(await screen.findByText("Проект договора будет удалён. Вы уверены?")).toBeTruthy();
     await userEvent.click(screen.getByRole("button", { name: "Отмена" }));
     await settle();
-    expect(auth.api.deleteOsagoOrder).not.toHaveBeenCalled();
+    expect(auth.api.policies.deleteOsagoOrder).not.toHaveBeenCalled();
 
     await userEvent.click(screen.getByRole("button", { name: "удалить" }));
     await userEvent.click(await screen.findByRole("button", { name: "Удалить" }));
     await settle();
-    expect(auth.api.deleteOsagoOrder).toHaveBeenCalledWith("d1");
-    expect(auth.api.policies).toHaveBeenCalledTimes(2);
+    expect(auth.api.policies.deleteOsagoOrder).toHaveBeenCalledWith("d1");
+    expect(auth.api.policies.policies).toHaveBeenCalledTimes(2);
   });
 
   it("renewal through the agent asks, runs under the spinner and reports the agent's name", async () => {
     const { nav } = renderScreen((a) => {
-      a.api.policies.mockResolvedValue([policyJson("r1", { renew: { mode: "agent" } })]);
+      a.api.policies.policies.mockResolvedValue([policyJson("r1", { renew: { mode: "agent" } })]);
     });
     await settle();
     await userEvent.click(screen.getByRole("button", { name: "Продлить" }));
@@ -169,7 +174,7 @@ describe("PoliciesScreen", () => {
 
   it("an order awaiting payment opens its payment address outside the app", async () => {
     const { launcher, nav } = renderScreen((a) => {
-      a.api.policies.mockResolvedValue([
+      a.api.policies.policies.mockResolvedValue([
         policyJson("a1", {
           order: {
             state: "awaiting_payment",
@@ -189,7 +194,7 @@ describe("PoliciesScreen", () => {
 
   it("hidden policies fold out below the list, without the renew button", async () => {
     renderScreen((a) => {
-      a.api.hiddenPolicies.mockResolvedValue([policyJson("h1", { renew: { mode: "agent" } })]);
+      a.api.policies.hiddenPolicies.mockResolvedValue([policyJson("h1", { renew: { mode: "agent" } })]);
     });
     await settle();
     await userEvent.click(screen.getByRole("button", { name: /Показать скрытые полисы/ }));
@@ -201,7 +206,7 @@ describe("PoliciesScreen", () => {
   it("offline with a cache shows the cached list and the offline banner with its age", async () => {
     const { auth } = renderScreen((a) => {
       a.stored = [policyJson("c1")];
-      a.api.policies.mockRejectedValue(new ApiError("connection", "down"));
+      a.api.policies.policies.mockRejectedValue(new ApiError("connection", "down"));
     });
     await settle();
     expect(screen.getByText("ХХХ c1")).toBeTruthy();

@@ -1,6 +1,6 @@
 // The OSAGO order wizard's page: ordering in the app is not available yet, so the page says so.
 import DescriptionOutlined from "@mui/icons-material/DescriptionOutlined";
-import { ComingSoonPage } from "./coming_soon_page";
+import { ComingSoonPage } from "../shared/coming_soon_page";
 
 export interface OsagoOrderScreenProps {
   /** None starts a new order; an order's public id resumes it. */

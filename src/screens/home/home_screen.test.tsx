@@ -2,24 +2,24 @@ import { ThemeProvider } from "@mui/material/styles";
 import { act, cleanup, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { AppVersionInfo } from "../api/app_version_info";
-import { appNavigatorKey, currentSnackbar } from "../app_nav";
-import { AuthContext } from "../auth/auth_context";
-import type { AuthState } from "../auth/auth_state";
-import { AppNavigator } from "../navigator";
-import { ChangeNotifier, ValueNotifier } from "../notifier";
-import { FakeAppInfo } from "../platform/app_info";
-import { FakeHistory } from "../platform/history";
-import { FakeLifecycle } from "../platform/lifecycle";
-import { silentSound } from "../platform/sound";
-import type { AppCache } from "../services/app_cache";
-import { PageStack } from "../widgets/page_stack";
-import { PlatformContext } from "../widgets/platform_context";
-import { buildAppTheme } from "../widgets/theme";
+import { AppVersionInfo } from "../../api/app_version_info";
+import { appNavigatorKey, currentSnackbar } from "../../app_nav";
+import { AuthContext } from "../../auth/auth_context";
+import type { AuthState } from "../../auth/auth_state";
+import { AppNavigator } from "../../navigator";
+import { ChangeNotifier, ValueNotifier } from "../../notifier";
+import { FakeAppInfo } from "../../platform/app_info";
+import { FakeHistory } from "../../platform/history";
+import { FakeLifecycle } from "../../platform/lifecycle";
+import { silentSound } from "../../platform/sound";
+import type { AppCache } from "../../services/app_cache";
+import { PageStack } from "../../widgets/page_stack";
+import { PlatformContext } from "../../widgets/platform_context";
+import { buildAppTheme } from "../../widgets/theme";
 import HomeScreen from "./home_screen";
 
 // The tab shell is under test here, not the policies list.
-vi.mock("./policies_screen", () => ({ default: () => <div data-testid="policies-screen" /> }));
+vi.mock("../policies/policies_screen", () => ({ default: () => <div data-testid="policies-screen" /> }));
 
 /** The signed-in state as far as the home screen reads it. */
 class FakeAuth extends ChangeNotifier {

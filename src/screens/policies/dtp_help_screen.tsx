@@ -1,6 +1,6 @@
 // The road-accident help page: its guide is not in the app yet, so the page says so.
 import CarCrashOutlined from "@mui/icons-material/CarCrashOutlined";
-import { ComingSoonPage } from "./coming_soon_page";
+import { ComingSoonPage } from "../shared/coming_soon_page";
 
 export function DtpHelpScreen() {
   return (

@@ -3,7 +3,7 @@
 import ArrowBack from "@mui/icons-material/ArrowBack";
 import { AppBar, Box, IconButton, type SvgIconProps, Toolbar, Typography } from "@mui/material";
 import type { ComponentType, ReactNode } from "react";
-import { appNavigatorKey } from "../app_nav";
+import { appNavigatorKey } from "../../app_nav";
 import { SectionPlaceholder } from "./section_placeholder";
 
 export interface ComingSoonPageProps {

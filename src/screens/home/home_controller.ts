@@ -1,7 +1,7 @@
 // The home screen's state: the selected tab and the tabs built so far, what a tab selection starts,
 // the refresh on return to the foreground and the cache clearing.
-import { type Disposable, DisposableStore, Notifier, toDisposable } from "../notifier";
-import type { AppLifecycle } from "../platform/lifecycle";
+import { type Disposable, DisposableStore, Notifier, toDisposable } from "../../notifier";
+import type { AppLifecycle } from "../../platform/lifecycle";
 
 export const policiesTab = 0;
 export const profileTab = 1;

@@ -1,6 +1,6 @@
 // The mail tab: a placeholder until the insurer mail is in the app.
 import MailOutlined from "@mui/icons-material/MailOutlined";
-import { SectionPlaceholder } from "./section_placeholder";
+import { SectionPlaceholder } from "../shared/section_placeholder";
 
 export default function MailScreen() {
   return (

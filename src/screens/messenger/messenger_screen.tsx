@@ -1,6 +1,6 @@
 // The agent's messenger tab: a placeholder until the messenger is in the app.
 import ForumOutlined from "@mui/icons-material/ForumOutlined";
-import { SectionPlaceholder } from "./section_placeholder";
+import { SectionPlaceholder } from "../shared/section_placeholder";
 
 export default function MessengerScreen() {
   return (

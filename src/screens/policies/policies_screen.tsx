@@ -1,0 +1,397 @@
+// The policies tab: every policy and unfinished order grouped into product sections, with the order
+// links, renewal, the road-accident card and the hidden policies. Cache first, pull to refresh.
+import ChevronRight from "@mui/icons-material/ChevronRight";
+import ErrorOutlineRounded from "@mui/icons-material/ErrorOutlineRounded";
+import ExpandLess from "@mui/icons-material/ExpandLess";
+import ExpandMore from "@mui/icons-material/ExpandMore";
+import {
+  Box,
+  Button,
+  ButtonBase,
+  CircularProgress,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  Typography,
+} from "@mui/material";
+import { lazy, type ReactNode, useEffect, useState, useSyncExternalStore } from "react";
+import { appNavigatorKey, pushPage, showDialog, showSnackbar } from "../../app_nav";
+import { useAuth } from "../../auth/auth_context";
+import type { UrlLauncher } from "../../platform/url_launcher";
+import { EmergencySignIcon } from "../../widgets/emergency_sign";
+import { useListenable } from "../../widgets/hooks";
+import { OfflineBanner } from "../../widgets/offline_banner";
+import { usePlatform } from "../../widgets/platform_context";
+import { PullToRefresh } from "../../widgets/pull_to_refresh";
+import { SegmentedTabs } from "../../widgets/segmented_tabs";
+import { SlowNetworkBanner } from "../../widgets/slow_network";
+import { black87, brand, cardBorder, green, grey, lightGrey, red } from "./policies_colors";
+import {
+  deleteDraftQuestion,
+  ownerTabLabels,
+  PoliciesController,
+  type PoliciesQuestion,
+  type PoliciesSnapshot,
+  type PoliciesUi,
+  renewRequestQuestion,
+  type SectionView,
+} from "./policies_controller";
+import { PolicyCard } from "./policy_card";
+
+const PolicyDetailScreen = lazy(() => import("./policy_detail_screen"));
+const OsagoOrderScreen = lazy(() => import("../osago/osago_order_screen"));
+const KvartiraOrderScreen = lazy(() => import("../apartment/kvartira_order_screen"));
+const DtpHelpScreen = lazy(() => import("./dtp_help_screen"));
+
+// --- pages and dialogs ---
+
+/** A page pushed on the stack; gives nothing when there is no navigator. */
+async function _push(build: () => ReactNode): Promise<unknown> {
+  try {
+    return await pushPage(build);
+  } catch {
+    return undefined;
+  }
+}
+
+function _BlockingSpinner() {
+  return (
+    <Box
+      role="progressbar"
+      aria-label="Подождите"
+      data-testid="blocking-spinner"
+      sx={{ width: 96, height: 96, display: "flex", alignItems: "center", justifyContent: "center" }}
+    >
+      <CircularProgress />
+    </Box>
+  );
+}
+
+const _questions: Record<PoliciesQuestion, { text: string; no: string; yes: string; yesColor: string }> = {
+  deleteDraft: { text: deleteDraftQuestion, no: "Отмена", yes: "Удалить", yesColor: red },
+  renewRequest: { text: renewRequestQuestion, no: "Нет", yes: "Да", yesColor: green },
+};
+
+function _QuestionDialog({
+  question,
+  onAnswer,
+}: {
+  question: PoliciesQuestion;
+  onAnswer: (yes: boolean) => void;
+}) {
+  const q = _questions[question];
+  return (
+    <>
+      <DialogContent sx={{ px: 3, pt: 3 }}>
+        <DialogContentText sx={{ fontSize: 15, lineHeight: 1.5, color: "text.primary" }}>
+          {q.text}
+        </DialogContentText>
+      </DialogContent>
+      <DialogActions sx={{ px: 3, pb: 2.5, pt: 0, gap: 1 }}>
+        <Button
+          variant="text"
+          onClick={() => onAnswer(false)}
+          sx={{ px: 1.5, minWidth: 0, color: question === "renewRequest" ? red : undefined }}
+        >
+          {q.no}
+        </Button>
+        <Button
+          variant="text"
+          onClick={() => onAnswer(true)}
+          sx={{ px: 1.5, minWidth: 0, color: q.yesColor, fontWeight: 600 }}
+        >
+          {q.yes}
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+/** The tab's pages, dialogs and messages on the app's page stack. */
+const _pageUi: PoliciesUi = {
+  showBlocking() {
+    const nav = appNavigatorKey.current;
+    if (!nav) return () => {};
+    void nav.push(() => <_BlockingSpinner />, { kind: "dialog", dismissible: false });
+    const route = nav.routes.at(-1);
+    return () => {
+      if (route) nav.popRoute(route);
+    };
+  },
+  showSnackbar(text) {
+    void showSnackbar(text, 4000);
+  },
+  async ask(question) {
+    try {
+      const answer = await showDialog<boolean>((close) => (
+        <_QuestionDialog question={question} onAnswer={close} />
+      ));
+      return answer === true;
+    } catch {
+      return false;
+    }
+  },
+  openPolicy: (policy, hidden) => _push(() => <PolicyDetailScreen policy={policy} hidden={hidden} />),
+  openOsagoOrder: (publicId) => _push(() => <OsagoOrderScreen publicId={publicId} />),
+  openKvartiraOrder: () => _push(() => <KvartiraOrderScreen />),
+  openDtpHelp: () => _push(() => <DtpHelpScreen />),
+};
+
+/** Without a launcher no address is opened. */
+const _noLauncher: UrlLauncher = { openExternal: () => false };
+
+// --- the screen ---
+
+export default function PoliciesScreen() {
+  const auth = useAuth();
+  // Rebuilds whenever the signed-in state notifies (the OSAGO ordering switch among others).
+  useListenable(auth);
+  const platform = usePlatform();
+  const [ctrl] = useState(() => {
+    const appCache = platform.appCache;
+    return new PoliciesController({
+      api: auth.api,
+      auth,
+      store: auth.policyStore,
+      forms: auth.pdfCache,
+      cacheDeps: auth.cacheDeps,
+      ui: _pageUi,
+      urlLauncher: platform.urlLauncher ?? _noLauncher,
+      enforceLimits: appCache ? () => appCache.enforceLimits() : undefined,
+    });
+  });
+  useEffect(() => {
+    ctrl.start();
+    return () => ctrl.dispose();
+  }, [ctrl]);
+  const s = useSyncExternalStore(ctrl.subscribe, ctrl.getSnapshot, ctrl.getSnapshot);
+
+  if (s.error !== null) {
+    return <_ErrorState message={s.error} onRetry={() => void ctrl.load()} />;
+  }
+  if (s.policies === null) {
+    return (
+      <Box
+        data-testid="policies-screen"
+        sx={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0 }}
+      >
+        {s.isSlow && <SlowNetworkBanner sx={{ mx: 2, mt: 2 }} />}
+        <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
+          <CircularProgress aria-label="Загрузка полисов" />
+        </Box>
+      </Box>
+    );
+  }
+  return (
+    <PullToRefresh onRefresh={() => ctrl.load()}>
+      {s.isOffline ? (
+        <OfflineBanner savedAt={s.savedAt} sx={{ mb: 1 }} />
+      ) : s.isSlow ? (
+        <SlowNetworkBanner savedAt={s.fromCache ? s.savedAt : null} sx={{ mb: 1 }} />
+      ) : null}
+      <_Sections s={s} ctrl={ctrl} now={auth.clock.now()} />
+      <_HiddenSection s={s} ctrl={ctrl} now={auth.clock.now()} />
+    </PullToRefresh>
+  );
+}
+
+function _Sections({ s, ctrl, now }: { s: PoliciesSnapshot; ctrl: PoliciesController; now: number }) {
+  return s.sections.map((section) => (
+    <Box key={section.title} component="section" aria-label={section.title}>
+      {section.leadIn && (
+        <>
+          <_DtpHelpCard onTap={() => void ctrl.openDtpHelp()} />
+          {s.mixed && (
+            <Box sx={{ mt: 1.5 }}>
+              <SegmentedTabs
+                labels={ownerTabLabels}
+                index={s.ownerTab}
+                onChanged={(index) => ctrl.setOwnerTab(index)}
+              />
+            </Box>
+          )}
+        </>
+      )}
+      <_SectionHeader
+        title={section.title}
+        count={section.policies.length}
+        onOrder={_orderOpener(section, ctrl)}
+      />
+      {section.pitch !== null && <_SectionPitch text={section.pitch} />}
+      {section.policies.map((policy) => (
+        <PolicyCard
+          key={policy.publicId}
+          policy={policy}
+          hidden={false}
+          now={now}
+          ctrl={ctrl}
+          onDelete={() => void ctrl.deleteDraft(policy)}
+          onRenew={() => void ctrl.renew(policy)}
+        />
+      ))}
+    </Box>
+  ));
+}
+
+function _orderOpener(section: SectionView, ctrl: PoliciesController): (() => void) | undefined {
+  if (section.order === "kvartira") return () => void ctrl.openKvartiraOrder();
+  if (section.order === "osago") return () => void ctrl.openOsagoOrder(null);
+  return undefined;
+}
+
+function _HiddenSection({ s, ctrl, now }: { s: PoliciesSnapshot; ctrl: PoliciesController; now: number }) {
+  if (s.hidden.length === 0) return null;
+  return (
+    <Box component="section" aria-label="Скрытые полисы" sx={{ mt: 2 }}>
+      <ButtonBase
+        onClick={() => ctrl.toggleHidden()}
+        aria-expanded={s.hiddenOpen}
+        sx={{
+          width: "100%",
+          display: "flex",
+          alignItems: "center",
+          gap: 1,
+          px: 1,
+          py: 1.25,
+          borderRadius: "12px",
+          color: grey,
+          justifyContent: "flex-start",
+        }}
+      >
+        {s.hiddenOpen ? <ExpandLess /> : <ExpandMore />}
+        <Typography sx={{ flex: 1, textAlign: "left", fontSize: 14, fontWeight: 500 }}>
+          {s.hiddenOpen ? "Скрытые полисы" : "Показать скрытые полисы"}
+        </Typography>
+        <Typography sx={{ fontSize: 14, fontWeight: 600, color: lightGrey }}>{s.hidden.length}</Typography>
+      </ButtonBase>
+      {s.hiddenOpen &&
+        s.hidden.map((policy) => (
+          <Box key={policy.publicId} sx={{ opacity: 0.75 }}>
+            <PolicyCard policy={policy} hidden now={now} ctrl={ctrl} />
+          </Box>
+        ))}
+    </Box>
+  );
+}
+
+// --- parts of the list ---
+
+function _SectionHeader({ title, count, onOrder }: { title: string; count: number; onOrder?: () => void }) {
+  return (
+    <Box
+      component="h2"
+      sx={{
+        m: 0,
+        mt: 2.5,
+        mb: 1,
+        px: 0.5,
+        display: "flex",
+        flexWrap: "wrap",
+        alignItems: "baseline",
+        columnGap: 0.75,
+        fontSize: 13,
+        lineHeight: 1.5,
+        letterSpacing: 0.4,
+      }}
+    >
+      <Box component="span" sx={{ fontWeight: 700, color: grey }}>
+        {title.toUpperCase()}
+      </Box>
+      {count >= 2 && (
+        <Box component="span" sx={{ fontWeight: 600, color: lightGrey }}>
+          {`· ${count}`}
+        </Box>
+      )}
+      {onOrder && (
+        <Box component="span" sx={{ color: lightGrey, fontWeight: 600, whiteSpace: "nowrap" }}>
+          {"· "}
+          <ButtonBase
+            onClick={onOrder}
+            sx={{
+              color: brand,
+              font: "inherit",
+              letterSpacing: 0,
+              fontWeight: 600,
+              verticalAlign: "baseline",
+              borderRadius: "4px",
+            }}
+          >
+            оформить полис
+          </ButtonBase>
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+function _SectionPitch({ text }: { text: string }) {
+  return <Typography sx={{ px: 0.5, mb: 1, fontSize: 13, lineHeight: 1.45, color: grey }}>{text}</Typography>;
+}
+
+function _DtpHelpCard({ onTap }: { onTap: () => void }) {
+  return (
+    <ButtonBase
+      onClick={onTap}
+      sx={{
+        mt: 2,
+        width: "100%",
+        display: "flex",
+        alignItems: "center",
+        gap: 1.75,
+        p: 1.75,
+        borderRadius: "16px",
+        bgcolor: "#ffffff",
+        border: `1px solid ${cardBorder}`,
+        textAlign: "left",
+        justifyContent: "flex-start",
+      }}
+    >
+      <Box
+        sx={{
+          width: 52,
+          height: 52,
+          borderRadius: "50%",
+          bgcolor: "#FDECEA",
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          flexShrink: 0,
+        }}
+      >
+        <EmergencySignIcon size={32} color={red} aria-hidden />
+      </Box>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontSize: 16, fontWeight: 600, color: black87 }}>Произошло ДТП</Typography>
+        <Typography sx={{ fontSize: 13, color: grey, mt: 0.25 }}>Порядок действий. Европротокол.</Typography>
+      </Box>
+      <ChevronRight sx={{ color: lightGrey }} />
+    </ButtonBase>
+  );
+}
+
+function _ErrorState({ message, onRetry }: { message: string; onRetry: () => void }) {
+  return (
+    <Box
+      data-testid="policies-screen"
+      role="alert"
+      sx={{
+        flex: 1,
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        gap: 2,
+        px: 4,
+        textAlign: "center",
+      }}
+    >
+      <ErrorOutlineRounded sx={{ fontSize: 56, color: lightGrey }} />
+      <Typography sx={{ fontSize: 15, lineHeight: 1.5, color: "text.secondary", maxWidth: 300 }}>
+        {message}
+      </Typography>
+      <Button variant="contained" onClick={onRetry}>
+        Повторить
+      </Button>
+    </Box>
+  );
+}

@@ -1,0 +1,106 @@
+// Pull-to-refresh around a scrolling list: pulled past its threshold, it runs the refresh and shows a spinner.
+import { Box, CircularProgress } from "@mui/material";
+import { type ReactNode, type TouchEvent, useEffect, useRef, useState } from "react";
+
+/** How far (px) the list must be pulled down to refresh. */
+const pullThreshold = 64;
+const pullMax = 96;
+
+export function PullToRefresh({
+  onRefresh,
+  children,
+}: {
+  onRefresh: () => Promise<void>;
+  children: ReactNode;
+}) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const startY = useRef<number | null>(null);
+  const live = useRef(true);
+  const [pull, setPull] = useState(0);
+  const [refreshing, setRefreshing] = useState(false);
+  useEffect(() => {
+    live.current = true;
+    return () => {
+      live.current = false;
+    };
+  }, []);
+
+  const onTouchStart = (e: TouchEvent) => {
+    startY.current = !refreshing && (scroller.current?.scrollTop ?? 0) <= 0 ? e.touches[0].clientY : null;
+  };
+  const onTouchMove = (e: TouchEvent) => {
+    if (startY.current === null) return;
+    const dy = (e.touches[0].clientY - startY.current) * 0.5;
+    setPull(dy > 0 ? Math.min(dy, pullMax) : 0);
+  };
+  const onTouchEnd = () => {
+    const pulled = pull;
+    startY.current = null;
+    setPull(0);
+    if (pulled < pullThreshold || refreshing) return;
+    setRefreshing(true);
+    void onRefresh().finally(() => {
+      if (live.current) setRefreshing(false);
+    });
+  };
+
+  const offset = refreshing ? pullThreshold * 0.75 : pull;
+  return (
+    <Box
+      ref={scroller}
+      data-testid="policies-screen"
+      onTouchStart={onTouchStart}
+      onTouchMove={onTouchMove}
+      onTouchEnd={onTouchEnd}
+      onTouchCancel={onTouchEnd}
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        overflowY: "auto",
+        overscrollBehaviorY: "contain",
+        position: "relative",
+        bgcolor: "background.default",
+      }}
+    >
+      <Box
+        aria-hidden={!refreshing}
+        sx={{
+          position: "absolute",
+          left: "50%",
+          top: 0,
+          zIndex: 1,
+          width: 40,
+          height: 40,
+          ml: "-20px",
+          borderRadius: "50%",
+          bgcolor: "#ffffff",
+          boxShadow: "0 2px 6px rgba(0, 0, 0, 0.2)",
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          transform: `translateY(${offset - 44}px)`,
+          opacity: offset > 0 ? 1 : 0,
+          transition: pull > 0 ? "none" : "transform 200ms, opacity 200ms",
+          pointerEvents: "none",
+        }}
+      >
+        <CircularProgress
+          size={22}
+          variant={refreshing ? "indeterminate" : "determinate"}
+          value={Math.min(100, (pull / pullThreshold) * 100)}
+        />
+      </Box>
+      <Box
+        sx={{
+          px: 2,
+          pt: 1.5,
+          pb: 3,
+          transform: offset > 0 ? `translateY(${offset * 0.5}px)` : "none",
+          transition: pull > 0 ? "none" : "transform 200ms",
+        }}
+      >
+        {children}
+      </Box>
+    </Box>
+  );
+}
