@@ -192,6 +192,8 @@ export class AuthState extends ChangeNotifier {
     try {
       const token = await this.tokenStore.read();
       this.loggedIn = token !== null && token !== "";
+      // The first screen's cached list is read while the rest of the start goes on.
+      if (this.loggedIn) this.policyStore.warmUp(this._session);
       if (this.loggedIn) this.isAgent = (await this.tokenStore.readIsAgent()) ?? false;
     } catch (e) {
       console.debug("secure store unreadable at start", e instanceof Error ? e.name : "");

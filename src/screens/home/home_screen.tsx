@@ -28,13 +28,11 @@ import {
   MenuItem,
   type SvgIconProps,
   Toolbar,
-  Tooltip,
   Typography,
   useTheme,
 } from "@mui/material";
 import {
   type ComponentType,
-  type LazyExoticComponent,
   lazy,
   type ReactNode,
   Suspense,
@@ -51,10 +49,11 @@ import { showConfirm } from "../../widgets/confirm_dialog";
 import { useDisposeOnUnmount, useListenable, useValue } from "../../widgets/hooks";
 import { PageSpinner } from "../../widgets/page_spinner";
 import { usePlatform } from "../../widgets/platform_context";
+// The first tab comes with the home screen, so the first screen never waits on a second chunk.
+import PoliciesScreen from "../policies/policies_screen";
 import { HomeControllerContext } from "./home_context";
 import { contactTab, HomeController, mailTab, policiesTab, profileTab, vehiclesTab } from "./home_controller";
 
-const PoliciesScreen = lazy(() => import("../policies/policies_screen"));
 const ProfileScreen = lazy(() => import("../profile/profile_screen"));
 const VehiclesScreen = lazy(() => import("../garage/vehicles_screen"));
 const MailScreen = lazy(() => import("../mail/mail_screen"));
@@ -68,7 +67,7 @@ type Icon = ComponentType<SvgIconProps>;
 interface HomeTab {
   /** Keeps a built page across rebuilds; a new key (tab 4 after a role change) builds it anew. */
   key: string;
-  page: LazyExoticComponent<() => ReactNode>;
+  page: ComponentType;
   label: string;
   icon: Icon;
   selectedIcon: Icon;
@@ -273,16 +272,16 @@ function HomeMenu({ auth, ctrl }: { auth: AuthState; ctrl: HomeController }) {
 
   return (
     <>
-      <Tooltip title="Выход">
-        <IconButton
-          color="inherit"
-          aria-haspopup="menu"
-          aria-expanded={anchor !== null}
-          onClick={(e) => setAnchor(e.currentTarget)}
-        >
-          <Logout />
-        </IconButton>
-      </Tooltip>
+      <IconButton
+        color="inherit"
+        aria-label="Выход"
+        title="Выход"
+        aria-haspopup="menu"
+        aria-expanded={anchor !== null}
+        onClick={(e) => setAnchor(e.currentTarget)}
+      >
+        <Logout />
+      </IconButton>
       <Menu
         anchorEl={anchor}
         open={anchor !== null}

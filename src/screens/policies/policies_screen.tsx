@@ -17,6 +17,7 @@ import {
 import { lazy, type ReactNode, useEffect, useState, useSyncExternalStore } from "react";
 import { appNavigatorKey, pushPage, showDialog, showSnackbar } from "../../app_nav";
 import { useAuth } from "../../auth/auth_context";
+import type { Policy } from "../../models/models";
 import type { UrlLauncher } from "../../platform/url_launcher";
 import { EmergencySignIcon } from "../../widgets/emergency_sign";
 import { useListenable } from "../../widgets/hooks";
@@ -165,6 +166,7 @@ export default function PoliciesScreen() {
     return () => ctrl.dispose();
   }, [ctrl]);
   const s = useSyncExternalStore(ctrl.subscribe, ctrl.getSnapshot, ctrl.getSnapshot);
+  const painted = usePaintedOnce(auth.clock, s.policies !== null);
 
   if (s.error !== null) {
     return <_ErrorState message={s.error} onRetry={() => void ctrl.load()} />;
@@ -189,15 +191,64 @@ export default function PoliciesScreen() {
       ) : s.isSlow ? (
         <SlowNetworkBanner savedAt={s.fromCache ? s.savedAt : null} sx={{ mb: 1 }} />
       ) : null}
-      <_Sections s={s} ctrl={ctrl} now={auth.clock.now()} />
+      <_Sections s={s} ctrl={ctrl} now={auth.clock.now()} painted={painted} />
       <_HiddenSection s={s} ctrl={ctrl} now={auth.clock.now()} />
     </PullToRefresh>
   );
 }
 
-function _Sections({ s, ctrl, now }: { s: PoliciesSnapshot; ctrl: PoliciesController; now: number }) {
-  return s.sections.map((section) => (
-    <Box key={section.title} component="section" aria-label={section.title}>
+/** Cards drawn in the first frame: about a phone's screenful. The rest follow once it is painted. */
+export const firstScreenCards = 6;
+
+/** False until the first frame with `shown` true has been painted, then true for good. */
+function usePaintedOnce(
+  clock: { afterFrame(callback: () => void): { dispose(): void } },
+  shown: boolean,
+): boolean {
+  const [painted, setPainted] = useState(false);
+  useEffect(() => {
+    if (painted || !shown) return;
+    const frame = clock.afterFrame(() => setPainted(true));
+    return () => frame.dispose();
+  }, [clock, painted, shown]);
+  return painted;
+}
+
+function _Sections({
+  s,
+  ctrl,
+  now,
+  painted,
+}: {
+  s: PoliciesSnapshot;
+  ctrl: PoliciesController;
+  now: number;
+  painted: boolean;
+}) {
+  let left = painted ? Number.POSITIVE_INFINITY : firstScreenCards;
+  return s.sections.map((section) => {
+    if (left <= 0) return null;
+    const shown = section.policies.slice(0, left);
+    left -= shown.length;
+    return <_Section key={section.title} s={s} ctrl={ctrl} now={now} section={section} shown={shown} />;
+  });
+}
+
+function _Section({
+  s,
+  ctrl,
+  now,
+  section,
+  shown,
+}: {
+  s: PoliciesSnapshot;
+  ctrl: PoliciesController;
+  now: number;
+  section: SectionView;
+  shown: readonly Policy[];
+}) {
+  return (
+    <Box component="section" aria-label={section.title}>
       {section.leadIn && (
         <>
           <_DtpHelpCard onTap={() => void ctrl.openDtpHelp()} />
@@ -218,7 +269,7 @@ function _Sections({ s, ctrl, now }: { s: PoliciesSnapshot; ctrl: PoliciesContro
         onOrder={_orderOpener(section, ctrl)}
       />
       {section.pitch !== null && <_SectionPitch text={section.pitch} />}
-      {section.policies.map((policy) => (
+      {shown.map((policy) => (
         <PolicyCard
           key={policy.publicId}
           policy={policy}
@@ -230,7 +281,7 @@ function _Sections({ s, ctrl, now }: { s: PoliciesSnapshot; ctrl: PoliciesContro
         />
       ))}
     </Box>
-  ));
+  );
 }
 
 function _orderOpener(section: SectionView, ctrl: PoliciesController): (() => void) | undefined {
