@@ -155,6 +155,7 @@ export function VorlantaApp({ deps, history, onAuthState }: VorlantaAppProps) {
         <ThemeProvider theme={theme}>
           <CssBaseline />
           <Box
+            component="main"
             lang="ru"
             sx={{
               height: "100dvh",

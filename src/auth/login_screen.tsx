@@ -333,7 +333,15 @@ export default function LoginScreen() {
         <Box
           sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 1, textAlign: "center" }}
         >
-          <Box component="img" src={logoUrl} alt="" draggable={false} sx={{ height: 88, mb: 1 }} />
+          <Box
+            component="img"
+            src={logoUrl}
+            alt=""
+            width={141}
+            height={88}
+            draggable={false}
+            sx={{ height: 88, width: "auto", mb: 1 }}
+          />
           <Typography
             component="h1"
             sx={{ color: brand, fontWeight: 700, fontSize: 32, letterSpacing: "0.01em" }}

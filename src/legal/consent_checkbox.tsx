@@ -2,10 +2,7 @@
 // page, whose code loads only when a link in them is tapped.
 import { Box, Checkbox, Link, Typography } from "@mui/material";
 import { type KeyboardEvent, type ReactNode, type SyntheticEvent, useId } from "react";
-import { brandBlue, cssColor } from "../config";
 import { LegalTab, releaseFocus } from "./legal_tab";
-
-const brand = cssColor(brandBlue);
 
 /** Opens the two-tab legal page on the given tab; the keyboard closes at once, the page when its code is here. */
 function openLegal(tab: LegalTab): Promise<unknown> {
@@ -43,13 +40,14 @@ function _DocLink({ children, onOpen }: { children: ReactNode; onOpen: () => unk
         if (e.key === "Enter" || e.key === " ") open(e);
       }}
       sx={{
-        color: brand,
+        // The theme's primary role (the brand hue, darker): readable on the gate's tinted card as on white.
+        color: "primary.main",
         cursor: "pointer",
         textDecorationColor: "currentColor",
         textUnderlineOffset: "2px",
         WebkitTapHighlightColor: "transparent",
         borderRadius: "2px",
-        "&:focus-visible": { outline: `2px solid ${brand}`, outlineOffset: "1px" },
+        "&:focus-visible": { outline: "2px solid currentColor", outlineOffset: "1px" },
       }}
     >
       {children}

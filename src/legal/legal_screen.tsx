@@ -44,6 +44,8 @@ function _Inlines({ content }: { content: readonly Inline[] }) {
 function _DocView({ content }: { content: LegalDocument }) {
   return (
     <Box
+      // Reachable from the keyboard, so the text scrolls with the arrow keys too.
+      tabIndex={0}
       sx={{
         flex: 1,
         overflowY: "auto",
@@ -245,7 +247,9 @@ export function LegalScreen({ tab }: { tab: LegalTab }) {
               key={t.tab}
               id={labelIds[i]}
               label={t.label}
-              sx={{ fontSize: 14, fontWeight: 500, px: 1, lineHeight: 1.3, opacity: i === index ? 1 : 0.8 }}
+              // White on the brand blue in both states (a dimmed label would fall below readable contrast);
+              // the selected one is bolder, over its indicator.
+              sx={{ fontSize: 14, fontWeight: i === index ? 600 : 400, px: 1, lineHeight: 1.3, opacity: 1 }}
             />
           ))}
         </Tabs>

@@ -190,12 +190,19 @@ function PoliciesTitle() {
   }, []);
   return (
     <Box component="h1" sx={{ m: 0, display: "flex", alignItems: "center", gap: 1, minWidth: 0 }}>
-      <Box component="img" src={logoUrl} alt="Vorlanta" sx={{ height: 22, display: "block" }} />
+      <Box
+        component="img"
+        src={logoUrl}
+        alt="Vorlanta"
+        width={124}
+        height={22}
+        sx={{ height: 22, width: "auto", display: "block" }}
+      />
       {version !== "" && (
         <Typography
           component="span"
           noWrap
-          sx={{ fontSize: 12, fontWeight: 300, opacity: 0.8, letterSpacing: 0.2, lineHeight: 1 }}
+          sx={{ fontSize: 12, fontWeight: 300, letterSpacing: 0.2, lineHeight: 1 }}
         >
           v{version}
         </Typography>
@@ -288,6 +295,8 @@ function HomeMenu({ auth, ctrl }: { auth: AuthState; ctrl: HomeController }) {
         onClose={close}
         // The app frame never scrolls the page, so there is no scroll bar to make room for.
         disableScrollLock
+        // Inside the app's main landmark, not at the end of the page.
+        disablePortal
         anchorOrigin={{ vertical: "bottom", horizontal: "right" }}
         transformOrigin={{ vertical: "top", horizontal: "right" }}
         slotProps={{
