@@ -1,16 +1,11 @@
 // The built app as the sandbox serves it: its Content-Security-Policy holds and the app works under it,
 // files arrive compressed and cached as a production host sends them, and the service worker starts the
 // signed-in app without a network.
-import type { BrowserContext, Page } from "playwright-core";
-import { describe, expect, inject, it } from "vitest";
-import { phonePagePerTest, sandboxApi, screenshot } from "./browser";
-import { signInWithCode } from "./sign_in_ui";
+import { describe, expect, it } from "vitest";
+import { screenshot } from "./browser";
+import { client, context, page, phonePerTest, sandbox, sandboxUrl, signIn } from "./scenario";
 
-const sandboxUrl = inject("sandboxUrl");
-const sandbox = sandboxApi(sandboxUrl);
-const client = { typed: "9000000001", digits: "79000000001" };
-
-// Collects every policy violation the page reports, and console errors that name the policy.
+// Collects every policy violation the page reports.
 const recordViolations = `
   window.__cspViolations = [];
   document.addEventListener("securitypolicyviolation", (e) => {
@@ -18,17 +13,11 @@ const recordViolations = `
   });
 `;
 
-let context: BrowserContext;
-let page: Page;
 const consoleErrors: string[] = [];
 
-phonePagePerTest({
-  sandbox,
-  baseURL: sandboxUrl,
+phonePerTest({
   initScript: recordViolations,
-  onPage: (c, p) => {
-    context = c;
-    page = p;
+  onPage: (p) => {
     consoleErrors.length = 0;
     p.on("console", (m) => {
       if (m.type() === "error") consoleErrors.push(m.text());
@@ -65,7 +54,7 @@ describe("content security policy", () => {
     expect(html.indexOf('http-equiv="Content-Security-Policy"')).toBeLessThan(html.indexOf("<script"));
     expect(html).not.toMatch(/<script(?![^>]*\bsrc=)[^>]*>/);
 
-    await signInWithCode(page, sandbox, client.typed, client.digits);
+    await signIn(client);
     await page.getByTestId("policy-card").first().waitFor();
     await page.getByTestId("home-screen").getByRole("button", { name: "Выход" }).tap();
     await page.getByRole("menu").waitFor();
@@ -136,7 +125,7 @@ describe("serving", () => {
 
 describe("offline start", () => {
   it("reloads with the network off to the cached policies list with the offline banner", async () => {
-    await signInWithCode(page, sandbox, client.typed, client.digits);
+    await signIn(client);
     const cards = page.getByTestId("policy-card");
     await cards.first().waitFor();
     const online = await cards.count();

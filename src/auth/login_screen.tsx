@@ -15,6 +15,7 @@ import {
 } from "@mui/material";
 import {
   type FormEvent,
+  lazy,
   type ReactNode,
   useEffect,
   useId,
@@ -31,8 +32,10 @@ import { usePlatform } from "../widgets/platform_context";
 import { StartupAnimation } from "../widgets/startup_animation";
 import { useAuth } from "./auth_context";
 import { _fmt, LoginController, type LoginSnapshot } from "./login_controller";
-import { RegistrationScreen } from "./registration_screen";
 import { useRuPhoneInput } from "./ru_phone_input_formatter";
+
+// Loaded when opened: the sign-in page draws without it.
+const RegistrationScreen = lazy(() => import("./registration_screen"));
 
 const logoUrl = `${import.meta.env.BASE_URL}assets/icon/logo.svg`;
 const brand = cssColor(brandBlue);
