@@ -1,17 +1,14 @@
 // The signed-in user's root page: five tabs behind a bottom navigation bar with badges, an app bar
 // whose title follows the tab and whose menu clears the downloads or signs out.
-import DeleteSweepOutlined from "@mui/icons-material/DeleteSweepOutlined";
 import DirectionsCar from "@mui/icons-material/DirectionsCar";
 import DirectionsCarOutlined from "@mui/icons-material/DirectionsCarOutlined";
 import Forum from "@mui/icons-material/Forum";
 import ForumOutlined from "@mui/icons-material/ForumOutlined";
 import Logout from "@mui/icons-material/Logout";
-import LogoutOutlined from "@mui/icons-material/LogoutOutlined";
 import Mail from "@mui/icons-material/Mail";
 import MailOutlined from "@mui/icons-material/MailOutlined";
 import Person from "@mui/icons-material/Person";
 import PersonOutlined from "@mui/icons-material/PersonOutlined";
-import PhonelinkEraseOutlined from "@mui/icons-material/PhonelinkEraseOutlined";
 import Shield from "@mui/icons-material/Shield";
 import ShieldOutlined from "@mui/icons-material/ShieldOutlined";
 import SupportAgent from "@mui/icons-material/SupportAgent";
@@ -22,10 +19,6 @@ import {
   Box,
   ButtonBase,
   IconButton,
-  ListItemIcon,
-  ListItemText,
-  Menu,
-  MenuItem,
   type SvgIconProps,
   Toolbar,
   Typography,
@@ -54,6 +47,7 @@ import PoliciesScreen from "../policies/policies_screen";
 import { HomeControllerContext } from "./home_context";
 import { contactTab, HomeController, mailTab, policiesTab, profileTab, vehiclesTab } from "./home_controller";
 
+const HomeMenuList = lazy(() => import("./home_menu_list"));
 const ProfileScreen = lazy(() => import("../profile/profile_screen"));
 const VehiclesScreen = lazy(() => import("../garage/vehicles_screen"));
 const MailScreen = lazy(() => import("../mail/mail_screen"));
@@ -238,6 +232,8 @@ function TabSlot({ active, label, children }: { active: boolean; label: string; 
 function HomeMenu({ auth, ctrl }: { auth: AuthState; ctrl: HomeController }) {
   const theme = useTheme();
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  // The menu's code loads on the first open and stays, so later closes animate.
+  const [opened, setOpened] = useState(false);
   const close = () => setAnchor(null);
 
   const clearCache = async () => {
@@ -285,47 +281,24 @@ function HomeMenu({ auth, ctrl }: { auth: AuthState; ctrl: HomeController }) {
         title="Выход"
         aria-haspopup="menu"
         aria-expanded={anchor !== null}
-        onClick={(e) => setAnchor(e.currentTarget)}
+        onClick={(e) => {
+          setOpened(true);
+          setAnchor(e.currentTarget);
+        }}
       >
         <Logout />
       </IconButton>
-      <Menu
-        anchorEl={anchor}
-        open={anchor !== null}
-        onClose={close}
-        // The app frame never scrolls the page, so there is no scroll bar to make room for.
-        disableScrollLock
-        // Inside the app's main landmark, not at the end of the page.
-        disablePortal
-        anchorOrigin={{ vertical: "bottom", horizontal: "right" }}
-        transformOrigin={{ vertical: "top", horizontal: "right" }}
-        slotProps={{
-          paper: {
-            sx: { minWidth: 240, borderRadius: 1, bgcolor: theme.roles.surfaceContainer, mt: 0.5 },
-          },
-        }}
-      >
-        {ctrl.canClearCache && (
-          <MenuItem onClick={() => choose("clear_cache")} sx={{ minHeight: 48 }}>
-            <ListItemIcon>
-              <DeleteSweepOutlined />
-            </ListItemIcon>
-            <ListItemText>Очистить кэш</ListItemText>
-          </MenuItem>
-        )}
-        <MenuItem onClick={() => choose("this")} sx={{ minHeight: 48 }}>
-          <ListItemIcon>
-            <LogoutOutlined />
-          </ListItemIcon>
-          <ListItemText>Выйти</ListItemText>
-        </MenuItem>
-        <MenuItem onClick={() => choose("all")} sx={{ minHeight: 48 }}>
-          <ListItemIcon>
-            <PhonelinkEraseOutlined />
-          </ListItemIcon>
-          <ListItemText>Выйти на всех устройствах</ListItemText>
-        </MenuItem>
-      </Menu>
+      {opened && (
+        <Suspense fallback={null}>
+          <HomeMenuList
+            anchor={anchor}
+            onClose={close}
+            canClearCache={ctrl.canClearCache}
+            onChoose={choose}
+            paperColor={theme.roles.surfaceContainer}
+          />
+        </Suspense>
+      )}
     </>
   );
 }
