@@ -30,10 +30,40 @@ function contentSecurityPolicyMeta(): Plugin {
   };
 }
 
+/**
+ * Hints the sign-in page's code (and what it imports) in index.html, so a first visit fetches it with the
+ * entry instead of after the start-up; the entry still decides which screen to draw.
+ */
+function preloadSignIn(): Plugin {
+  return {
+    name: "vorlanta-preload-sign-in",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return html;
+        const chunks = Object.values(bundle).filter((c) => c.type === "chunk");
+        const login = chunks.find((c) => c.facadeModuleId?.endsWith("/src/auth/login_screen.tsx"));
+        if (!login) throw new Error("no sign-in chunk to preload");
+        const entry = chunks.find((c) => c.isEntry);
+        const eager = new Set([entry?.fileName, ...(entry?.imports ?? [])]);
+        const files = [login.fileName, ...login.imports].filter((f) => !eager.has(f));
+        return files.map((file) => ({
+          tag: "link",
+          attrs: { rel: "modulepreload", crossorigin: true, href: `/${file}` },
+          injectTo: "head" as const,
+        }));
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
     contentSecurityPolicyMeta(),
+    preloadSignIn(),
     // Our own service worker (src/sw.ts) with the app shell's precache list injected at build time.
     VitePWA({
       strategies: "injectManifest",

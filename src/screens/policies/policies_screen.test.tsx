@@ -205,8 +205,8 @@ describe("PoliciesScreen", () => {
     expect(nav.routes).toHaveLength(0);
   });
 
-  it("draws a screenful of cards in the first frame and the rest once it is painted", async () => {
-    const ids = Array.from({ length: 15 }, (_, i) => `p${i}`);
+  it("draws a screenful of cards in the first frame and the rest over the next painted frames", async () => {
+    const ids = Array.from({ length: 25 }, (_, i) => `p${i}`);
     const { auth } = renderScreen((a) => {
       a.holdFrames = true;
       a.stored = ids.map((id) => policyJson(id));
@@ -216,6 +216,8 @@ describe("PoliciesScreen", () => {
     const drawn = () =>
       screen.getAllByTestId("policy-card").map((c) => c.textContent?.match(/ХХХ (p\d+)/)?.[1]);
     expect(drawn()).toEqual(ids.slice(0, 6));
+    act(() => auth.runFrames());
+    expect(drawn()).toEqual(ids.slice(0, 18));
     act(() => auth.runFrames());
     expect(drawn()).toEqual(ids);
   });

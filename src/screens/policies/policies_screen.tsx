@@ -166,7 +166,11 @@ export default function PoliciesScreen() {
     return () => ctrl.dispose();
   }, [ctrl]);
   const s = useSyncExternalStore(ctrl.subscribe, ctrl.getSnapshot, ctrl.getSnapshot);
-  const painted = usePaintedOnce(auth.clock, s.policies !== null);
+  const limit = useCardLimit(
+    auth.clock,
+    s.policies !== null,
+    s.sections.reduce((sum, section) => sum + section.policies.length, 0),
+  );
 
   if (s.error !== null) {
     return <_ErrorState message={s.error} onRetry={() => void ctrl.load()} />;
@@ -191,41 +195,47 @@ export default function PoliciesScreen() {
       ) : s.isSlow ? (
         <SlowNetworkBanner savedAt={s.fromCache ? s.savedAt : null} sx={{ mb: 1 }} />
       ) : null}
-      <_Sections s={s} ctrl={ctrl} now={auth.clock.now()} painted={painted} />
+      <_Sections s={s} ctrl={ctrl} now={auth.clock.now()} limit={limit} />
       <_HiddenSection s={s} ctrl={ctrl} now={auth.clock.now()} />
     </PullToRefresh>
   );
 }
 
-/** Cards drawn in the first frame: about a phone's screenful. The rest follow once it is painted. */
+/** Cards drawn in the first frame: about a phone's screenful. */
 export const firstScreenCards = 6;
+/** Cards added in each later frame, so no single frame draws a long list at once. */
+export const cardsPerFrame = 12;
 
-/** False until the first frame with `shown` true has been painted, then true for good. */
-function usePaintedOnce(
+/**
+ * How many cards to draw: a screenful in the first frame with a list, then more after each painted
+ * frame until `total` are drawn.
+ */
+function useCardLimit(
   clock: { afterFrame(callback: () => void): { dispose(): void } },
   shown: boolean,
-): boolean {
-  const [painted, setPainted] = useState(false);
+  total: number,
+): number {
+  const [limit, setLimit] = useState(firstScreenCards);
   useEffect(() => {
-    if (painted || !shown) return;
-    const frame = clock.afterFrame(() => setPainted(true));
+    if (!shown || limit >= total) return;
+    const frame = clock.afterFrame(() => setLimit((n) => n + cardsPerFrame));
     return () => frame.dispose();
-  }, [clock, painted, shown]);
-  return painted;
+  }, [clock, limit, shown, total]);
+  return limit;
 }
 
 function _Sections({
   s,
   ctrl,
   now,
-  painted,
+  limit,
 }: {
   s: PoliciesSnapshot;
   ctrl: PoliciesController;
   now: number;
-  painted: boolean;
+  limit: number;
 }) {
-  let left = painted ? Number.POSITIVE_INFINITY : firstScreenCards;
+  let left = limit;
   return s.sections.map((section) => {
     if (left <= 0) return null;
     const shown = section.policies.slice(0, left);
