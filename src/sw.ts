@@ -17,7 +17,7 @@ cleanupOutdatedCaches();
 // two builds' files.
 clientsClaim();
 
-// Every page address of the app opens the cached page; the API, the sandbox's control calls and the
+// Every page address of the app opens the cached page; the API and the
 // server's stored files are left to the network.
 registerRoute(
   new NavigationRoute(createHandlerBoundToURL("/index.html"), {
