@@ -11,6 +11,7 @@ import { axeAudit, lighthouseAudit } from "./audits";
 import type { BenchContext, BenchStep } from "./bench_support";
 import { diskCacheAgainstPlain } from "./disk_cache";
 import { cachedPoliciesList, firstScreenJavaScript } from "./first_screen";
+import { tabRoute } from "./lazy_routes";
 
 const distDir = path.resolve("dist");
 const testBuildDir = path.resolve("bench/artifacts/test-build");
@@ -37,6 +38,8 @@ const steps: BenchStep[] = [
   firstScreenJavaScript,
   cachedPoliciesList,
   diskCacheAgainstPlain,
+  tabRoute("garage", "vehicles_screen"),
+  tabRoute("profile", "profile_screen"),
   lighthouseAudit,
   axeAudit,
 ];

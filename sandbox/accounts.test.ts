@@ -233,7 +233,8 @@ describe("counters, reviews and mail", () => {
     const client = await tokenFor(anna);
     const agent = await tokenFor("+7 916 245 18 73");
     expect((await api("GET", "/badges", undefined, client)).body).toEqual({
-      unread: 0,
+      // The agent's last message in the seeded chat.
+      unread: 1,
       reviews: 1,
       mail: 2,
       osago_order_enabled: true,

@@ -10,7 +10,10 @@ import {
   seedEmails,
   seedReviews,
 } from "./account_fixtures";
+import { seedChats } from "./chat_fixtures";
+import type { ChatStore } from "./chat_store";
 import { type PolicyBook, seedPolicyBook } from "./policy_fixtures";
+import { type SandboxProfile, seedProfiles } from "./profile_fixtures";
 import type { SandboxAgentCard, SandboxUser } from "./sandbox_user";
 
 /** Everything a reset brings back to its seeded form. Later areas add their collections here. */
@@ -24,6 +27,10 @@ export interface SandboxData {
   pushTokens: SandboxPushToken[];
   /** Policies, unfinished orders, vehicles and apartment offers. */
   policyBook: PolicyBook;
+  /** Each user's personal data and documents with the changes awaiting the agency's check. */
+  profiles: SandboxProfile[];
+  /** The agent's conversations with the clients. */
+  chats: ChatStore;
 }
 
 export const seededAgentCard: SandboxAgentCard = {
@@ -39,7 +46,7 @@ export const seededAgentCard: SandboxAgentCard = {
 /** A fresh copy of the seed; callers may mutate it freely. */
 export function seedData(): SandboxData {
   const agentCard = { ...seededAgentCard };
-  const data: Omit<SandboxData, "policyBook"> = {
+  const data: Omit<SandboxData, "policyBook" | "profiles" | "chats"> = {
     agents: [agentCard],
     users: [
       {
@@ -127,7 +134,13 @@ export function seedData(): SandboxData {
     announcements: seedAnnouncements(),
     pushTokens: [],
   };
-  return { ...data, policyBook: seedPolicyBook(data.users, Date.now()) };
+  const now = Date.now();
+  return {
+    ...data,
+    policyBook: seedPolicyBook(data.users, now),
+    profiles: seedProfiles(data.users),
+    chats: seedChats(data.users, agentCard.id, now),
+  };
 }
 
 /** "Смирнова Анна Викторовна". */

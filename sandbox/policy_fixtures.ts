@@ -1,6 +1,8 @@
 // Seed data of the policies area: the clients' policies and unfinished OSAGO orders, their vehicles,
 // the insurers behind them and the apartment cover offers. Dates are counted from the sandbox's
 // clock at seeding, so the policies are current whenever the sandbox starts.
+
+import { extraGarage } from "./garage_fixtures";
 import type { SandboxUser } from "./sandbox_user";
 
 export type Json = Record<string, unknown>;
@@ -954,7 +956,14 @@ function fullCatalogue(ctx: SeedContext): { vehicles: SandboxVehicle[]; policies
       renewMode: "agent",
     }),
   ];
-  return { vehicles: [creta, fielder, yamaha, bus, tiggo], policies };
+  const extra = extraGarage({
+    userId: ctx.userId,
+    id: ctx.id,
+    day: ctx.day,
+    legalOwner,
+    base: vehicleValues,
+  });
+  return { vehicles: [creta, fielder, yamaha, bus, tiggo, ...extra], policies };
 }
 
 /** A client with one car, its OSAGO about to end and an expired KASKO. */

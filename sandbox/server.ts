@@ -10,12 +10,15 @@ import { pathOf, summariseBody } from "./http";
 import { compressJsonReplies } from "./reply_compression";
 import { agentRoutes } from "./routes/agent";
 import { accountControlRoutes, accountRoutes } from "./routes/auth";
+import { chatControlRoutes } from "./routes/chat_control";
 import { clientRoutes } from "./routes/client";
 import { controlRoutes } from "./routes/control";
+import { formControlRoutes, formRoutes } from "./routes/forms";
 import { inboxRoutes } from "./routes/inbox";
+import { messageRoutes } from "./routes/messages";
 import { policyFileRoutes, policyRoutes } from "./routes/policies";
 import { pushRoutes } from "./routes/push";
-import { vehicleRoutes } from "./routes/vehicles";
+import { vehicleControlRoutes, vehicleRoutes } from "./routes/vehicles";
 import { type RequestLog, type RequestLogEntry, SandboxState } from "./state";
 
 export interface SandboxOptions {
@@ -164,10 +167,15 @@ async function buildMainApp(state: SandboxState, options: SandboxOptions, closin
   await app.register(inboxRoutes(state), { prefix: "/api/client" });
   await app.register(policyRoutes(state), { prefix: "/api/client" });
   await app.register(vehicleRoutes(state), { prefix: "/api/client" });
+  await app.register(formRoutes(state), { prefix: "/api/client" });
+  await app.register(messageRoutes(state), { prefix: "/api/client" });
   await app.register(policyFileRoutes());
   await app.register(controlRoutes(state), { prefix: "/__sandbox" });
+  await app.register(vehicleControlRoutes(state), { prefix: "/__sandbox" });
+  await app.register(formControlRoutes(state), { prefix: "/__sandbox" });
   await app.register(pushRoutes(state), { prefix: "/__sandbox" });
   await app.register(accountControlRoutes(state), { prefix: "/__sandbox" });
+  await app.register(chatControlRoutes(state), { prefix: "/__sandbox" });
 
   const appDir = options.appDir ? path.resolve(options.appDir) : undefined;
   if (appDir) {

@@ -33,12 +33,9 @@ export const pending = {
   callerName: null as string | null,
 };
 
-// Process-wide facts about the screens.
+// Process-wide facts about the screens; the chat's own live in `chatFlags` (services/chat_flags).
 export const screenFlags = {
   callScreenOpen: false,
-  chatScreenOpen: false,
-  openConversationId: null as number | null,
-  pendingReactionScroll: false,
 };
 
 function ready(): NavAuth | null {

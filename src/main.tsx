@@ -10,6 +10,7 @@ import { AppVersionInfo } from "./api/app_version_info";
 import { VorlantaApp } from "./app_root";
 import type { AuthState } from "./auth/auth_state";
 import { backendOrigin } from "./config";
+import { formKeyboard } from "./forms/scroll_field_into_view";
 import { _routeNotificationPayload } from "./notification_payload";
 import { BrowserAppInfo } from "./platform/app_info";
 import { BrowserAppShell } from "./platform/app_shell";
@@ -17,6 +18,7 @@ import { BrowserAppBadge } from "./platform/badge";
 import { systemClock } from "./platform/clock";
 import { BrowserFileStore } from "./platform/file_store";
 import { BrowserHistory } from "./platform/history";
+import { BrowserKeyboardInset } from "./platform/keyboard_inset";
 import { BrowserLifecycle } from "./platform/lifecycle";
 import { BrowserLocalNotifications } from "./platform/local_notifications";
 import { BrowserMediaStore } from "./platform/media_store";
@@ -82,6 +84,8 @@ async function main(): Promise<void> {
   const pushMessaging = new PushMessaging(push);
   const badge = new BrowserAppBadge();
   const secureBox = new SecureBox(secureStore);
+  // The suggestion fields wait for the on-screen keyboard before they scroll into view.
+  formKeyboard.current = new BrowserKeyboardInset();
   const platform = {
     sound: new BrowserSound(),
     smsCode: new BrowserSmsCode(),

@@ -21,6 +21,6 @@ clientsClaim();
 // server's stored files are left to the network.
 registerRoute(
   new NavigationRoute(createHandlerBoundToURL("/index.html"), {
-    denylist: [/^\/api(\/|$)/, /^\/__sandbox(\/|$)/, /^\/storage(\/|$)/],
+    denylist: [/^\/api(\/|$)/, /^\/storage(\/|$)/],
   }),
 );

@@ -30,7 +30,7 @@ function likesOf(r: SandboxReview): { likes: number; dislikes: number } {
 }
 
 /** The published rating: the mean of the published reviews' stars to one decimal, and their number. */
-function ratingOf(state: SandboxState, agentId: number): { rating?: number; ratings_count: number } {
+export function ratingOf(state: SandboxState, agentId: number): { rating?: number; ratings_count: number } {
   const published = reviewsOf(state, agentId).filter((r) => !r.pending);
   if (published.length === 0) return { ratings_count: 0 };
   const mean = published.reduce((sum, r) => sum + r.rating, 0) / published.length;
@@ -157,7 +157,7 @@ export function agentRoutes(state: SandboxState): FastifyPluginAsync {
           data: {
             ...agentCardJson(card),
             city: "Москва",
-            status_text: "На связи в будни с 9:00 до 19:00",
+            status_text: state.data.chats.statusOf(card.id),
             telegram_link: "https://t.me/vorlanta_kuznetsov",
             has_avatar: true,
             avatar_ver: avatarVersion,
@@ -260,7 +260,7 @@ export function agentRoutes(state: SandboxState): FastifyPluginAsync {
             name: `${card.firstName} ${card.lastName}`,
             first_name: card.firstName,
             last_name: card.lastName,
-            status_text: "На связи в будни с 9:00 до 19:00",
+            status_text: state.data.chats.statusOf(card.id),
             has_avatar: true,
             avatar_ver: avatarVersion,
             registered_year: 2016,

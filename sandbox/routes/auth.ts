@@ -7,6 +7,7 @@ import type { SandboxUser } from "../sandbox_user";
 import type { SandboxState } from "../state";
 import { reviewsBadgeOf } from "./agent";
 import { mailUnreadOf } from "./inbox";
+import { chatUnreadOf } from "./messages";
 import { failWith, invalidField, type Json, jsonBody, textOf } from "./reply";
 
 export interface AccountRoutesOptions {
@@ -178,8 +179,7 @@ export function accountRoutes(state: SandboxState, options: AccountRoutesOptions
     app.get(
       "/badges",
       withUser(state, (user) => ({
-        // No conversations are seeded yet, so there is nothing unread in the chat.
-        unread: 0,
+        unread: chatUnreadOf(state, user),
         reviews: reviewsBadgeOf(state, user),
         mail: mailUnreadOf(state, user),
         osago_order_enabled: user.osagoOrderEnabled,

@@ -2,8 +2,11 @@
 import type { FastifyPluginAsync } from "fastify";
 import { fullName } from "../fixtures";
 import { withUser } from "../http";
+import { agentProfileJson, profileDataJson } from "../profile_fixtures";
 import type { SandboxAgentCard, SandboxUser } from "../sandbox_user";
 import type { SandboxState } from "../state";
+import { agentAvatarPng, ratingOf } from "./agent";
+import { profileBook } from "./forms";
 
 export function agentCardJson(card: SandboxAgentCard): Record<string, unknown> {
   return {
@@ -40,12 +43,34 @@ export function profileJson(state: SandboxState, user: SandboxUser): Record<stri
   // "client_id" is a number or absent, never null.
   if (user.clientId !== null) profile.client_id = user.clientId;
   if (card) profile.agent = agentCardJson(card);
+  const own = state.data.profiles.find((p) => p.userId === user.id);
+  if (own) {
+    const book = profileBook(state);
+    const accepted = book.accepted.get(user.id) ?? {};
+    Object.assign(profile, profileDataJson(own, accepted, book.pending.get(user.id) ?? {}));
+    // An agent's own card carries the published rating, the tax status and the bank details.
+    if (isAgent && card)
+      Object.assign(profile.agent as object, ratingOf(state, card.id), agentProfileJson(own, accepted));
+  }
   return profile;
 }
 
 export function clientRoutes(state: SandboxState): FastifyPluginAsync {
   return async (app) => {
     app.get("/ping", async () => ({ ok: true }));
+
+    // The user's own photo; only the agent's account has one among the seeded users.
+    app.get(
+      "/profile/avatar",
+      withUser(state, (user, _request, reply) => {
+        const own = state.data.profiles.find((p) => p.userId === user.id);
+        if (!own?.hasAvatar) return reply.code(404).send({ message: "Not found." });
+        return reply
+          .type("image/png")
+          .header("cache-control", "private, max-age=86400")
+          .send(agentAvatarPng());
+      }),
+    );
 
     app.get(
       "/me",

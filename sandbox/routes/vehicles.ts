@@ -116,6 +116,21 @@ function changesOf(body: Json): Json | null {
 }
 
 const noChanges = "Не переданы данные ТС.";
+const checkFields = "Проверьте правильность заполнения полей.";
+const vinPattern = /^[A-HJ-NPR-Z0-9]{17}$/;
+
+/** The field errors of a vehicle's values, in the backend's usual form; empty when they pass. */
+function fieldErrors(values: Json, today: string): Record<string, string[]> {
+  const errors: Record<string, string[]> = {};
+  const vin = text(values, "car_vin");
+  if (values.car_vin_absent !== true && vin !== "" && !vinPattern.test(vin))
+    errors.car_vin = ["VIN должен состоять из 17 латинских букв и цифр (без I, O и Q)."];
+  const year = text(values, "car_year");
+  const latest = Number(today.slice(0, 4)) + 1;
+  if (year !== "" && !(/^\d{4}$/.test(year) && Number(year) >= 1950 && Number(year) <= latest))
+    errors.car_year = [`Укажите год выпуска от 1950 до ${latest}.`];
+  return errors;
+}
 
 /** Card pictures already drawn, by what they show (drawing one takes a moment). */
 const cardPictures = new Map<string, Buffer>();
@@ -154,6 +169,9 @@ export function vehicleRoutes(state: SandboxState): FastifyPluginAsync {
           const message = "Укажите марку и модель.";
           return failWith(reply, 422, { status: "invalid", message, errors: { car_make: [message] } });
         }
+        const errors = fieldErrors(changes, sandboxToday(state));
+        if (Object.keys(errors).length > 0)
+          return failWith(reply, 422, { status: "invalid", message: checkFields, errors });
         const vehicle: SandboxVehicle = {
           publicId: newPublicId(state, "vh"),
           userId: user.id,
@@ -180,6 +198,12 @@ export function vehicleRoutes(state: SandboxState): FastifyPluginAsync {
             message: noChanges,
             errors: { changes: [noChanges] },
           });
+        const errors = fieldErrors(
+          { ...vehicle.values, ...vehicle.pending, ...changes },
+          sandboxToday(state),
+        );
+        if (Object.keys(errors).length > 0)
+          return failWith(reply, 422, { status: "invalid", message: checkFields, errors });
         const pending: Json = { ...vehicle.pending };
         for (const [key, value] of Object.entries(changes)) {
           if (JSON.stringify(vehicle.values[key] ?? null) === JSON.stringify(value ?? null))
@@ -217,5 +241,24 @@ export function vehicleRoutes(state: SandboxState): FastifyPluginAsync {
           .send(cardFile(vehicle));
       }),
     );
+  };
+}
+
+/** The agency's check of the garage, for tests: pending values are accepted and become the stored ones. */
+export function vehicleControlRoutes(state: SandboxState): FastifyPluginAsync {
+  return async (app) => {
+    /** Accepts the pending values of one vehicle ("publicId") or of every vehicle. */
+    app.post("/vehicles/approve", async (request) => {
+      const id = jsonBody(request).publicId;
+      let approved = 0;
+      for (const vehicle of bookOf(state).vehicles) {
+        if (vehicle.retired || (typeof id === "string" && vehicle.publicId !== id)) continue;
+        if (Object.keys(vehicle.pending).length === 0) continue;
+        Object.assign(vehicle.values, vehicle.pending);
+        vehicle.pending = {};
+        approved++;
+      }
+      return { ok: true, approved };
+    });
   };
 }

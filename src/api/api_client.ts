@@ -13,11 +13,13 @@ import { apiBaseUrl, appPlatform, receiveTimeoutMs } from "../config";
 import { AccountEndpoints } from "./account_endpoints";
 import { AgentEndpoints } from "./agent_endpoints";
 import { toApiError } from "./api_errors";
-import { compact, intId, seg } from "./api_json";
+import { compact, intId, queryString, seg } from "./api_json";
 import type { ApiTransport, FormField, JsonMap, UploadOptions } from "./api_types";
 import { AppVersionInfo } from "./app_version_info";
+import { CallEndpoints } from "./call_endpoints";
 import { InsurersEndpoints } from "./insurers_endpoints";
 import { MailEndpoints } from "./mail_endpoints";
+import { MessagingEndpoints } from "./messaging_endpoints";
 import { PoliciesEndpoints } from "./policies_endpoints";
 import { appSmsHash } from "./sms_app_hash";
 import type { TokenStore } from "./token_store";
@@ -94,6 +96,8 @@ export class ApiClient implements ApiTransport {
   readonly agent: AgentEndpoints;
   readonly insurers: InsurersEndpoints;
   readonly mail: MailEndpoints;
+  readonly messaging: MessagingEndpoints;
+  readonly calls: CallEndpoints;
 
   constructor(options: ApiClientOptions) {
     this._tokenStore = options.tokenStore;
@@ -108,6 +112,8 @@ export class ApiClient implements ApiTransport {
       baseURL: this.baseUrl,
       timeout: receiveTimeoutMs,
       headers: { Accept: "application/json" },
+      // Every query is built by URLSearchParams, whatever its values hold.
+      paramsSerializer: { serialize: (params) => queryString(params) },
     });
     this.httpClient.interceptors.request.use((config) => this._onRequest(config as SentConfig));
     this.httpClient.interceptors.response.use(undefined, (error: unknown) => this._onError(error));
@@ -116,6 +122,8 @@ export class ApiClient implements ApiTransport {
     this.agent = new AgentEndpoints(this);
     this.insurers = new InsurersEndpoints(this);
     this.mail = new MailEndpoints(this);
+    this.messaging = new MessagingEndpoints(this);
+    this.calls = new CallEndpoints(this);
   }
 
   /** Whether a request URL goes to the backend's origin (only those carry credentials). */

@@ -100,3 +100,13 @@ export async function bestEffort(fn: () => Promise<unknown>): Promise<void> {
     // best effort: the caller goes on
   }
 }
+
+/** The query part of a request URL, built with URLSearchParams; null and undefined values are left out. */
+export function queryString(params: Record<string, unknown> | undefined): string {
+  const search = new URLSearchParams();
+  for (const [key, value] of Object.entries(params ?? {})) {
+    if (value === null || value === undefined) continue;
+    for (const item of Array.isArray(value) ? value : [value]) search.append(key, String(item));
+  }
+  return search.toString();
+}

@@ -136,6 +136,13 @@ describe("requests", () => {
       { query: { q: " Тверская " } },
     ],
     [
+      "dadataBank with the characters a query must escape",
+      (api) => api.account.dadataBank("A&B=C #1+/?"),
+      "GET",
+      "/dadata/bank",
+      { query: { q: "A&B=C #1+/?" } },
+    ],
+    [
       "emails without filters",
       (api) => api.mail.emails({ offset: 0, q: "  " }),
       "GET",
@@ -393,7 +400,7 @@ describe("replies", () => {
 
   it("reads the sandbox's own badges, agent and reviews", async () => {
     const { api } = await signedIn();
-    expect(await api.account.badges()).toEqual({ unread: 0, reviews: 1, mail: 2, osago_order_enabled: true });
+    expect(await api.account.badges()).toEqual({ unread: 1, reviews: 1, mail: 2, osago_order_enabled: true });
     expect(await api.agent.agent()).toMatchObject({ name: "Кузнецов Дмитрий Олегович", has_avatar: true });
     expect(await api.agent.agentRating()).toMatchObject({ rating: 5 });
     const page = await api.agent.agentReviews("new");

@@ -4,6 +4,7 @@ import { ApiClient } from "../api/api_client";
 import { isApiError } from "../api/api_errors";
 import { isJsonMap } from "../api/api_json";
 import type { JsonMap } from "../api/api_types";
+import type { MessagingEndpoints } from "../api/messaging_endpoints";
 import { TokenStore } from "../api/token_store";
 import { consentVersion } from "../config";
 import { ChangeNotifier, type Disposable, ValueNotifier } from "../notifier";
@@ -13,7 +14,8 @@ import { type FileStore, MemoryFileStore } from "../platform/file_store";
 import { invokeQuietly, type NativeChannels } from "../platform/native_channel";
 import type { SecureStore } from "../platform/secure_store";
 import { AppUpdater } from "../services/app_updater";
-import { AttachmentCache } from "../services/attachment_cache";
+import { AttachmentCache, chatAttachmentsFolder, emailAttachmentsFolder } from "../services/attachment_cache";
+import { AvatarCache } from "../services/avatar_cache";
 import { CallController } from "../services/call_controller";
 import type { DiskCacheDeps } from "../services/disk_cache";
 import { PdfCache } from "../services/pdf_cache";
@@ -42,14 +44,6 @@ export interface AuthStateDeps {
   fileStore?: FileStore;
   /** The seal of the cache files; one over `secureStore` when absent. */
   secureBox?: SecureBox;
-}
-
-/** The messaging endpoints the chat counter and the delivery acknowledgements use. */
-interface MessagingEndpoints {
-  messagesUnread(): Promise<JsonMap>;
-  agentMessengerUnread(): Promise<JsonMap>;
-  clientMarkDelivered(): Promise<void>;
-  agentMarkDelivered(conversationId: number): Promise<void>;
 }
 
 /** A counter value of a reply: a number truncated to an integer; anything else counts as 0. */
@@ -82,6 +76,8 @@ export class AuthState extends ChangeNotifier {
   onProfileLoad: ((ok: boolean) => void) | null = null;
   readonly offline = new ValueNotifier(false);
   readonly updater: AppUpdater;
+  /** Sealed avatar images of the chat and the messenger. */
+  readonly avatarCache: AvatarCache;
 
   private readonly _api: ApiClient;
   private readonly _pdfCache: PdfCache;
@@ -136,8 +132,17 @@ export class AuthState extends ChangeNotifier {
       baseUrl: deps.baseUrl,
     });
     this._pdfCache = new PdfCache(this._api.httpClient, this.cacheDeps.files);
-    this._attachmentCache = new AttachmentCache(this._api.httpClient, "chat_attachments");
-    this._emailAttachmentCache = new AttachmentCache(this._api.httpClient, "email_attachments");
+    this._attachmentCache = new AttachmentCache(
+      this._api.httpClient,
+      chatAttachmentsFolder,
+      this.cacheDeps.files,
+    );
+    this._emailAttachmentCache = new AttachmentCache(
+      this._api.httpClient,
+      emailAttachmentsFolder,
+      this.cacheDeps.files,
+    );
+    this.avatarCache = new AvatarCache(this.cacheDeps.files, this.cacheDeps.box);
     this._signaling = new Signaling(this.tokenStore);
     this._calls = new CallController(this._api, this._signaling, deps.native.calls);
     this.unread.addListener(this._syncAppBadgeListener);
@@ -315,9 +320,8 @@ export class AuthState extends ChangeNotifier {
     return session === this._session && this.loggedIn && !this.isDisposed;
   }
 
-  /** The gateway's messaging group (`api.messaging`), which arrives with the chat. */
   private get _messaging(): MessagingEndpoints {
-    return (this._api as unknown as { messaging: MessagingEndpoints }).messaging;
+    return this._api.messaging;
   }
 
   /** The profile load; a failure is retried 2, 4, 6, 8 and 10 s later. Replies of an older session are dropped. */

@@ -1,5 +1,16 @@
 // The data records read from the backend's JSON.
 
+export { AgentContact, AgentRating, AgentReviewsPage, ReviewAgentHeader, ReviewItem } from "./agent_records";
+export {
+  AgentConversation,
+  CallInfo,
+  ChatAttachment,
+  ChatMessage,
+  LocationInfo,
+  ReplyInfo,
+  SystemNotice,
+} from "./chat_message";
+export { EmailAttachmentInfo, EmailItem } from "./email_records";
 export {
   isJsonObject,
   type JsonMap,
@@ -25,4 +36,5 @@ export {
   PolicySum,
   VzrTerms,
 } from "./policy";
+export { parseTimestamp } from "./record_kinds";
 export { DiagnosticCard, Vehicle, VehicleDoc } from "./vehicle";

@@ -8,9 +8,12 @@ const pullMax = 96;
 
 export function PullToRefresh({
   onRefresh,
+  testId,
   children,
 }: {
   onRefresh: () => Promise<void>;
+  /** The scrolling box's test id: the screen's own. */
+  testId: string;
   children: ReactNode;
 }) {
   const scroller = useRef<HTMLDivElement>(null);
@@ -48,7 +51,7 @@ export function PullToRefresh({
   return (
     <Box
       ref={scroller}
-      data-testid="policies-screen"
+      data-testid={testId}
       onTouchStart={onTouchStart}
       onTouchMove={onTouchMove}
       onTouchEnd={onTouchEnd}

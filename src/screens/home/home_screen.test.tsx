@@ -18,8 +18,10 @@ import { PlatformContext } from "../../widgets/platform_context";
 import { buildAppTheme } from "../../widgets/theme";
 import HomeScreen from "./home_screen";
 
-// The tab shell is under test here, not the policies list.
+// The tab shell is under test here, not the tabs' own pages.
 vi.mock("../policies/policies_screen", () => ({ default: () => <div data-testid="policies-screen" /> }));
+vi.mock("../garage/vehicles_screen", () => ({ default: () => <div data-testid="vehicles-screen" /> }));
+vi.mock("../profile/profile_screen", () => ({ default: () => <div data-testid="profile-screen" /> }));
 
 /** The signed-in state as far as the home screen reads it. */
 class FakeAuth extends ChangeNotifier {

@@ -1,7 +1,6 @@
 // The policies tab: every policy and unfinished order grouped into product sections, with the order
 // links, renewal, the road-accident card and the hidden policies. Cache first, pull to refresh.
 import ChevronRight from "@mui/icons-material/ChevronRight";
-import ErrorOutlineRounded from "@mui/icons-material/ErrorOutlineRounded";
 import ExpandLess from "@mui/icons-material/ExpandLess";
 import ExpandMore from "@mui/icons-material/ExpandMore";
 import {
@@ -21,6 +20,7 @@ import type { Policy } from "../../models/models";
 import type { UrlLauncher } from "../../platform/url_launcher";
 import { EmergencySignIcon } from "../../widgets/emergency_sign";
 import { useListenable } from "../../widgets/hooks";
+import { LoadErrorState } from "../../widgets/load_error_state";
 import { OfflineBanner } from "../../widgets/offline_banner";
 import { usePlatform } from "../../widgets/platform_context";
 import { PullToRefresh } from "../../widgets/pull_to_refresh";
@@ -173,7 +173,7 @@ export default function PoliciesScreen() {
   );
 
   if (s.error !== null) {
-    return <_ErrorState message={s.error} onRetry={() => void ctrl.load()} />;
+    return <LoadErrorState testId="policies-screen" message={s.error} onRetry={() => void ctrl.load()} />;
   }
   if (s.policies === null) {
     return (
@@ -189,7 +189,7 @@ export default function PoliciesScreen() {
     );
   }
   return (
-    <PullToRefresh onRefresh={() => ctrl.load()}>
+    <PullToRefresh testId="policies-screen" onRefresh={() => ctrl.load()}>
       {s.isOffline ? (
         <OfflineBanner savedAt={s.savedAt} sx={{ mb: 1 }} />
       ) : s.isSlow ? (
@@ -427,32 +427,5 @@ function _DtpHelpCard({ onTap }: { onTap: () => void }) {
       </Box>
       <ChevronRight sx={{ color: lightGrey }} />
     </ButtonBase>
-  );
-}
-
-function _ErrorState({ message, onRetry }: { message: string; onRetry: () => void }) {
-  return (
-    <Box
-      data-testid="policies-screen"
-      role="alert"
-      sx={{
-        flex: 1,
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        justifyContent: "center",
-        gap: 2,
-        px: 4,
-        textAlign: "center",
-      }}
-    >
-      <ErrorOutlineRounded sx={{ fontSize: 56, color: lightGrey }} />
-      <Typography sx={{ fontSize: 15, lineHeight: 1.5, color: "text.secondary", maxWidth: 300 }}>
-        {message}
-      </Typography>
-      <Button variant="contained" onClick={onRetry}>
-        Повторить
-      </Button>
-    </Box>
   );
 }

@@ -1,0 +1,61 @@
+// Builds a chat page's controller from the signed-in state: its transport (the client's own thread
+// when none is given), the thread cache, the sealed avatars, the avatar downloads and the sounds.
+
+import type { ChatMessageForm } from "../../api/chat_api";
+import { type ChatApi, ClientChatApi } from "../../api/chat_api";
+import type { AuthState } from "../../auth/auth_state";
+import type { ChatMessage } from "../../models/chat_message";
+import type { SoundPort } from "../../platform/sound";
+import { ChatSounds } from "../../services/chat_sounds";
+import { DiskCache } from "../../services/disk_cache";
+import { ChatController } from "./chat_controller";
+
+export interface ChatPageOptions {
+  /** None: the client's own chat over the signed-in gateway. */
+  chatApi?: ChatApi | null;
+  agentMode?: boolean;
+  /** Agent mode: the agent's own name and avatar, and the client's avatar when the opener has it. */
+  agentName?: string | null;
+  agentAvatar?: Uint8Array | null;
+  clientAvatar?: Uint8Array | null;
+  /** Plays the chat's sounds; silent when absent. */
+  sound?: SoundPort | null;
+  /** A send that succeeded after the page closed (the drafts forget what went out). */
+  onSentAfterClose?: (message: ChatMessage, form: ChatMessageForm | null) => void;
+}
+
+/** The thread cache file of a transport. */
+export function threadCacheFileName(chat: ChatApi): string {
+  return `chat_${chat.cacheKey}.json`;
+}
+
+/** The page's controller; the page calls `start` when shown and `dispose` (which also releases the sounds) when it goes. */
+export function createChatController(auth: AuthState, options: ChatPageOptions = {}): ChatController {
+  const api = auth.api;
+  const chat = options.chatApi ?? new ClientChatApi(api);
+  const sounds = options.sound ? new ChatSounds(options.sound) : null;
+  void sounds?.init();
+  const controller = new ChatController({
+    chat,
+    clock: auth.clock,
+    auth,
+    cache: new DiskCache(auth.cacheDeps, threadCacheFileName(chat)),
+    avatars: auth.avatarCache,
+    avatarSource: {
+      agentAvatar: (v) => api.agent.agentAvatarBytes(v),
+      ownAvatar: (v) => api.account.profileAvatarBytes(v),
+      clientAvatar: (conversationId, v) => api.messaging.agentMessengerClientAvatar(conversationId, v),
+    },
+    sounds: sounds ?? undefined,
+    agentMode: options.agentMode === true,
+    agentName: options.agentName,
+    agentAvatar: options.agentAvatar,
+    clientAvatar: options.clientAvatar,
+    loadClientName: async () => {
+      const name = (await api.account.me()).display_name;
+      return typeof name === "string" ? name : "";
+    },
+    onSentAfterClose: options.onSentAfterClose,
+  });
+  return controller;
+}
