@@ -70,3 +70,14 @@ export async function startSignedIn(): Promise<string> {
   await page.getByTestId(testIds.home).waitFor();
   return token;
 }
+
+/** How many elements `locator` finds once that number has held for 300 ms (lists fill in over frames). */
+export async function settledCount(locator: { count(): Promise<number> }): Promise<number> {
+  let last = await locator.count();
+  for (;;) {
+    await page.waitForTimeout(300);
+    const now = await locator.count();
+    if (now === last) return now;
+    last = now;
+  }
+}

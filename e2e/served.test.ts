@@ -3,7 +3,7 @@
 // signed-in app without a network.
 import { describe, expect, it } from "vitest";
 import { screenshot } from "./browser";
-import { client, context, page, phonePerTest, sandbox, sandboxUrl, signIn } from "./scenario";
+import { client, context, page, phonePerTest, sandbox, sandboxUrl, settledCount, signIn } from "./scenario";
 
 // Collects every policy violation the page reports.
 const recordViolations = `
@@ -128,7 +128,7 @@ describe("offline start", () => {
     await signIn(client);
     const cards = page.getByTestId("policy-card");
     await cards.first().waitFor();
-    const online = await cards.count();
+    const online = await settledCount(cards);
     // The worker has installed the shell and controls the page.
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
@@ -140,7 +140,8 @@ describe("offline start", () => {
     await context.setOffline(true);
     await page.reload();
     await cards.first().waitFor();
-    expect(await cards.count()).toBe(online);
+    // The list fills in over a few frames.
+    await expect.poll(() => cards.count()).toBe(online);
     await page.getByTestId("offline-banner").waitFor({ timeout: 20_000 });
     expect(await page.getByTestId("login-screen").count()).toBe(0);
     await screenshot(page, "served-offline-start");
