@@ -7,11 +7,13 @@ export interface PolicyHosts {
   backendOrigin: string;
   /** The realtime service's host name, e.g. "ws-eu.example.com"; empty when the backend serves it. */
   realtimeHost: string;
-  /** Further origins the app may connect to (the end-to-end build's second host). */
+  /** Further origins the app may connect to (the end-to-end build's second host; "http://host:*" allowed). */
   extraConnect?: string[];
 }
 
 function origin(text: string): string {
+  // A host on any port ("http://127.0.0.1:*"), as a test build whose second host takes a free port needs.
+  if (/^https?:\/\/[a-z0-9.-]+:\*$/i.test(text)) return text.toLowerCase();
   const url = new URL(text);
   if (url.protocol !== "https:" && url.protocol !== "http:") throw new Error(`not a web origin: ${text}`);
   return url.origin;
