@@ -9,7 +9,10 @@ let appDir: string;
 
 beforeAll(async () => {
   appDir = mkdtempSync(path.join(tmpdir(), "sandbox-app-"));
-  writeFileSync(path.join(appDir, "index.html"), "<!doctype html><title>app</title>");
+  writeFileSync(
+    path.join(appDir, "index.html"),
+    `<!doctype html><meta http-equiv="Content-Security-Policy" content="script-src 'self'"><title>app</title>`,
+  );
   mkdirSync(path.join(appDir, "assets"));
   writeFileSync(path.join(appDir, "assets", "main.js"), "console.log(1)");
   sandbox = await createSandbox({ quiet: true, appDir });

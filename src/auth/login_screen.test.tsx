@@ -184,7 +184,7 @@ describe("LoginScreen", () => {
     const user = userEvent.setup();
     const { nav } = renderLogin();
     await user.click(button("Регистрация"));
-    expect(screen.getByTestId("registration-screen")).toBeTruthy();
+    expect(await screen.findByTestId("registration-screen")).toBeTruthy();
     expect(screen.getByText(/Регистрация в приложении будет доступна в ближайшее время/)).toBeTruthy();
     await user.click(screen.getByRole("button", { name: "Назад" }));
     expect(nav.routes).toHaveLength(0);
