@@ -17,6 +17,7 @@ import { inboxRoutes } from "./routes/inbox";
 import { messageRoutes } from "./routes/messages";
 import { policyFileRoutes, policyRoutes } from "./routes/policies";
 import { pushRoutes } from "./routes/push";
+import { registrationRoutes } from "./routes/registration";
 import { vehicleControlRoutes, vehicleRoutes } from "./routes/vehicles";
 import { type RequestLog, type RequestLogEntry, SandboxState } from "./state";
 
@@ -205,6 +206,7 @@ async function buildMainApp(state: SandboxState, options: SandboxOptions, closin
 
   await app.register(clientRoutes(state), { prefix: "/api/client" });
   await app.register(accountRoutes(state, { quiet: options.quiet }), { prefix: "/api/client" });
+  await app.register(registrationRoutes(state, { quiet: options.quiet }), { prefix: "/api/client" });
   await app.register(agentRoutes(state), { prefix: "/api/client" });
   await app.register(inboxRoutes(state), { prefix: "/api/client" });
   await app.register(policyRoutes(state), { prefix: "/api/client" });

@@ -16,12 +16,12 @@ import { pushPage } from "../app_nav";
 import { brandBlue, cssColor } from "../config";
 import { ConsentCheckbox } from "../legal/legal_screen";
 import { silentSmsCode } from "../platform/sms_code";
+import { RegistrationWelcomeScreen } from "../screens/registration/registration_personal_screen";
 import { useDisposeOnUnmount } from "../widgets/hooks";
 import { usePlatform } from "../widgets/platform_context";
 import { StartupAnimation } from "../widgets/startup_animation";
 import { useAuth } from "./auth_context";
 import { _fmt, LoginController, type LoginSnapshot } from "./login_controller";
-import { RegistrationScreen } from "./registration_screen";
 import { useRuPhoneInput } from "./ru_phone_input_formatter";
 
 const logoUrl = `${import.meta.env.BASE_URL}assets/icon/logo.svg`;
@@ -119,7 +119,7 @@ function ContactStep({ ctrl, s }: { ctrl: LoginController; s: LoginSnapshot }) {
           variant="text"
           fullWidth
           disabled={s.busy}
-          onClick={() => void pushPage(() => <RegistrationScreen />)}
+          onClick={() => void pushPage(() => <RegistrationWelcomeScreen />)}
           sx={{ minHeight: 44 }}
         >
           Регистрация
