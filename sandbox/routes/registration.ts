@@ -168,9 +168,9 @@ export function registrationRoutes(
     });
 
     // The look-ups of the passport step: the same services as the profile's, open before sign-in.
-    app.get("/register/dadata/address", async (request) =>
-      addressSuggestions(query((request.query as Json).q)),
-    );
+    app.get("/register/dadata/address", async (request) => ({
+      suggestions: addressSuggestions(query((request.query as Json).q)),
+    }));
     app.get("/register/dadata/fms-unit", async (request) => ({
       suggestions: fmsUnitSuggestions(query((request.query as Json).q)),
     }));
