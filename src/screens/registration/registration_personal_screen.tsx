@@ -5,7 +5,7 @@ import MailOutline from "@mui/icons-material/MailOutlined";
 import Male from "@mui/icons-material/Male";
 import PhoneIphoneOutlined from "@mui/icons-material/PhoneIphoneOutlined";
 import { Box, Button, ButtonBase, InputAdornment, Link, Typography } from "@mui/material";
-import { type ReactNode, useState, useSyncExternalStore } from "react";
+import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { appNavigatorKey, pushPage, showSnackbar } from "../../app_nav";
 import { useAuth } from "../../auth/auth_context";
 import { useRuPhoneInput } from "../../auth/ru_phone_input_formatter";
@@ -124,8 +124,12 @@ function GenderChip({
 export function BlockCard({ block }: { block: RegBlock }) {
   const phone = block.agentPhone ?? "";
   const tel = dialUrl(phone);
+  const box = useRef<HTMLDivElement | null>(null);
+  // The card stands at the foot of a long form: it is brought on screen when it appears.
+  useEffect(() => box.current?.scrollIntoView?.({ block: "nearest", behavior: "smooth" }), []);
   return (
     <Box
+      ref={box}
       role="alert"
       data-testid="reg-block"
       sx={{
