@@ -126,7 +126,9 @@ export function BlockCard({ block }: { block: RegBlock }) {
   const tel = dialUrl(phone);
   const box = useRef<HTMLDivElement | null>(null);
   // The card stands at the foot of a long form: it is brought on screen when it appears.
-  useEffect(() => box.current?.scrollIntoView?.({ block: "nearest", behavior: "smooth" }), []);
+  useEffect(() => {
+    box.current?.scrollIntoView?.({ block: "nearest", behavior: "smooth" });
+  }, []);
   return (
     <Box
       ref={box}
