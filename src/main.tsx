@@ -8,6 +8,7 @@ import { formKeyboard } from "./forms/scroll_field_into_view";
 import { _routeNotificationPayload } from "./notification_payload";
 import { BrowserAppInfo } from "./platform/app_info";
 import { BrowserAppBadge } from "./platform/badge";
+import { BrowserClipboard } from "./platform/clipboard";
 import { systemClock } from "./platform/clock";
 import { BrowserFileStore, parseLocalFilePath } from "./platform/file_store";
 import { BrowserHistory } from "./platform/history";
@@ -86,6 +87,7 @@ async function main(): Promise<void> {
     appCache: files,
     lifecycle: new BrowserLifecycle(),
     urlLauncher: new BrowserUrlLauncher(),
+    clipboard: new BrowserClipboard(),
   };
 
   let seam: ((auth: AuthState) => void) | undefined;
