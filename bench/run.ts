@@ -455,6 +455,21 @@ const osagoRoute: BenchStep = {
   },
 };
 
+/** Registration's lazily loaded pages and what they pull in beyond the initial JavaScript. */
+const registrationRoute: BenchStep = {
+  name: "registration route: the lazily loaded registration pages and what they pull in (gzip -9)",
+  async run({ distDir }) {
+    const { chunk, fetched, size } = lazyRoute(distDir, "registration_personal_screen");
+    return {
+      lines: [
+        `${kb(gzipSize(path.join(distDir, chunk)))}   ${chunk}`,
+        ...fetched.filter((f) => f !== chunk).map((f) => `  + ${f}  ${kb(gzipSize(path.join(distDir, f)))}`),
+        `${kb(size(fetched))}   fetched in all when registration first opens, beyond the initial JavaScript`,
+      ],
+    };
+  },
+};
+
 /** Clicks the review's button and resolves, after the next frame, once every quote tile is drawn. */
 const measureQuotes = `(() => new Promise((resolve) => {
   const start = performance.now();
@@ -545,6 +560,7 @@ const steps: BenchStep[] = [
   tabRoute("policies", "policies_screen"),
   tabRoute("garage", "vehicles_screen"),
   tabRoute("profile", "profile_screen"),
+  registrationRoute,
   viewerChunk,
   firstPageTime,
   osagoRoute,

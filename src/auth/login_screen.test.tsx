@@ -184,7 +184,7 @@ describe("LoginScreen", () => {
     const user = userEvent.setup();
     const { nav } = renderLogin();
     await user.click(button("Регистрация"));
-    expect(screen.getByTestId("registration-welcome")).toBeTruthy();
+    expect(await screen.findByTestId("registration-welcome")).toBeTruthy();
     expect(screen.getByText("Добро пожаловать!")).toBeTruthy();
     await user.click(screen.getByRole("button", { name: "Назад" }));
     expect(nav.routes).toHaveLength(0);

@@ -11,18 +11,24 @@ import {
   Typography,
   useTheme,
 } from "@mui/material";
-import { type FormEvent, type ReactNode, useState, useSyncExternalStore } from "react";
+import { type FormEvent, lazy, type ReactNode, useState, useSyncExternalStore } from "react";
 import { pushPage } from "../app_nav";
 import { brandBlue, cssColor } from "../config";
 import { ConsentCheckbox } from "../legal/legal_screen";
 import { silentSmsCode } from "../platform/sms_code";
-import { RegistrationWelcomeScreen } from "../screens/registration/registration_personal_screen";
 import { useDisposeOnUnmount } from "../widgets/hooks";
 import { usePlatform } from "../widgets/platform_context";
 import { StartupAnimation } from "../widgets/startup_animation";
 import { useAuth } from "./auth_context";
 import { _fmt, LoginController, type LoginSnapshot } from "./login_controller";
 import { useRuPhoneInput } from "./ru_phone_input_formatter";
+
+// Registration loads only when someone opens it.
+const RegistrationWelcomeScreen = lazy(() =>
+  import("../screens/registration/registration_personal_screen").then((m) => ({
+    default: m.RegistrationWelcomeScreen,
+  })),
+);
 
 const logoUrl = `${import.meta.env.BASE_URL}assets/icon/logo.svg`;
 const brand = cssColor(brandBlue);
