@@ -1,24 +1,15 @@
 // Bench steps of the ordering and calling features: the OSAGO wizard's chunk and quotes, and calls.
-import path from "node:path";
 import { newPhoneContext, sandboxApi } from "../e2e/browser";
 import { placeCall, realtimeReady, signInWithCode, storeToken } from "../e2e/sign_in_ui";
-import { type BenchStep, gzipSize, kb, median } from "./bench_support";
-import { lazyRoute } from "./lazy_routes";
+import { type BenchStep, median } from "./bench_support";
+import { routeStep } from "./lazy_routes";
 
-/** The OSAGO order wizard's lazily loaded chunk and what it pulls in beyond the initial JavaScript. */
-export const osagoRoute: BenchStep = {
-  name: "OSAGO order route: the lazily loaded wizard and what it pulls in (gzip -9)",
-  async run({ distDir }) {
-    const { chunk, fetched, size } = lazyRoute(distDir, "osago_order_screen");
-    return {
-      lines: [
-        `${kb(gzipSize(path.join(distDir, chunk)))}   ${chunk}`,
-        ...fetched.filter((f) => f !== chunk).map((f) => `  + ${f}  ${kb(gzipSize(path.join(distDir, f)))}`),
-        `${kb(size(fetched))}   fetched in all when the wizard first opens, beyond the initial JavaScript`,
-      ],
-    };
-  },
-};
+/** The OSAGO order wizard's lazily loaded chunk. */
+export const osagoRoute = routeStep(
+  "OSAGO route: the lazily loaded order wizard and what it pulls in",
+  "osago_order_screen",
+  "the wizard",
+);
 
 /** Clicks the review's button and resolves, after the next frame, once every quote tile is drawn. */
 const measureQuotes = `(() => new Promise((resolve) => {
@@ -140,18 +131,18 @@ export const callToConnected: BenchStep = {
   },
 };
 
-export const callsRoute: BenchStep = {
-  name: "calls chunk: the lazily loaded call page and what it pulls in (gzip -9)",
-  async run({ distDir }) {
-    const { chunk, fetched, size } = lazyRoute(distDir, "call_screen");
-    return {
-      lines: [
-        `${kb(gzipSize(path.join(distDir, chunk)))}   ${chunk}`,
-        ...fetched.filter((f) => f !== chunk).map((f) => `  + ${f}  ${kb(gzipSize(path.join(distDir, f)))}`),
-        `${kb(size(fetched))}   fetched in all when the first call opens, beyond the initial JavaScript`,
-      ],
-    };
-  },
-};
+/** The call page's lazily loaded chunk. */
+export const callsRoute = routeStep(
+  "calls route: the lazily loaded call page and what it pulls in",
+  "call_screen",
+  "the first call",
+);
+
+/** The registration pages' lazily loaded chunk. */
+export const registrationRoute = routeStep(
+  "registration route: the lazily loaded registration pages and what they pull in",
+  "registration_personal_screen",
+  "registration",
+);
 
 /** Builds the test-mode copy as the end-to-end setup does: production code with the test seam. */

@@ -100,10 +100,10 @@ export function lazyRoute(distDir: string, chunkPrefix: string) {
   return { graph, roots, chunk, fetched, size };
 }
 
-/** A home tab's lazily loaded chunk and what it pulls in beyond the initial JavaScript. */
-export function tabRoute(tab: string, chunkPrefix: string): BenchStep {
+/** A lazily loaded chunk (by its file-name prefix) and what it pulls in beyond the initial JavaScript. */
+export function routeStep(name: string, chunkPrefix: string, opens: string): BenchStep {
   return {
-    name: `${tab} route: the lazily loaded ${tab} tab and what it pulls in (gzip -9)`,
+    name: `${name} (gzip -9)`,
     async run({ distDir }) {
       const { chunk, fetched, size } = lazyRoute(distDir, chunkPrefix);
       return {
@@ -112,9 +112,18 @@ export function tabRoute(tab: string, chunkPrefix: string): BenchStep {
           ...fetched
             .filter((f) => f !== chunk)
             .map((f) => `  + ${f}  ${kb(gzipSize(path.join(distDir, f)))}`),
-          `${kb(size(fetched))}   fetched in all when the ${tab} tab first opens, beyond the initial JavaScript`,
+          `${kb(size(fetched))}   fetched in all when ${opens} first opens, beyond the initial JavaScript`,
         ],
       };
     },
   };
+}
+
+/** A home tab's lazily loaded chunk and what it pulls in beyond the initial JavaScript. */
+export function tabRoute(tab: string, chunkPrefix: string): BenchStep {
+  return routeStep(
+    `${tab} route: the lazily loaded ${tab} tab and what it pulls in`,
+    chunkPrefix,
+    `the ${tab} tab`,
+  );
 }

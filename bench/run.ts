@@ -12,7 +12,7 @@ import { type BenchContext, type BenchStep, gzipSize, kb, median } from "./bench
 import { chatSteps } from "./chat_steps";
 import { diskCacheAgainstPlain } from "./disk_cache";
 import { firstPageTime, viewerChunk } from "./documents";
-import { callsRoute, callToConnected, osagoRoute, quotesTime } from "./feature_steps";
+import { callsRoute, callToConnected, osagoRoute, quotesTime, registrationRoute } from "./feature_steps";
 import { cachedPoliciesList, firstScreenJavaScript } from "./first_screen";
 import { lazyRoute, tabRoute } from "./lazy_routes";
 
@@ -43,6 +43,7 @@ const steps: BenchStep[] = [
   diskCacheAgainstPlain,
   tabRoute("garage", "vehicles_screen"),
   tabRoute("profile", "profile_screen"),
+  registrationRoute,
   viewerChunk,
   firstPageTime,
   osagoRoute,

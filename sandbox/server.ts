@@ -28,6 +28,7 @@ import {
   realtimeEventsApiRoutes,
   realtimeSocketRoutes,
 } from "./routes/realtime";
+import { registrationRoutes } from "./routes/registration";
 import { vehicleControlRoutes, vehicleRoutes } from "./routes/vehicles";
 import { type RequestLog, type RequestLogEntry, SandboxState } from "./state";
 
@@ -221,6 +222,7 @@ async function buildMainApp(state: SandboxState, options: SandboxOptions, closin
 
   await app.register(clientRoutes(state), { prefix: "/api/client" });
   await app.register(accountRoutes(state, { quiet: options.quiet }), { prefix: "/api/client" });
+  await app.register(registrationRoutes(state, { quiet: options.quiet }), { prefix: "/api/client" });
   await app.register(agentRoutes(state), { prefix: "/api/client" });
   await app.register(inboxRoutes(state), { prefix: "/api/client" });
   await app.register(policyRoutes(state), { prefix: "/api/client" });

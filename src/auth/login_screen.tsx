@@ -25,8 +25,12 @@ import { useAuth } from "./auth_context";
 import { _fmt, LoginController, type LoginSnapshot } from "./login_controller";
 import { useRuPhoneInput } from "./ru_phone_input_formatter";
 
-// Loaded when opened: the sign-in page draws without it.
-const RegistrationScreen = lazy(() => import("./registration_screen"));
+// Registration loads only when someone opens it.
+const RegistrationWelcomeScreen = lazy(() =>
+  import("../screens/registration/registration_personal_screen").then((m) => ({
+    default: m.RegistrationWelcomeScreen,
+  })),
+);
 
 const logoUrl = `${import.meta.env.BASE_URL}assets/icon/logo.svg`;
 const brand = cssColor(brandBlue);
@@ -122,7 +126,7 @@ function ContactStep({ ctrl, s }: { ctrl: LoginController; s: LoginSnapshot }) {
           variant="text"
           fullWidth
           disabled={s.busy}
-          onClick={() => void pushPage(() => <RegistrationScreen />)}
+          onClick={() => void pushPage(() => <RegistrationWelcomeScreen />)}
           sx={{ minHeight: 44 }}
         >
           Регистрация
