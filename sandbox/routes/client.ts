@@ -105,12 +105,10 @@ export function clientRoutes(state: SandboxState): FastifyPluginAsync {
             .send({ message: "Загрузите изображение.", errors: { avatar: ["Файл не выбран."] } });
         const shown = pictureTypeOf(file.bytes);
         if (shown === null || shown !== file.type)
-          return reply
-            .code(422)
-            .send({
-              message: "Файл не является изображением JPEG или PNG.",
-              errors: { avatar: ["Неверный формат файла."] },
-            });
+          return reply.code(422).send({
+            message: "Файл не является изображением JPEG или PNG.",
+            errors: { avatar: ["Неверный формат файла."] },
+          });
         if (file.bytes.length > avatarLimitBytes)
           return reply
             .code(422)
