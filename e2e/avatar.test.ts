@@ -13,7 +13,9 @@ function fixturePhoto(): Buffer {
     return (seed % 17) - 8;
   };
   return new PngCanvas(1600, 1200)
-    .paint((x, y) => {
+    .paint((u, v) => {
+      const x = u * 1600;
+      const y = v * 1200;
       const sun = Math.hypot(x - 1000, y - 450) < 220;
       const base = sun ? [250, 200, 60] : y < 800 ? [90, 150 + y / 10, 230] : [60, 140 + (x % 60), 70];
       return [base[0] + grain(), base[1] + grain(), base[2] + grain()].map((v) =>
