@@ -9,6 +9,7 @@ import { build } from "vite";
 import { launchBrowser, newPhoneContext, sandboxApi } from "../e2e/browser";
 import { signInWithCode } from "../e2e/sign_in_ui";
 import { createSandbox, type Sandbox } from "../sandbox/server";
+import { avatarSaveTime } from "./avatar";
 import { firstPageTime, viewerChunk } from "./documents";
 
 const distDir = path.resolve("dist");
@@ -549,6 +550,8 @@ const steps: BenchStep[] = [
   firstPageTime,
   osagoRoute,
   quotesTime,
+  tabRoute("avatar editor", "avatar_screen"),
+  avatarSaveTime,
 ];
 
 async function main(): Promise<number> {

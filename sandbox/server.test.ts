@@ -253,7 +253,7 @@ it("closes at once while a delayed request is pending", async () => {
 
 describe("the profile avatar", () => {
   const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
-  const upload = (token: string, bytes: Uint8Array, type: string) => {
+  const upload = (token: string, bytes: Uint8Array<ArrayBuffer>, type: string) => {
     const form = new FormData();
     form.append("avatar", new Blob([bytes], { type }), "avatar.jpg");
     return fetch(`${sandbox.url}/api/client/profile/avatar`, {
