@@ -10,6 +10,7 @@ import { launchBrowser, newPhoneContext, sandboxApi } from "../e2e/browser";
 import { signInWithCode } from "../e2e/sign_in_ui";
 import { createSandbox, type Sandbox } from "../sandbox/server";
 import { avatarSaveTime } from "./avatar";
+import { chatSteps } from "./chat_steps";
 import { firstPageTime, viewerChunk } from "./documents";
 
 const distDir = path.resolve("dist");
@@ -552,6 +553,7 @@ const steps: BenchStep[] = [
   quotesTime,
   tabRoute("avatar editor", "avatar_screen"),
   avatarSaveTime,
+  ...chatSteps({ kb, median, gzipSize, lazyRoute }),
 ];
 
 async function main(): Promise<number> {
@@ -573,7 +575,9 @@ async function main(): Promise<number> {
   let failed = false;
   try {
     console.log(`Vorlanta bench: ${distDir}`);
-    for (const step of steps) {
+    // BENCH_ONLY=<words> runs only the steps whose names contain them.
+    const only = process.env.BENCH_ONLY;
+    for (const step of steps.filter((s) => !only || s.name.includes(only))) {
       const result = await step.run(ctx);
       if (result.pass === false) failed = true;
       console.log(`\n${step.name}`);

@@ -104,6 +104,8 @@ async function main(): Promise<void> {
       /** A cache file over the app's own file store, device key and clock. */
       diskCache: (fileName: string, encrypted = true) =>
         new DiskCache({ files: fileStore, box: secureBox, clock: systemClock }, fileName, 1, encrypted),
+      /** The chat's merge rules, for the benchmark of a poll into a long thread. */
+      chatMerge: () => import("./screens/chat/chat_merge"),
     };
     (window as unknown as { __vorlanta: Record<string, unknown> }).__vorlanta = hooks;
     seam = (auth) => {
