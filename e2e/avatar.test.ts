@@ -38,6 +38,7 @@ describe("avatar", () => {
     const screen = page.getByTestId("avatar-screen");
     expect(await screen.getByTestId("avatar-current").textContent()).toBe("СА");
     expect(await screen.getByText("удалить").count()).toBe(0);
+    await settledScreenshot(page, "avatar-initials");
 
     await screen.getByTestId("avatar-file").setInputFiles({
       name: "IMG_2041.png",
@@ -68,6 +69,7 @@ describe("avatar", () => {
 
     await avatar().tap();
     await page.getByTestId("avatar-current").locator("img").waitFor();
+    await settledScreenshot(page, "avatar-current");
     await screen.getByRole("button", { name: "удалить" }).tap();
     await page.getByRole("dialog").getByText("Удалить аватар?").waitFor();
     await page.getByRole("dialog").getByRole("button", { name: "Удалить" }).tap();
