@@ -8,6 +8,7 @@ import { build } from "vite";
 import { launchBrowser } from "../e2e/browser";
 import { createSandbox, type Sandbox } from "../sandbox/server";
 import { axeAudit, lighthouseAudit } from "./audits";
+import { avatarSaveTime } from "./avatar";
 import { type BenchContext, type BenchStep, gzipSize, kb, median } from "./bench_support";
 import { chatSteps } from "./chat_steps";
 import { diskCacheAgainstPlain } from "./disk_cache";
@@ -44,6 +45,8 @@ const steps: BenchStep[] = [
   tabRoute("garage", "vehicles_screen"),
   tabRoute("profile", "profile_screen"),
   registrationRoute,
+  tabRoute("avatar editor", "avatar_screen"),
+  avatarSaveTime,
   viewerChunk,
   firstPageTime,
   osagoRoute,

@@ -20,6 +20,7 @@ import { BrowserClipboard } from "./platform/clipboard";
 import { systemClock } from "./platform/clock";
 import { BrowserFileStore, parseLocalFilePath } from "./platform/file_store";
 import { BrowserHistory } from "./platform/history";
+import { BrowserImageCodec } from "./platform/image_codec";
 import { BrowserKeyboardInset } from "./platform/keyboard_inset";
 import { BrowserLifecycle } from "./platform/lifecycle";
 import { BrowserLocalNotifications } from "./platform/local_notifications";
@@ -98,6 +99,7 @@ async function main(): Promise<void> {
     lifecycle: new BrowserLifecycle(),
     urlLauncher: new BrowserUrlLauncher(),
     clipboard: new BrowserClipboard(),
+    imageCodec: new BrowserImageCodec(),
   };
 
   let seam: ((auth: AuthState) => void) | undefined;
