@@ -112,6 +112,8 @@ export class SandboxState {
   data: SandboxData = seedData();
   readonly log = new RequestLog();
   readonly foreignLog = new RequestLog();
+  /** The second host's origin, for letters that point at it; set once it listens. */
+  foreignOrigin = "http://127.0.0.1:9";
   readonly faults = new FaultTable();
   /** Valid bearer tokens and the user id each belongs to. */
   private readonly _tokens = new Map<string, number>();
