@@ -9,9 +9,12 @@ const pullMax = 96;
 export function PullToRefresh({
   onRefresh,
   testId,
+  onScroll,
   children,
 }: {
   onRefresh: () => Promise<void>;
+  /** Follows the list's scrolling (paging near the end). */
+  onScroll?: (scroller: HTMLDivElement) => void;
   /** The scrolling box's test id: the screen's own. */
   testId: string;
   children: ReactNode;
@@ -56,6 +59,7 @@ export function PullToRefresh({
       onTouchMove={onTouchMove}
       onTouchEnd={onTouchEnd}
       onTouchCancel={onTouchEnd}
+      onScroll={onScroll ? (e) => onScroll(e.currentTarget) : undefined}
       sx={{
         flex: 1,
         minHeight: 0,
