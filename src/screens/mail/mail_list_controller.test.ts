@@ -41,7 +41,7 @@ function setup(options: { cached?: unknown } = {}) {
     ),
   };
   const cache = {
-    data: options.cached ?? null,
+    data: (options.cached ?? null) as unknown,
     saves: [] as unknown[],
     async loadJson() {
       return cache.data;
