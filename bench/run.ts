@@ -10,6 +10,7 @@ import { launchBrowser, newPhoneContext, sandboxApi } from "../e2e/browser";
 import { signInWithCode } from "../e2e/sign_in_ui";
 import { createSandbox, type Sandbox } from "../sandbox/server";
 import { firstPageTime, viewerChunk } from "./documents";
+import { largestLetterTime, mailChunk } from "./mail";
 
 const distDir = path.resolve("dist");
 const testBuildDir = path.resolve("bench/artifacts/test-build");
@@ -469,6 +470,8 @@ const steps: BenchStep[] = [
   tabRoute("profile", "profile_screen"),
   viewerChunk,
   firstPageTime,
+  mailChunk,
+  largestLetterTime,
 ];
 
 async function main(): Promise<number> {
