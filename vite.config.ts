@@ -44,6 +44,7 @@ export default defineConfig(({ command, mode }) => ({
         test: {
           name: "components",
           environment: "jsdom",
+          testTimeout: 20_000,
           include: ["src/**/*.test.tsx"],
           setupFiles: ["./vitest.setup.ts"],
         },

@@ -9,6 +9,7 @@ import { build } from "vite";
 import { launchBrowser, newPhoneContext, sandboxApi } from "../e2e/browser";
 import { signInWithCode } from "../e2e/sign_in_ui";
 import { createSandbox, type Sandbox } from "../sandbox/server";
+import { chatSteps } from "./chat_steps";
 import { firstPageTime, viewerChunk } from "./documents";
 import { largestLetterTime, mailChunk } from "./mail";
 
@@ -441,6 +442,84 @@ function tabRoute(tab: string, chunkPrefix: string): BenchStep {
   };
 }
 
+/** The OSAGO order wizard's lazily loaded chunk and what it pulls in beyond the initial JavaScript. */
+const osagoRoute: BenchStep = {
+  name: "OSAGO order route: the lazily loaded wizard and what it pulls in (gzip -9)",
+  async run({ distDir }) {
+    const { chunk, fetched, size } = lazyRoute(distDir, "osago_order_screen");
+    return {
+      lines: [
+        `${kb(gzipSize(path.join(distDir, chunk)))}   ${chunk}`,
+        ...fetched.filter((f) => f !== chunk).map((f) => `  + ${f}  ${kb(gzipSize(path.join(distDir, f)))}`),
+        `${kb(size(fetched))}   fetched in all when the wizard first opens, beyond the initial JavaScript`,
+      ],
+    };
+  },
+};
+
+/** Clicks the review's button and resolves, after the next frame, once every quote tile is drawn. */
+const measureQuotes = `(() => new Promise((resolve) => {
+  const start = performance.now();
+  document.querySelector('[data-testid="osago-next"]').click();
+  const done = () =>
+    document.querySelectorAll('[data-testid="osago-quote-tile"]').length === 3 &&
+    document.querySelectorAll('[data-testid="osago-pending-tile"]').length === 0;
+  const check = () => {
+    if (done()) requestAnimationFrame(() => resolve(performance.now() - start));
+    else setTimeout(check, 0);
+  };
+  setTimeout(check, 0);
+}))()`;
+
+const quotesTime: BenchStep = {
+  name: "OSAGO review left to all quote tiles drawn, sandbox answering at once (Chromium 390×844, CPU ×4)",
+  async run(ctx) {
+    const runs = 5;
+    const times: number[] = [];
+    const sandbox = sandboxApi(ctx.sandbox.url);
+    await sandbox.reset();
+    await sandbox.control("POST", "/osago", { instant_quotes: true });
+    const context = await newPhoneContext({ browser: await ctx.browser(), baseURL: ctx.sandbox.url });
+    try {
+      const page = await context.newPage();
+      await signInWithCode(page, sandbox, "9000000001", "79000000001");
+      await page.locator('[data-testid="policy-card"]').first().waitFor({ timeout: 60_000 });
+      await page
+        .locator('section[aria-label="ОСАГО"]')
+        .getByRole("button", { name: "оформить полис" })
+        .click();
+      await page.getByTestId("osago-garage-tile").first().click();
+      const next = page.getByTestId("osago-next");
+      await next.click();
+      await page.getByTestId("osago-owner-card").waitFor();
+      await next.click();
+      await page.getByText("БЫСТРОЕ ДОБАВЛЕНИЕ ЗНАКОМЫХ ВОДИТЕЛЕЙ").click();
+      await page.getByRole("button", { name: "Смирнов Павел Андреевич" }).click();
+      await page.getByTestId("osago-driver-card").waitFor();
+      await next.click();
+      await page.getByTestId("osago-period").waitFor();
+      await next.click();
+      await page.getByRole("checkbox", { name: "Согласие участников" }).click();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+      for (let i = 0; i < runs; i++) {
+        await page.getByText("Проверка условий договора").waitFor();
+        times.push((await page.evaluate(measureQuotes)) as number);
+        // Back to the review for the next run.
+        await page.getByTestId("osago-back").click();
+      }
+    } finally {
+      await context.close();
+      await sandbox.reset();
+    }
+    return {
+      lines: [
+        `median ${median(times).toFixed(0)} ms   runs: ${times.map((t) => t.toFixed(0)).join(", ")} ms`,
+      ],
+    };
+  },
+};
+
 /** Builds the test-mode copy as the end-to-end setup does: production code with the test seam. */
 async function buildTestCopy(): Promise<void> {
   const nodeEnv = process.env.NODE_ENV;
@@ -470,6 +549,9 @@ const steps: BenchStep[] = [
   tabRoute("profile", "profile_screen"),
   viewerChunk,
   firstPageTime,
+  osagoRoute,
+  quotesTime,
+  ...chatSteps({ kb, median, gzipSize, lazyRoute }),
   mailChunk,
   largestLetterTime,
 ];
@@ -493,7 +575,9 @@ async function main(): Promise<number> {
   let failed = false;
   try {
     console.log(`Vorlanta bench: ${distDir}`);
-    for (const step of steps) {
+    // BENCH_ONLY=<words> runs only the steps whose names contain them.
+    const only = process.env.BENCH_ONLY;
+    for (const step of steps.filter((s) => !only || s.name.includes(only))) {
       const result = await step.run(ctx);
       if (result.pass === false) failed = true;
       console.log(`\n${step.name}`);

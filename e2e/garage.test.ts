@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { agent, client, page, phonePerTest, sandbox, signIn } from "./scenario";
+import { agent, cacheWritten, client, page, phonePerTest, sandbox, signIn } from "./scenario";
 import { settledScreenshot } from "./sign_in_ui";
 
 phonePerTest();
@@ -104,6 +104,7 @@ describe("garage offline", () => {
   it("shows the cached garage with the offline banner and its age", async () => {
     await openGarage();
     const count = await cards().count();
+    await cacheWritten("vehicles_cache.json");
     await sandbox.fault({ path: "/api/client/*", drop: true });
     await page.reload();
     await page.getByRole("navigation", { name: "Разделы" }).getByRole("button", { name: "Гараж" }).tap();

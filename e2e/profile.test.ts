@@ -1,5 +1,14 @@
 import { describe, expect, it } from "vitest";
-import { agent, client, page, phonePerTest, type SeededUser, sandbox, signIn } from "./scenario";
+import {
+  agent,
+  cacheWritten,
+  client,
+  page,
+  phonePerTest,
+  type SeededUser,
+  sandbox,
+  signIn,
+} from "./scenario";
 import { settledScreenshot } from "./sign_in_ui";
 
 phonePerTest();
@@ -85,6 +94,7 @@ describe("profile", () => {
 describe("profile offline", () => {
   it("shows the cached profile with the offline banner and its age", async () => {
     await openProfile(client);
+    await cacheWritten("profile_cache.json");
     await sandbox.fault({ path: "/api/client/*", drop: true });
     await page.reload();
     await dataTab().tap();

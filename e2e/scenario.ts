@@ -75,3 +75,16 @@ export async function startSignedIn(): Promise<string> {
   await page.getByTestId(testIds.home).waitFor();
   return token;
 }
+
+/** Waits until the app has written the cache file `name` to its documents folder (cache writes follow a load). */
+export async function cacheWritten(name: string): Promise<void> {
+  await page.waitForFunction(async (file) => {
+    try {
+      const root = await navigator.storage.getDirectory();
+      await (await root.getDirectoryHandle("documents")).getFileHandle(file);
+      return true;
+    } catch {
+      return false;
+    }
+  }, name);
+}

@@ -41,13 +41,15 @@ export interface SandboxForm {
 }
 
 /** The purchase states of an unfinished order. */
-export type OrderState = "draft" | "filled" | "awaiting_payment" | "registering" | "payment_expired";
+export type OrderState =
+  "draft" | "filled" | "awaiting_payment" | "registering" | "cross" | "payment_expired";
 
 export const orderLabels: Record<OrderState, string> = {
   draft: "Черновик",
   filled: "Данные заполнены",
   awaiting_payment: "Ожидает оплаты",
   registering: "Оформляется",
+  cross: "Оформляется",
   payment_expired: "Оплата просрочена",
 };
 

@@ -196,10 +196,17 @@ export function showSheet<T>(
   return navigator().push<T>(build, { ...options, kind: "sheet" });
 }
 
+export interface SnackbarAction {
+  label: string;
+  onPress: () => void;
+}
+
 export interface SnackbarRequest {
   key: number;
   text: string;
-  durationMs: number;
+  /** Null: it stays until its action is pressed or it is dismissed. */
+  durationMs: number | null;
+  action?: SnackbarAction;
   done: () => void;
 }
 
@@ -208,13 +215,18 @@ export const currentSnackbar = new ValueNotifier<SnackbarRequest | null>(null);
 let snackbarKey = 0;
 
 /** Shows a short message; resolves when it has gone. A new message replaces the one on screen. */
-export function showSnackbar(text: string, durationMs = 3000): Promise<void> {
+export function showSnackbar(
+  text: string,
+  durationMs: number | null = 3000,
+  action?: SnackbarAction,
+): Promise<void> {
   return new Promise<void>((resolve) => {
     currentSnackbar.value?.done();
     const request: SnackbarRequest = {
       key: ++snackbarKey,
       text,
       durationMs,
+      action,
       done: () => {
         if (currentSnackbar.value === request) currentSnackbar.value = null;
         resolve();

@@ -19,6 +19,9 @@ export function backendOriginOf(base: string = apiBaseUrl): string {
   return base.replace(/\/api\/client\/?$/, "");
 }
 
+/** The web map that chat locations open in, outside the app. */
+export const yandexMapsHost = "yandex.ru";
+
 export const consentVersion = "1.1";
 export const deviceName = "mobile-app";
 export const appPlatform = "android";

@@ -8,6 +8,7 @@ import { formKeyboard } from "./forms/scroll_field_into_view";
 import { _routeNotificationPayload } from "./notification_payload";
 import { BrowserAppInfo } from "./platform/app_info";
 import { BrowserAppBadge } from "./platform/badge";
+import { BrowserClipboard } from "./platform/clipboard";
 import { systemClock } from "./platform/clock";
 import { BrowserFileStore, parseLocalFilePath } from "./platform/file_store";
 import { BrowserHistory } from "./platform/history";
@@ -86,6 +87,7 @@ async function main(): Promise<void> {
     appCache: files,
     lifecycle: new BrowserLifecycle(),
     urlLauncher: new BrowserUrlLauncher(),
+    clipboard: new BrowserClipboard(),
   };
 
   let seam: ((auth: AuthState) => void) | undefined;
@@ -100,6 +102,8 @@ async function main(): Promise<void> {
       /** A cache file over the app's own file store, device key and clock. */
       diskCache: (fileName: string, encrypted = true) =>
         new DiskCache({ files: fileStore, box: secureBox, clock: systemClock }, fileName, 1, encrypted),
+      /** The chat's merge rules, for the benchmark of a poll into a long thread. */
+      chatMerge: () => import("./screens/chat/chat_merge"),
     };
     (window as unknown as { __vorlanta: Record<string, unknown> }).__vorlanta = hooks;
     seam = (auth) => {

@@ -159,6 +159,7 @@ export function agentRoutes(state: SandboxState): FastifyPluginAsync {
             city: "Москва",
             status_text: state.data.chats.statusOf(card.id),
             telegram_link: "https://t.me/vorlanta_kuznetsov",
+            max_link: "https://max.ru/vorlanta_kuznetsov",
             has_avatar: true,
             avatar_ver: avatarVersion,
             ...ratingOf(state, card.id),

@@ -208,7 +208,7 @@ function findOwn(state: SandboxState, user: SandboxUser, id: string): SandboxPol
 }
 
 /** An unfinished OSAGO order of the user. */
-function findOrder(state: SandboxState, user: SandboxUser, id: string): SandboxPolicy | undefined {
+export function findOrder(state: SandboxState, user: SandboxUser, id: string): SandboxPolicy | undefined {
   const entry = findOwn(state, user, id);
   return entry?.order && entry.type === "osago" && !entry.gone ? entry : undefined;
 }
@@ -218,7 +218,7 @@ function unprocessable(reply: FastifyReply, message: string, status = "invalid")
 }
 
 /** The map of GET /osago/{id}: the order as the wizard resumes it. */
-function osagoOrderJson(state: SandboxState, entry: SandboxPolicy): Json {
+export function osagoOrderJson(state: SandboxState, entry: SandboxPolicy): Json {
   const order = entry.order as NonNullable<SandboxPolicy["order"]>;
   const json: Json = {
     public_id: entry.publicId,
@@ -391,15 +391,6 @@ export function policyRoutes(state: SandboxState): FastifyPluginAsync {
       }),
     );
 
-    app.get(
-      "/osago/:id",
-      withUser(state, (user, request, reply) => {
-        const entry = findOrder(state, user, idParam(request.params));
-        if (!entry) return notFound(reply);
-        return osagoOrderJson(state, entry);
-      }),
-    );
-
     app.delete(
       "/osago/:id",
       withUser(state, (user, request, reply) => {
@@ -414,49 +405,6 @@ export function policyRoutes(state: SandboxState): FastifyPluginAsync {
         const book = bookOf(state);
         book.policies = book.policies.filter((p) => p !== entry);
         return reply.code(204).send();
-      }),
-    );
-
-    // The wizard saves its whole order map; a map with the id of an unfinished order updates it.
-    app.post(
-      "/osago/draft",
-      withUser(state, (user, request, reply) => {
-        const body = jsonBody(request);
-        const id = typeof body.public_id === "string" ? body.public_id : "";
-        let entry = id ? findOrder(state, user, id) : undefined;
-        if (id && !entry) return notFound(reply);
-        if (entry?.order && !resumableStates.has(entry.order.state)) {
-          return unprocessable(reply, "Этот заказ уже нельзя изменить.");
-        }
-        if (!entry) {
-          entry = {
-            publicId: newPublicId(state, "os"),
-            userId: user.id,
-            type: "osago",
-            typeLabel: "ОСАГО",
-            isMortgage: false,
-            holderKind: "personal",
-            holderName: [user.lastName, user.firstName, user.middleName].filter((p) => p !== "").join(" "),
-            terms: {},
-            forms: [],
-            hidden: false,
-            canTerminate: false,
-            hasRenewal: false,
-            order: { state: "draft", createdAt: sandboxToday(state), data: {} },
-          };
-          bookOf(state).policies.push(entry);
-        }
-        const order = entry.order as NonNullable<SandboxPolicy["order"]>;
-        const { public_id: _ignored, ...data } = body;
-        order.data = { ...order.data, ...structuredClone(data) };
-        const vehicleId = data.vehicle_public_id;
-        if (
-          typeof vehicleId === "string" &&
-          bookOf(state).vehicles.some((v) => v.publicId === vehicleId && v.userId === user.id)
-        ) {
-          entry.vehicleId = vehicleId;
-        }
-        return osagoOrderJson(state, entry);
       }),
     );
 

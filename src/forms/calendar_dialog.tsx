@@ -38,21 +38,27 @@ const monthsOf = [
 ];
 const weekdays = ["Пн", "Вт", "Ср", "Чт", "Пт", "Сб", "Вс"];
 
-/** Opens the calendar at `start` (already inside `range`); resolves with the picked day, or nothing. */
-export function openCalendar(start: Ymd, range: CalendarRange): Promise<Ymd | undefined> {
+/**
+ * Opens the calendar at `start` (already inside `range`); resolves with the picked day, or nothing.
+ * `helpText` replaces "Выберите дату" above the chosen day.
+ */
+export function openCalendar(start: Ymd, range: CalendarRange, helpText?: string): Promise<Ymd | undefined> {
   // The keyboard closes before the dialog opens.
   const active = document.activeElement;
   if (active instanceof HTMLElement) active.blur();
-  return showDialog<Ymd>((close) => <CalendarDialog start={start} range={range} close={close} />);
+  return showDialog<Ymd>((close) => (
+    <CalendarDialog start={start} range={range} close={close} helpText={helpText} />
+  ));
 }
 
 export interface CalendarDialogProps {
   start: Ymd;
   range: CalendarRange;
   close: (result?: Ymd) => void;
+  helpText?: string;
 }
 
-export function CalendarDialog({ start, range, close }: CalendarDialogProps) {
+export function CalendarDialog({ start, range, close, helpText }: CalendarDialogProps) {
   const [selected, setSelected] = useState<Ymd>(start);
   const [view, setView] = useState({ year: start.year, month: start.month });
   const [years, setYears] = useState(false);
@@ -70,7 +76,7 @@ export function CalendarDialog({ start, range, close }: CalendarDialogProps) {
     <Box sx={{ width: 328, maxWidth: "100%" }} data-testid="calendar">
       <Box sx={{ px: 3, pt: 2.5, pb: 1.5, borderBottom: "1px solid rgba(0,0,0,0.08)" }}>
         <Typography variant="caption" sx={{ color: "text.secondary" }}>
-          Выберите дату
+          {helpText ?? "Выберите дату"}
         </Typography>
         <Typography sx={{ fontSize: 26, fontWeight: 500, mt: 0.5 }}>
           {selected.day} {monthsOf[selected.month - 1]} {selected.year}

@@ -1,27 +1,26 @@
-// Putting a text on the system clipboard.
+// Puts text on the system clipboard (a payment address, say); failures are swallowed.
 
-export interface Clipboard {
-  /** True when the text is on the clipboard. */
-  writeText(text: string): Promise<boolean>;
+export interface ClipboardPort {
+  /** True when the text was put on the clipboard. */
+  copy(text: string): Promise<boolean>;
 }
 
-/** The browser's clipboard; false when the browser refuses. */
-export const browserClipboard: Clipboard = {
-  async writeText(text) {
+export class BrowserClipboard implements ClipboardPort {
+  async copy(text: string): Promise<boolean> {
     try {
       await navigator.clipboard.writeText(text);
       return true;
     } catch {
       return false;
     }
-  },
-};
+  }
+}
 
-/** Keeps what was copied, for tests. */
-export class FakeClipboard implements Clipboard {
+/** Keeps what it was given. */
+export class FakeClipboard implements ClipboardPort {
   readonly copied: string[] = [];
 
-  async writeText(text: string): Promise<boolean> {
+  async copy(text: string): Promise<boolean> {
     this.copied.push(text);
     return true;
   }

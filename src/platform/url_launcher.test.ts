@@ -25,3 +25,29 @@ describe("url launcher", () => {
     else expect(open).not.toHaveBeenCalled();
   });
 });
+
+describe("url launcher by use", () => {
+  it.each([
+    ["tel:+79162451873", "phone", true],
+    ["tel:84951234567", "phone", true],
+    ["tel:+7 (916) 245", "phone", false],
+    ["tel:*100#", "phone", false],
+    ["https://t.me/x", "phone", false],
+    ["mailto:d.kuznetsov@vorlanta.test", "email", true],
+    ["mailto:a@b.test?cc=c@d.test", "email", false],
+    ["mailto:Имя <a@b.test>", "email", false],
+    ["mailto:a@b.test,c@d.test", "email", false],
+    ["https://t.me/vorlanta", "telegram", true],
+    ["tg://resolve?domain=vorlanta", "telegram", true],
+    ["javascript:alert(1)", "telegram", false],
+    ["intent://x#Intent;end", "telegram", false],
+    ["tel:+79000000000", "web", false],
+  ] as const)("%j for %s: %s", (url, use, allowed) => {
+    const open = vi.fn();
+    expect(new BrowserUrlLauncher(open).openExternal(url, use)).toBe(allowed);
+    const fake = new FakeUrlLauncher();
+    expect(fake.openExternal(url, use)).toBe(allowed);
+    if (allowed) expect(open).toHaveBeenCalledWith(fake.opened[0], "_blank", "noopener,noreferrer");
+    else expect(open).not.toHaveBeenCalled();
+  });
+});

@@ -1,9 +1,16 @@
-// Opens an address from the server outside the app (the browser or the bank's app), only when it is a
-// web address: never javascript:, data:, file: or intent:, and never with a handle back to the app.
+// Opens an address from the server outside the app (the browser, the dialer, the mail or messenger app),
+// only when its scheme is allowed for that use: never javascript:, data:, file: or intent:, and never with
+// a handle back to the app.
+
+/** What an address is opened for; each use allows its own schemes. */
+export type ExternalUse = "web" | "phone" | "email" | "telegram";
 
 export interface UrlLauncher {
-  /** Opens `url` outside the app when it is an https or http address; false when it was refused. */
-  openExternal(url: string): boolean;
+  /**
+   * Opens `url` outside the app when its scheme is allowed for `use` (default "web": https or http);
+   * false when it was refused.
+   */
+  openExternal(url: string, use?: ExternalUse): boolean;
 }
 
 const _webSchemes = new Set(["https:", "http:"]);
@@ -24,6 +31,38 @@ export function isHttpsUrl(url: string | null | undefined): url is string {
   return new URL(url.trim()).protocol === "https:";
 }
 
+/** A plain e-mail address: no display name, no list, no query or fragment. */
+const _plainAddress = /^[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}$/;
+/** A dialable number: an optional "+" and digits only. */
+const _dialable = /^\+?\d{3,15}$/;
+
+/** True when `url` may be opened for `use`. */
+export function isAllowedUrl(url: string | null | undefined, use: ExternalUse = "web"): url is string {
+  if (typeof url !== "string" || url.trim() === "") return false;
+  const text = url.trim();
+  switch (use) {
+    case "web":
+      return isWebUrl(text);
+    case "phone":
+      return text.startsWith("tel:") && _dialable.test(text.slice(4));
+    case "email":
+      return text.startsWith("mailto:") && _plainAddress.test(text.slice(7));
+    case "telegram":
+      if (isWebUrl(text)) return true;
+      try {
+        return new URL(text).protocol === "tg:";
+      } catch {
+        return false;
+      }
+  }
+}
+
+/** The address as it is handed to the system: web addresses normalised, the others as checked. */
+function _launchForm(url: string, use: ExternalUse): string {
+  const text = url.trim();
+  return isWebUrl(text) ? new URL(text).href : use === "web" ? new URL(text).href : text;
+}
+
 type _OpenWindow = (url: string, target: string, features: string) => unknown;
 
 export class BrowserUrlLauncher implements UrlLauncher {
@@ -33,10 +72,10 @@ export class BrowserUrlLauncher implements UrlLauncher {
     this._open = open;
   }
 
-  openExternal(url: string): boolean {
-    if (!isWebUrl(url)) return false;
+  openExternal(url: string, use: ExternalUse = "web"): boolean {
+    if (!isAllowedUrl(url, use)) return false;
     try {
-      this._open(new URL(url.trim()).href, "_blank", "noopener,noreferrer");
+      this._open(_launchForm(url, use), "_blank", "noopener,noreferrer");
       return true;
     } catch {
       return false;
@@ -49,12 +88,12 @@ export class FakeUrlLauncher implements UrlLauncher {
   readonly opened: string[] = [];
   readonly refused: string[] = [];
 
-  openExternal(url: string): boolean {
-    if (!isWebUrl(url)) {
+  openExternal(url: string, use: ExternalUse = "web"): boolean {
+    if (!isAllowedUrl(url, use)) {
       this.refused.push(url);
       return false;
     }
-    this.opened.push(url);
+    this.opened.push(_launchForm(url, use));
     return true;
   }
 }

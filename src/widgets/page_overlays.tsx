@@ -1,5 +1,6 @@
 // Dialog and sheet routes, and the snackbar: loaded on first use.
-import { Dialog, Drawer, Snackbar } from "@mui/material";
+import Close from "@mui/icons-material/Close";
+import { Button, Dialog, Drawer, IconButton, Snackbar } from "@mui/material";
 import { type ReactNode, useEffect } from "react";
 import { currentSnackbar } from "../app_nav";
 import type { AppNavigator, PageRoute } from "../navigator";
@@ -42,7 +43,7 @@ export function OverlayRoute({
 export function AppSnackbar() {
   const request = useValue(currentSnackbar);
   useEffect(() => {
-    if (!request) return;
+    if (!request || request.durationMs === null) return;
     const timer = setTimeout(request.done, request.durationMs);
     return () => clearTimeout(timer);
   }, [request]);
@@ -51,6 +52,30 @@ export function AppSnackbar() {
       key={request?.key}
       open={request !== null}
       message={request?.text}
+      action={
+        request && (request.action || request.durationMs === null) ? (
+          <>
+            {request.action && (
+              <Button
+                color="inherit"
+                size="small"
+                onClick={() => {
+                  request.done();
+                  request.action?.onPress();
+                }}
+                sx={{ color: "#9fcdf2", fontWeight: 600 }}
+              >
+                {request.action.label}
+              </Button>
+            )}
+            {request.durationMs === null && (
+              <IconButton color="inherit" size="small" aria-label="Закрыть" onClick={request.done}>
+                <Close fontSize="small" />
+              </IconButton>
+            )}
+          </>
+        ) : undefined
+      }
       onClose={(_, reason) => {
         if (reason !== "clickaway") request?.done();
       }}

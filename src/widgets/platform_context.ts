@@ -1,7 +1,6 @@
 // Device services the views use directly, handed down the tree; start-up provides the browser ones.
-
 import { createContext, useContext } from "react";
-import type { Clipboard } from "../platform/clipboard";
+import type { ClipboardPort } from "../platform/clipboard";
 import type { AppLifecycle } from "../platform/lifecycle";
 import type { SmsCodePort } from "../platform/sms_code";
 import { type SoundPort, silentSound } from "../platform/sound";
@@ -18,8 +17,8 @@ export interface Platform {
   appCache?: AppCache;
   /** Opens web addresses outside the app; none means such addresses are not opened. */
   urlLauncher?: UrlLauncher;
-  /** The system clipboard; the browser's when absent. */
-  clipboard?: Clipboard;
+  /** The system clipboard; none hides copying. */
+  clipboard?: ClipboardPort;
 }
 
 /** Silent by default, so views render in tests without any wiring. */

@@ -1,24 +1,33 @@
-// Pull-to-refresh around a scrolling list: pulled past its threshold, it runs the refresh and shows a spinner.
+// A scrolling page that refreshes when it is pulled down from its top by touch, with the spinning disc
+// that follows the finger and stays while the refresh runs.
 import { Box, CircularProgress } from "@mui/material";
+import type { SxProps, Theme } from "@mui/material/styles";
 import { type ReactNode, type TouchEvent, useEffect, useRef, useState } from "react";
 
-/** How far (px) the list must be pulled down to refresh. */
+/** How far (px) the page must be pulled down to refresh. */
 const pullThreshold = 64;
 const pullMax = 96;
 
-export function PullToRefresh({
-  onRefresh,
-  testId,
-  onScroll,
-  children,
-}: {
+export interface PullToRefreshProps {
   onRefresh: () => Promise<void>;
-  /** Follows the list's scrolling (paging near the end). */
-  onScroll?: (scroller: HTMLDivElement) => void;
+  children: ReactNode;
   /** The scrolling box's test id: the screen's own. */
   testId: string;
-  children: ReactNode;
-}) {
+  /** The content box inside the scroller; the list padding when absent. */
+  contentSx?: SxProps<Theme>;
+  /** Follows the list's scrolling (paging near the end). */
+  onScroll?: (scroller: HTMLDivElement) => void;
+}
+
+const listPadding: SxProps<Theme> = { px: 2, pt: 1.5, pb: 3 };
+
+export function PullToRefresh({
+  onRefresh,
+  children,
+  testId,
+  contentSx = listPadding,
+  onScroll,
+}: PullToRefreshProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const startY = useRef<number | null>(null);
   const live = useRef(true);
@@ -98,13 +107,14 @@ export function PullToRefresh({
         />
       </Box>
       <Box
-        sx={{
-          px: 2,
-          pt: 1.5,
-          pb: 3,
-          transform: offset > 0 ? `translateY(${offset * 0.5}px)` : "none",
-          transition: pull > 0 ? "none" : "transform 200ms",
-        }}
+        sx={[
+          {
+            minHeight: "100%",
+            transform: offset > 0 ? `translateY(${offset * 0.5}px)` : "none",
+            transition: pull > 0 ? "none" : "transform 200ms",
+          },
+          ...(Array.isArray(contentSx) ? contentSx : [contentSx]),
+        ]}
       >
         {children}
       </Box>

@@ -22,6 +22,8 @@ import HomeScreen from "./home_screen";
 vi.mock("../policies/policies_screen", () => ({ default: () => <div data-testid="policies-screen" /> }));
 vi.mock("../garage/vehicles_screen", () => ({ default: () => <div data-testid="vehicles-screen" /> }));
 vi.mock("../profile/profile_screen", () => ({ default: () => <div data-testid="profile-screen" /> }));
+vi.mock("../agent/agent_screen", () => ({ default: () => <div data-testid="agent-screen" /> }));
+vi.mock("../messenger/messenger_screen", () => ({ default: () => <div data-testid="messenger-screen" /> }));
 
 /** The signed-in state as far as the home screen reads it. */
 class FakeAuth extends ChangeNotifier {

@@ -25,7 +25,7 @@ import { pushPage, showSnackbar } from "../../app_nav";
 import { useAuth } from "../../auth/auth_context";
 import { brandBlue, cssColor } from "../../config";
 import { openCalendar } from "../../forms/calendar_dialog";
-import { browserClipboard } from "../../platform/clipboard";
+import { BrowserClipboard } from "../../platform/clipboard";
 import { DiskCache } from "../../services/disk_cache";
 import { OfflineBanner } from "../../widgets/offline_banner";
 import { usePlatform } from "../../widgets/platform_context";
@@ -44,7 +44,7 @@ const nearEndPx = 600;
 function AddressBar({ address }: { address: string }) {
   const platform = usePlatform();
   const copy = async () => {
-    await (platform.clipboard ?? browserClipboard).writeText(address);
+    await (platform.clipboard ?? new BrowserClipboard()).copy(address);
     void showSnackbar("Адрес скопирован", 2000);
   };
   return (

@@ -1,14 +1,149 @@
-// The agent's messenger tab: a placeholder until the messenger is in the app.
+// The agent's "Чат" tab: every client conversation with its unread count, last call or message and time,
+// kept current every 6 s, with a search by the client's name; a row opens its chat.
 import ForumOutlined from "@mui/icons-material/ForumOutlined";
-import { SectionPlaceholder } from "../shared/section_placeholder";
+import SearchRounded from "@mui/icons-material/SearchRounded";
+import { Box, Button, InputAdornment, TextField, Typography } from "@mui/material";
+import { useCallback, useEffect, useState, useSyncExternalStore } from "react";
+import { useAuth } from "../../auth/auth_context";
+import type { AgentConversation } from "../../models/chat_message";
+import { OfflineBanner } from "../../widgets/offline_banner";
+import { PageSpinner } from "../../widgets/page_spinner";
+import { PullToRefresh } from "../../widgets/pull_to_refresh";
+import { SlowNetworkBanner } from "../../widgets/slow_network";
+import { ConversationRow } from "./conversation_row";
+import {
+  MessengerController,
+  type MessengerSnapshot,
+  offlineNoListText,
+  overviewErrorText,
+} from "./messenger_controller";
+import { openAgentChat } from "./open_chat";
+
+export const emptyMessengerText =
+  "Это полноценный мессенджер для общения с Вашими клиентами (чат, голосовые сообщения, аудио и видеозвонки, обмен фото и файлами). После получения первого сообщения от клиента, появится возможность открыть диалог. Или можете сами его начать. Для этого нажмите + и отберите клиента по ФИО (будет доступен для выбора только после установки мобильного приложения).";
 
 export default function MessengerScreen() {
+  const auth = useAuth();
+  const [ctrl] = useState(() => {
+    const messaging = auth.api.messaging;
+    return new MessengerController({
+      api: {
+        agentMessengerOverview: () => messaging.agentMessengerOverview(),
+        agentAvatarBytes: (v) => auth.api.agent.agentAvatarBytes(v),
+        agentMessengerClientAvatar: (id, v) => messaging.agentMessengerClientAvatar(id, v),
+      },
+      auth,
+      cacheDeps: auth.cacheDeps,
+      avatars: auth.avatarCache,
+      ui: { openChat: openAgentChat },
+    });
+  });
+  useEffect(() => {
+    ctrl.start();
+    return () => ctrl.dispose();
+  }, [ctrl]);
+  const s = useSyncExternalStore(ctrl.subscribe, ctrl.getSnapshot, ctrl.getSnapshot);
+  const open = useCallback((c: AgentConversation) => void ctrl.openChat(c), [ctrl]);
+
+  if (s.agent === null) {
+    if (s.loading) {
+      return (
+        <Box data-testid="messenger-screen" sx={{ flex: 1, display: "flex", flexDirection: "column", p: 2 }}>
+          {s.isSlow && <SlowNetworkBanner />}
+          <PageSpinner />
+        </Box>
+      );
+    }
+    return (
+      <PullToRefresh onRefresh={() => ctrl.load()} testId="messenger-screen" contentSx={{ p: 2 }}>
+        {s.isOffline && <OfflineBanner />}
+        <Box
+          sx={{
+            minHeight: "50vh",
+            display: "flex",
+            flexDirection: "column",
+            alignItems: "center",
+            justifyContent: "center",
+            gap: 1.5,
+          }}
+        >
+          <Typography sx={{ color: "text.secondary", textAlign: "center" }}>
+            {s.isOffline ? offlineNoListText : (s.error ?? overviewErrorText)}
+          </Typography>
+          {!s.isOffline && <Button onClick={() => void ctrl.load()}>Повторить</Button>}
+        </Box>
+      </PullToRefresh>
+    );
+  }
   return (
-    <SectionPlaceholder
-      testId="messenger-screen"
-      icon={ForumOutlined}
-      title="Чат с клиентами"
-      text="Здесь будут ваши переписки с клиентами. Раздел готовится к выпуску."
-    />
+    <PullToRefresh onRefresh={() => ctrl.load()} testId="messenger-screen" contentSx={{ pb: 2 }}>
+      {(s.isOffline || s.isSlow) && (
+        <Box sx={{ px: 2, pt: 1.5 }}>{s.isOffline ? <OfflineBanner /> : <SlowNetworkBanner />}</Box>
+      )}
+      <Box sx={{ px: 2, pt: 1.5, pb: 1 }}>
+        <TextField
+          fullWidth
+          size="small"
+          value={s.query}
+          onChange={(e) => ctrl.setQuery(e.target.value)}
+          placeholder="Поиск по имени клиента…"
+          slotProps={{
+            htmlInput: { "aria-label": "Поиск по имени клиента", enterKeyHint: "search" },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <SearchRounded />
+                </InputAdornment>
+              ),
+              sx: { borderRadius: 6 },
+            },
+          }}
+        />
+      </Box>
+      <ConversationList s={s} now={new Date(auth.clock.now())} onOpen={open} />
+    </PullToRefresh>
+  );
+}
+
+function ConversationList({
+  s,
+  now,
+  onOpen,
+}: {
+  s: MessengerSnapshot;
+  now: Date;
+  onOpen: (c: AgentConversation) => void;
+}) {
+  if (s.shown.length > 0) {
+    return (
+      <Box role="list" aria-label="Диалоги">
+        {s.shown.map((c) => (
+          <Box role="listitem" key={c.id}>
+            <ConversationRow
+              conversation={c}
+              avatar={s.avatars.get(c.id) ?? null}
+              now={now}
+              onOpen={onOpen}
+            />
+          </Box>
+        ))}
+      </Box>
+    );
+  }
+  if (s.conversations.length > 0) {
+    return (
+      <Typography sx={{ color: "text.secondary", textAlign: "center", py: 4 }}>Ничего не найдено</Typography>
+    );
+  }
+  return (
+    <Box
+      data-testid="messenger-empty"
+      sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 2, px: 3, py: 5 }}
+    >
+      <ForumOutlined sx={{ fontSize: 72, color: "grey.400" }} />
+      <Typography variant="body2" sx={{ color: "text.secondary", textAlign: "center", lineHeight: 1.5 }}>
+        {emptyMessengerText}
+      </Typography>
+    </Box>
   );
 }

@@ -1,0 +1,231 @@
+// The chat between the seeded client and their agent, each in a browser context of their own, against
+// the sandbox: messages, replies and edits in both directions, staged attachments with progress,
+// cancel and retry, the thread from its cache while the backend is away, older pages and jumps.
+import type { BrowserContext, Locator, Page } from "playwright-core";
+import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
+import { closeBrowser, newPhoneContext, screenshot } from "./browser";
+import { clientConversation, postAs as post } from "./chat_sandbox";
+import { agent as agentUser, client as clientUser, sandbox, sandboxUrl } from "./scenario";
+import { signInWithCode } from "./sign_in_ui";
+
+const contexts: BrowserContext[] = [];
+
+async function phone(): Promise<Page> {
+  const context = await newPhoneContext({ baseURL: sandboxUrl });
+  contexts.push(context);
+  const page = await context.newPage();
+  page.on("pageerror", (e) => console.error(`[page error] ${e.message}`));
+  return page;
+}
+
+beforeEach(async () => {
+  await sandbox.reset();
+});
+
+afterEach(async () => {
+  await sandbox.clearFaults();
+  for (const c of contexts.splice(0)) await c.close();
+});
+
+afterAll(async () => {
+  await closeBrowser();
+});
+
+const nav = (page: Page) => page.getByRole("navigation", { name: "Разделы" });
+
+/** The client signs in and opens the chat from the agent page's "Мессенджер" entry. */
+async function clientChat(page?: Page): Promise<Page> {
+  const p = page ?? (await phone());
+  if (!page) await signInWithCode(p, sandbox, clientUser.typed, clientUser.digits);
+  await nav(p)
+    .getByRole("button", { name: /^Агент/ })
+    .tap();
+  await p.getByTestId("agent-messenger").tap();
+  await p.getByTestId("chat-screen").waitFor();
+  return p;
+}
+
+/** The agent signs in and opens the seeded client's conversation from the messenger. */
+async function agentChat(): Promise<Page> {
+  const p = await phone();
+  await signInWithCode(p, sandbox, agentUser.typed, agentUser.digits);
+  await nav(p).getByRole("button", { name: /^Чат/ }).tap();
+  const conversation = await clientConversation();
+  await p.locator(`[data-testid="conversation-row"][data-conversation-id="${conversation.id}"]`).tap();
+  await p.getByTestId("chat-screen").waitFor();
+  return p;
+}
+
+const bubbles = (page: Page) => page.getByTestId("chat-bubble");
+const bubbleWith = (page: Page, text: string): Locator =>
+  bubbles(page).filter({ has: page.getByTestId("chat-body").getByText(text, { exact: true }) });
+
+async function send(page: Page, text: string): Promise<void> {
+  await page.getByLabel("Сообщение").fill(text);
+  await page.getByRole("button", { name: "Отправить" }).tap();
+  await bubbleWith(page, text).waitFor();
+}
+
+/** A horizontal drag over a bubble: starts a reply. */
+async function swipe(page: Page, bubble: Locator): Promise<void> {
+  const box = await bubble.boundingBox();
+  if (!box) throw new Error("bubble not on screen");
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + 20, y);
+  await page.mouse.down();
+  await page.mouse.move(box.x + 60, y, { steps: 4 });
+  await page.mouse.move(box.x + 110, y, { steps: 4 });
+  await page.mouse.up();
+}
+
+/** A press held on an own bubble: shows its edit and delete buttons. */
+async function longPress(page: Page, bubble: Locator): Promise<void> {
+  const box = await bubble.boundingBox();
+  if (!box) throw new Error("bubble not on screen");
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
+}
+
+describe("chat between the client and the agent", () => {
+  it("carries messages, a reply and an edit both ways within the poll", async () => {
+    const client = await clientChat();
+    const agent = await agentChat();
+
+    await send(client, "Здравствуйте! Когда продлевать ОСАГО?");
+    await bubbleWith(agent, "Здравствуйте! Когда продлевать ОСАГО?").waitFor({ timeout: 10_000 });
+
+    // The agent answers the question as a reply.
+    await swipe(agent, bubbleWith(agent, "Здравствуйте! Когда продлевать ОСАГО?"));
+    await agent.getByTestId("chat-reply-bar").waitFor();
+    await send(agent, "Добрый день! Полис действует до 30 апреля, напомню заранее.");
+    const reply = bubbleWith(client, "Добрый день! Полис действует до 30 апреля, напомню заранее.");
+    await reply.waitFor({ timeout: 10_000 });
+    expect(await reply.getByTestId("chat-reply-quote").textContent()).toBe(
+      "ВыЗдравствуйте! Когда продлевать ОСАГО?",
+    );
+
+    // The client corrects their message.
+    await longPress(client, bubbleWith(client, "Здравствуйте! Когда продлевать ОСАГО?"));
+    await client.getByRole("button", { name: "Изменить" }).tap();
+    await client.getByTestId("chat-edit-bar").waitFor();
+    await client.getByLabel("Сообщение").fill("Здравствуйте! Когда продлевать ОСАГО на Kia?");
+    await client.getByRole("button", { name: "Сохранить" }).tap();
+    const edited = bubbleWith(agent, "Здравствуйте! Когда продлевать ОСАГО на Kia?");
+    await edited.waitFor({ timeout: 10_000 });
+    expect(await edited.textContent()).toContain("изменено");
+
+    // The agent puts a reaction on it from the reaction sheet; the client sees it on their message.
+    await edited.tap();
+    await agent.getByTestId("chat-reaction-picker").getByRole("button", { name: "👍" }).tap();
+    await expect
+      .poll(
+        () =>
+          bubbleWith(client, "Здравствуйте! Когда продлевать ОСАГО на Kia?")
+            .getByTestId("chat-reaction")
+            .count(),
+        {
+          timeout: 10_000,
+        },
+      )
+      .toBe(1);
+    await screenshot(client, "chat-client");
+    await screenshot(agent, "chat-agent");
+  });
+
+  it("uploads an attachment with visible progress, cancels one, retries a failed one", async () => {
+    const client = await clientChat();
+    const input = client.getByTestId("chat-file-input");
+    const pdf = (name: string, size: number) => ({
+      name,
+      mimeType: "application/pdf",
+      buffer: Buffer.alloc(size, 0x25),
+    });
+
+    // A slow upload shows its chip with progress and can be removed while it runs.
+    await sandbox.fault({ path: "/api/client/messages/staging", method: "POST", delayMs: 3000, times: 1 });
+    await input.setInputFiles([pdf("паспорт.pdf", 300_000)]);
+    const chip = client.getByTestId("chat-chip");
+    await chip.waitFor();
+    expect(await chip.getAttribute("data-state")).toBe("uploading");
+    await screenshot(client, "chat-upload-progress");
+    await chip.getByRole("button", { name: "Убрать" }).tap();
+    await expect.poll(() => client.getByTestId("chat-chip").count()).toBe(0);
+
+    // A failed upload turns red and succeeds on retry; then the message goes out with it.
+    await sandbox.fault({ path: "/api/client/messages/staging", method: "POST", status: 500, times: 1 });
+    await input.setInputFiles([pdf("снилс.pdf", 20_000)]);
+    await expect.poll(() => client.getByTestId("chat-chip").getAttribute("data-state")).toBe("error");
+    await screenshot(client, "chat-upload-failed");
+    await client.getByRole("button", { name: "Повторить" }).tap();
+    await expect.poll(() => client.getByTestId("chat-chip").getAttribute("data-state")).toBe("done");
+    await client.getByRole("button", { name: "Отправить" }).tap();
+    await client.getByTestId("chat-attachment").filter({ hasText: "снилс.pdf" }).waitFor();
+    expect(await client.getByTestId("chat-chip").count()).toBe(0);
+  });
+
+  it("opens from the cache with «Соединение…» while the backend fails, and catches up when it returns", async () => {
+    // The first visit's full load leaves the thread in its cache.
+    const client = await clientChat();
+    const seeded = "Анна Викторовна, как всё прошло? Нужна помощь с заявлением?";
+    await bubbleWith(client, seeded).waitFor();
+    await client.waitForTimeout(500);
+    await client.getByRole("button", { name: "Назад" }).tap();
+
+    await sandbox.fault({ path: "/api/client/messages*", status: 503 });
+    await clientChat(client);
+    await client.getByTestId("chat-connecting").waitFor();
+    await bubbleWith(client, seeded).waitFor();
+    await screenshot(client, "chat-offline");
+
+    const conversation = await clientConversation();
+    await post(conversation.id, "agent", "Пока вас не было: расчёт готов.");
+    await sandbox.clearFaults();
+    await bubbleWith(client, "Пока вас не было: расчёт готов.").waitFor({ timeout: 15_000 });
+    await expect.poll(() => client.getByTestId("chat-connecting").count(), { timeout: 10_000 }).toBe(0);
+  });
+
+  it("jumps to a quoted message on an older page, and loads older pages at the top", async () => {
+    const conversation = await clientConversation();
+    const first = await post(conversation.id, "client", "Сообщение 1");
+    for (let i = 2; i <= 70; i++) await post(conversation.id, i % 2 ? "client" : "agent", `Сообщение ${i}`);
+    await post(conversation.id, "agent", "Отвечаю на ваш первый вопрос", first);
+
+    const client = await clientChat();
+    const reply = bubbleWith(client, "Отвечаю на ваш первый вопрос");
+    await reply.waitFor();
+    expect(await bubbleWith(client, "Сообщение 1").count()).toBe(0);
+    await reply.getByTestId("chat-reply-quote").tap();
+    const quoted = bubbleWith(client, "Сообщение 1");
+    await expect.poll(() => quoted.getAttribute("data-highlighted"), { timeout: 10_000 }).toBe("true");
+    await screenshot(client, "chat-jump");
+    await expect.poll(() => quoted.getAttribute("data-highlighted"), { timeout: 5_000 }).toBeNull();
+
+    // A second visit shows the latest page again; scrolling to the top brings the older ones.
+    await client.getByRole("button", { name: "Назад" }).tap();
+    await clientChat(client);
+    await reply.waitFor();
+    const list = client.getByTestId("chat-list");
+    const firstShownId = () =>
+      list.evaluate((el) => Number(el.querySelector("[data-message-id]")?.getAttribute("data-message-id")));
+    const toTop = () =>
+      list.evaluate((el) => {
+        el.scrollTop = 0;
+      });
+    await sandbox.clearRequests();
+    await toTop();
+    const before = await firstShownId();
+    await expect
+      .poll(async () => (await sandbox.requests("/api/client/messages/older")).length, { timeout: 10_000 })
+      .toBeGreaterThan(0);
+    // Older pages go on above; the thread's start comes after a few of them.
+    for (let i = 0; i < 8; i++) {
+      await client.waitForTimeout(400);
+      await toTop();
+    }
+    await expect.poll(firstShownId, { timeout: 10_000 }).toBeLessThan(before);
+    expect(await client.getByTestId("chat-screen").getByTestId("chat-day").count()).toBeGreaterThan(0);
+    await screenshot(client, "chat-older");
+  });
+});

@@ -1,0 +1,156 @@
+import { cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import { ChatMessage } from "../../models/chat_message";
+import type { JsonMap } from "../../models/json_reader";
+import { FakeUrlLauncher } from "../../platform/url_launcher";
+import { Bubble, type BubbleActions } from "./bubble";
+
+afterEach(cleanup);
+
+function setup(json: JsonMap, options: { agentMode?: boolean; selected?: boolean; peerName?: string } = {}) {
+  const launcher = new FakeUrlLauncher();
+  const calls: string[] = [];
+  const actions: BubbleActions = {
+    pickReaction: (m) => calls.push(`react ${m.id}`),
+    onReply: (m) => calls.push(`reply ${m.id}`),
+    onSelect: (m) => calls.push(`select ${m.id}`),
+    onEdit: (m) => calls.push(`edit ${m.id}`),
+    onDelete: (m) => calls.push(`delete ${m.id}`),
+    onJump: (id) => calls.push(`jump ${id}`),
+    openUrl: (url) => launcher.openExternal(url),
+    openLocation: (lat, lng) => calls.push(`map ${lat},${lng}`),
+  };
+  const message = ChatMessage.fromJson({ id: 10, created_at: "2026-03-05T09:07:00", ...json });
+  const view = render(
+    <Bubble
+      message={message}
+      peerName={options.peerName ?? "Кузнецов Дмитрий"}
+      agentMode={options.agentMode ?? false}
+      agentName="Кузнецов Дмитрий"
+      agentAvatar={null}
+      clientName="Смирнова Анна"
+      clientAvatar={null}
+      highlighted={false}
+      selected={options.selected ?? false}
+      animateReaction={false}
+      actions={actions}
+    />,
+  );
+  return { view, launcher, calls };
+}
+
+describe("Bubble", () => {
+  it.each([
+    [{ body: "Полис оформлен", system: { notice: true } }, "chat-system-notice", "Полис оформлен"],
+    [{ call: { status: "completed", duration: 205 } }, "chat-call-log", "Входящий вызов (03:25)"],
+    [{ mine: true, call: { status: "missed" } }, "chat-call-log", "Отменённый вызов"],
+    [{ body: "Привет" }, "chat-bubble", "Привет"],
+    [{ location: { lat: 55.75, lng: 37.62 } }, "chat-location", "📍 Геолокация"],
+    [{ location: { lat: 55.75, lng: 37.62, accuracy: 8.4 } }, "chat-location", "📍 Геолокация · ±8 м"],
+    [{ attachments: [{ id: 1, name: "скан.pdf" }] }, "chat-attachment", "скан.pdf"],
+  ])("draws %j as %s", (json, testId, text) => {
+    setup(json);
+    expect(screen.getByTestId(testId).textContent).toContain(text);
+  });
+
+  it("draws peer texts, names and file names as text, never as HTML", () => {
+    const evil = '<img src=x onerror="alert(1)"><b>жирный</b>';
+    const { view } = setup(
+      { body: evil, reply_to: { id: 3, text: evil }, attachments: [{ id: 1, name: evil }] },
+      { peerName: evil },
+    );
+    expect(view.container.querySelector("img, b")).toBeNull();
+    expect(screen.getByTestId("chat-body").textContent).toBe(evil);
+    expect(screen.getByTestId("chat-attachment").textContent).toBe(evil);
+    expect(screen.getByTestId("chat-reply-quote").textContent).toBe(evil + evil);
+  });
+
+  it.each([
+    ["https://vorlanta.ru/p/1", true],
+    ["http://vorlanta.ru/p/1", true],
+    ["javascript:alert(1)", false],
+    ["data:text/html,hi", false],
+    ["intent://x#Intent;end", false],
+  ])("opens a policy link %s only as a web address (%s)", (url, opens) => {
+    const { launcher } = setup({
+      body: "Ваш полис ХХХ 0123 готов",
+      system: { notice: false, policy_number: "ХХХ 0123", policy_url: url },
+    });
+    const link = screen.getByTestId("chat-policy-link");
+    expect(link.textContent).toBe("ХХХ 0123");
+    fireEvent.click(link);
+    expect(launcher.opened).toEqual(opens ? [url] : []);
+  });
+
+  it("draws no link without an address", () => {
+    setup({ body: "Полис ХХХ 0123", system: { notice: false, policy_number: "ХХХ 0123" } });
+    expect(screen.queryByTestId("chat-policy-link")).toBeNull();
+  });
+
+  it("quotes the peer as named, or as Агент without a name, and jumps on a tap", () => {
+    const { calls } = setup(
+      { body: "Да", reply_to: { id: 3, text: "Вопрос", mine: false } },
+      { peerName: "" },
+    );
+    const quote = screen.getByTestId("chat-reply-quote");
+    expect(quote.textContent).toBe("АгентВопрос");
+    fireEvent.pointerDown(quote, { clientX: 10, clientY: 10 });
+    fireEvent.pointerUp(quote);
+    fireEvent.click(quote);
+    expect(calls).toEqual(["jump 3"]);
+  });
+
+  it("marks own messages read, delivered or waiting, with the edited mark and the time", () => {
+    setup({ mine: true, body: "a", read: true, delivered: true, edited: true });
+    expect(screen.getByTestId("chat-mark-read")).toBeTruthy();
+    expect(screen.getByTestId("chat-bubble").textContent).toContain("изменено09:07");
+    cleanup();
+    setup({ mine: true, body: "a", delivered: true });
+    expect(screen.getByTestId("chat-mark-delivered")).toBeTruthy();
+    cleanup();
+    setup({ mine: true, body: "a" });
+    expect(screen.getByTestId("chat-mark-pending")).toBeTruthy();
+    cleanup();
+    setup({ body: "a", read: true });
+    expect(screen.queryByTestId("chat-mark-read")).toBeNull();
+  });
+
+  it("shows the reaction with the reactor's initials: the agent on own messages in client mode", () => {
+    setup({ mine: true, body: "a", reaction: "👍" });
+    expect(screen.getByTestId("chat-reaction").textContent).toBe("👍КД");
+    cleanup();
+    setup({ mine: true, body: "a", reaction: "👍" }, { agentMode: true });
+    expect(screen.getByTestId("chat-reaction").textContent).toBe("👍СА");
+  });
+
+  it("offers reactions on a tap of the peer's message only; a selected own message shows its actions", () => {
+    const { calls } = setup({ body: "их" });
+    const bubble = screen.getByTestId("chat-bubble");
+    fireEvent.pointerDown(bubble, { clientX: 10, clientY: 10 });
+    fireEvent.pointerUp(bubble);
+    expect(calls).toEqual(["react 10"]);
+    cleanup();
+
+    const own = setup({ mine: true, body: "моё" }, { selected: true });
+    fireEvent.pointerDown(screen.getByTestId("chat-bubble"), { clientX: 10, clientY: 10 });
+    fireEvent.pointerUp(screen.getByTestId("chat-bubble"));
+    expect(own.calls).toEqual([]);
+    fireEvent.click(screen.getByLabelText("Изменить"));
+    fireEvent.click(screen.getByLabelText("Удалить"));
+    expect(own.calls).toEqual(["edit 10", "delete 10"]);
+    cleanup();
+
+    setup({ mine: true, attachments: [{ id: 1, name: "a.pdf" }] }, { selected: true });
+    expect(screen.queryByLabelText("Изменить")).toBeNull();
+    expect(screen.getByLabelText("Удалить")).toBeTruthy();
+  });
+
+  it("starts a reply on a horizontal swipe", () => {
+    const { calls } = setup({ body: "их" });
+    const bubble = screen.getByTestId("chat-bubble");
+    fireEvent.pointerDown(bubble, { clientX: 10, clientY: 10 });
+    fireEvent.pointerMove(bubble, { clientX: 80, clientY: 14 });
+    fireEvent.pointerUp(bubble);
+    expect(calls).toEqual(["reply 10"]);
+  });
+});

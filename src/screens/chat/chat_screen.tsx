@@ -1,0 +1,275 @@
+// The chat page of one conversation, in the client's mode (their thread with their agent) and in the
+// agent's mode (one client's conversation): the header, the connecting strip, the message list and
+// the composer. The thread controller keeps the thread in step; the list scroller and the composer
+// controller own the list's movement and the text and attachments; this view joins them.
+import PersonOutlined from "@mui/icons-material/PersonOutlined";
+import { Box } from "@mui/material";
+import { useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import type { ChatApi } from "../../api/chat_api";
+import {
+  appNavigatorKey,
+  currentSnackbar,
+  pushPage,
+  type SnackbarRequest,
+  showSnackbar,
+} from "../../app_nav";
+import { useAuth } from "../../auth/auth_context";
+import { yandexMapsHost } from "../../config";
+import type { ChatMessage } from "../../models/chat_message";
+import { showConfirm } from "../../widgets/confirm_dialog";
+import { usePlatform } from "../../widgets/platform_context";
+import { ComingSoonPage } from "../shared/coming_soon_page";
+import { AvatarPage } from "./avatar_page";
+import type { BubbleActions } from "./bubble";
+import { type ChatController, reactionSnackText } from "./chat_controller";
+import { yandexMapsUrl } from "./chat_format";
+import { AppNotInstalledNote, CallBlockedNote, ChatHeader, ConnectingBar } from "./chat_header";
+import { ChatListScroller } from "./chat_list_scroller";
+import { indexOfId } from "./chat_merge";
+import { createChatController } from "./chat_wiring";
+import { Composer } from "./composer";
+import { ComposerController } from "./composer_controller";
+import { MessageList } from "./message_list";
+import { openReactionSheet } from "./reaction_sheet";
+
+export interface ChatScreenProps {
+  /** Put into an empty composer when the page opens (a prepared change request). */
+  initialText?: string | null;
+  /** The transport; none = the client's own chat. */
+  chatApi?: ChatApi | null;
+  agentMode?: boolean;
+  /** Agent mode: the signed-in agent's own name and avatar, and the client's avatar when known. */
+  agentName?: string | null;
+  agentAvatar?: Uint8Array | null;
+  clientAvatar?: Uint8Array | null;
+}
+
+/** The controllers of one visit to the page. */
+interface ChatPage {
+  thread: ChatController;
+  scroller: ChatListScroller;
+  composer: ComposerController<ChatMessage>;
+  /** False once the page closed: late callbacks show nothing. */
+  open: { current: boolean };
+}
+
+/** The voice-note button until voice notes are in the app. */
+function announceVoiceNotes(): void {
+  void showSnackbar("Голосовые сообщения появятся в одной из следующих версий.", 3000);
+}
+
+export default function ChatScreen(props: ChatScreenProps) {
+  const auth = useAuth();
+  const platform = usePlatform();
+  const [page] = useState<ChatPage>(() => {
+    const open = { current: true };
+    const thread = createChatController(auth, {
+      chatApi: props.chatApi,
+      agentMode: props.agentMode ?? false,
+      agentName: props.agentName ?? null,
+      agentAvatar: props.agentAvatar ?? null,
+      clientAvatar: props.clientAvatar ?? null,
+      sound: platform.sound,
+    });
+    const chat = thread.chat;
+    const snack = (text: string, ms: number) => {
+      if (open.current) void showSnackbar(text, ms);
+    };
+    const scroller = new ChatListScroller(auth.clock, {
+      messageCount: () => thread.getSnapshot().messages.length,
+      indexOfId: (id) => indexOfId(thread.getSnapshot().messages, id),
+      hasMore: () => thread.getSnapshot().hasMore,
+      loadOlder: () => thread.loadOlder(),
+      clearSelection: () => {
+        if (thread.getSnapshot().selectedOwnId !== null) thread.selectOwn(null);
+      },
+    });
+    const composer = new ComposerController<ChatMessage>({
+      stage: (file, name, asFile, signal, onProgress) =>
+        chat.stage({ file: { bytes: file, fileName: name }, asFile, signal, onProgress }),
+      unstage: (token) => chat.unstage(token),
+      send: async (replyToId, body, tokens) => {
+        const result = await thread.send({ body, replyToId, stagedTokens: tokens });
+        if (!result.ok) throw result.error;
+        return result.applied;
+      },
+      edit: async (id, body) => {
+        const result = await thread.edit(id, body);
+        if (!result.ok) throw result.error;
+        return result.applied;
+      },
+      replyTo: () => thread.getSnapshot().replyTo,
+      editing: () => thread.getSnapshot().editing,
+      setReplyTo: (m) => thread.setReplyTo(m),
+      setEditing: (m) => thread.setEditing(m),
+      snack,
+    });
+    if (props.initialText) composer.prefill(props.initialText);
+    return { thread, scroller, composer, open };
+  });
+  const { thread, scroller, composer } = page;
+
+  useLayoutEffect(() => {
+    /** Scrolls to the last of the messages, then plays their reactions. */
+    const playReactions = async (ids: readonly number[]) => {
+      await scroller.whenAttached();
+      await scroller.scrollToReactions(ids);
+      thread.animateReactions(ids);
+    };
+    /** The reaction snack bar on screen; it goes with the page. */
+    let reactionSnack: SnackbarRequest | null = null;
+    const events = thread.onEvent((event) => {
+      switch (event.type) {
+        case "revealAtEnd":
+          void scroller
+            .whenAttached()
+            .then(() => scroller.scrollToEnd())
+            .then(() => thread.markListReady());
+          break;
+        case "followEnd":
+          scroller.scrollToBottom();
+          break;
+        case "playReactions":
+          void playReactions(event.ids).then(() => thread.markListReady());
+          break;
+        case "reactionsArrived":
+          if (scroller.isMessageVisible(event.lastId)) thread.animateReactions(event.ids);
+          else if (page.open.current) {
+            // It stays until "Показать" or a dismissal.
+            void showSnackbar(reactionSnackText(thread.getSnapshot().agentMode, event.emoji), null, {
+              label: "Показать",
+              onPress: () => {
+                if (page.open.current) void playReactions(event.ids);
+              },
+            });
+            reactionSnack = currentSnackbar.value;
+          }
+          break;
+        case "editCleared":
+          composer.editEnded();
+          break;
+      }
+    });
+    thread.start();
+    return () => {
+      page.open.current = false;
+      if (reactionSnack && currentSnackbar.value === reactionSnack) reactionSnack.done();
+      events.dispose();
+      composer.dispose();
+      scroller.dispose();
+      thread.dispose();
+    };
+  }, [page, thread, scroller, composer]);
+
+  const snap = useSyncExternalStore(thread.subscribe, thread.getSnapshot, thread.getSnapshot);
+  const snapRef = useRef(snap);
+  snapRef.current = snap;
+
+  const actions = useMemo<BubbleActions>(
+    () => ({
+      pickReaction: (message) => {
+        void openReactionSheet(message.reaction).then((emoji) => {
+          if (emoji !== undefined && page.open.current) void thread.react(message.id, emoji);
+        });
+      },
+      onReply: (message) => composer.startReply(message),
+      onSelect: (message) =>
+        thread.selectOwn(snapRef.current.selectedOwnId === message.id ? null : message.id),
+      onEdit: (message) => composer.startEdit(message),
+      onDelete: (message) => {
+        thread.selectOwn(null);
+        void (async () => {
+          const yes = await showConfirm({
+            title: "Удаление сообщения",
+            text: "Вы уверены, что хотите удалить сообщение? Оно пропадёт и у Вас, и у собеседника.",
+            confirmLabel: "Удалить",
+            destructive: true,
+          });
+          if (!yes || !page.open.current) return;
+          const result = await thread.remove(message.id);
+          if (!result.ok && page.open.current) void showSnackbar("Не удалось удалить сообщение.", 4000);
+        })();
+      },
+      onJump: (id) => void scroller.scrollToMessage(id),
+      openUrl: (url) => platform.urlLauncher?.openExternal(url),
+      openLocation: (lat, lng) => platform.urlLauncher?.openExternal(yandexMapsUrl(yandexMapsHost, lat, lng)),
+    }),
+    [page, thread, scroller, composer, platform],
+  );
+
+  const openClientCard = () => {
+    const id = thread.chat.conversationId;
+    if (id === null) return;
+    void pushPage(() => (
+      <ComingSoonPage
+        testId="client-card-screen"
+        barTitle={snap.peerName || "Клиент"}
+        icon={PersonOutlined}
+        title="Карточка клиента"
+        text="Здесь будут данные клиента, его полисы и автомобили. Раздел готовится к выпуску."
+      />
+    ));
+  };
+
+  return (
+    <Box
+      data-testid="chat-screen"
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        height: "100%",
+        display: "flex",
+        flexDirection: "column",
+        bgcolor: "background.default",
+      }}
+    >
+      <ChatHeader
+        agentMode={snap.agentMode}
+        peerName={snap.peerName}
+        peerAvatar={snap.peerAvatar}
+        peerOnline={false}
+        peerTyping={null}
+        informal={snap.informal}
+        callBlocked={snap.callBlocked}
+        onBack={() => appNavigatorKey.current?.maybePop()}
+        onOpenAvatar={() => {
+          const bytes = snap.peerAvatar;
+          if (bytes) void pushPage(() => <AvatarPage bytes={bytes} />);
+        }}
+        onOpenClientCard={openClientCard}
+        onCall={() => void showSnackbar("Звонки из приложения появятся в одной из следующих версий.", 3000)}
+      />
+      {snap.offline && <ConnectingBar />}
+      <MessageList
+        messages={snap.messages}
+        loading={snap.loading}
+        loadingOlder={snap.loadingOlder}
+        agentMode={snap.agentMode}
+        peerTyping={false}
+        peerName={snap.peerName}
+        agentName={snap.agentName}
+        agentAvatar={snap.agentAvatar}
+        clientName={snap.clientName}
+        clientAvatar={snap.clientAvatar}
+        selectedOwnId={snap.selectedOwnId}
+        listReady={snap.listReady}
+        animatingReactions={snap.animatingReactions}
+        scroller={scroller}
+        actions={actions}
+      />
+      {snap.callBlocked && <CallBlockedNote />}
+      {snap.appInstalled ? (
+        <Composer
+          composer={composer}
+          replyTo={snap.replyTo}
+          editing={snap.editing}
+          peerName={snap.peerName}
+          onRecord={announceVoiceNotes}
+          autoFocus={Boolean(props.initialText)}
+        />
+      ) : (
+        <AppNotInstalledNote />
+      )}
+    </Box>
+  );
+}

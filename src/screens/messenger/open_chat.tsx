@@ -1,0 +1,34 @@
+// Where the agent page and the messenger open a chat: the client's own thread with the agent, or one client
+// conversation of the agent. The chat page loads on first use.
+import { lazy, useState } from "react";
+import { AgentChatApi } from "../../api/chat_api";
+import { pushPage } from "../../app_nav";
+import { useAuth } from "../../auth/auth_context";
+import type { OpenAgentChat } from "./messenger_controller";
+
+const ChatScreen = lazy(() => import("../chat/chat_screen"));
+
+/** The client's chat with the agent; settles when the page closes. */
+export function openClientChat(): Promise<unknown> {
+  return pushPage(() => <ChatScreen />);
+}
+
+/** One client conversation of the agent, over its own transport. */
+function AgentChat({ request }: { request: OpenAgentChat }) {
+  const auth = useAuth();
+  const [chat] = useState(() => new AgentChatApi(auth.api, request.conversation.id));
+  return (
+    <ChatScreen
+      agentMode
+      chatApi={chat}
+      agentName={request.agentName}
+      agentAvatar={request.agentAvatar}
+      clientAvatar={request.clientAvatar}
+    />
+  );
+}
+
+/** One client conversation in the agent's chat; settles when the page closes. */
+export function openAgentChat(request: OpenAgentChat): Promise<unknown> {
+  return pushPage(() => <AgentChat request={request} />);
+}
