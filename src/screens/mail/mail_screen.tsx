@@ -25,7 +25,6 @@ import { pushPage, showSnackbar } from "../../app_nav";
 import { useAuth } from "../../auth/auth_context";
 import { brandBlue, cssColor } from "../../config";
 import { openCalendar } from "../../forms/calendar_dialog";
-import { BrowserClipboard } from "../../platform/clipboard";
 import { DiskCache } from "../../services/disk_cache";
 import { OfflineBanner } from "../../widgets/offline_banner";
 import { usePlatform } from "../../widgets/platform_context";
@@ -43,8 +42,10 @@ const nearEndPx = 600;
 
 function AddressBar({ address }: { address: string }) {
   const platform = usePlatform();
+  const clipboard = platform.clipboard;
   const copy = async () => {
-    await (platform.clipboard ?? new BrowserClipboard()).copy(address);
+    if (!clipboard) return;
+    await clipboard.copy(address);
     void showSnackbar("Адрес скопирован", 2000);
   };
   return (
@@ -60,11 +61,13 @@ function AddressBar({ address }: { address: string }) {
           {address}
         </Typography>
       </Box>
-      <Tooltip title="Скопировать адрес">
-        <IconButton aria-label="Скопировать адрес" onClick={() => void copy()}>
-          <ContentCopy sx={{ color: blue }} />
-        </IconButton>
-      </Tooltip>
+      {clipboard && (
+        <Tooltip title="Скопировать адрес">
+          <IconButton aria-label="Скопировать адрес" onClick={() => void copy()}>
+            <ContentCopy sx={{ color: blue }} />
+          </IconButton>
+        </Tooltip>
+      )}
     </Box>
   );
 }
