@@ -5,6 +5,10 @@ import { defineConfig } from "vitest/config";
 const backendOrigin = process.env.VORLANTA_BACKEND_ORIGIN ?? "";
 const appVersion = process.env.VORLANTA_APP_VERSION ?? "1.0.0";
 const appBuild = process.env.VORLANTA_APP_BUILD ?? "1";
+// The realtime service: its WebSocket host (empty: the backend's own host, as the sandbox serves it)
+// and its application key (the sandbox's key unless the deployment gives one).
+const realtimeHost = process.env.VORLANTA_REALTIME_HOST ?? "";
+const realtimeKey = process.env.VORLANTA_REALTIME_KEY ?? "7c1e5a9d3b8f2e6a4c0d";
 
 /**
  * The hooks that tests drive the app through (a window handle, the sandbox's push transport): on only in
@@ -21,6 +25,8 @@ export default defineConfig(({ command, mode }) => ({
     __BACKEND_ORIGIN__: JSON.stringify(backendOrigin),
     __APP_VERSION__: JSON.stringify(appVersion),
     __APP_BUILD__: JSON.stringify(appBuild),
+    __REALTIME_HOST__: JSON.stringify(realtimeHost),
+    __REALTIME_KEY__: JSON.stringify(realtimeKey),
   },
   build: {
     target: "es2022",

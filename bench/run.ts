@@ -7,7 +7,7 @@ import { gzipSync } from "node:zlib";
 import type { Browser } from "playwright-core";
 import { build } from "vite";
 import { launchBrowser, newPhoneContext, sandboxApi } from "../e2e/browser";
-import { signInWithCode } from "../e2e/sign_in_ui";
+import { placeCall, realtimeReady, signInWithCode, storeToken } from "../e2e/sign_in_ui";
 import { createSandbox, type Sandbox } from "../sandbox/server";
 import { chatSteps } from "./chat_steps";
 import { firstPageTime, viewerChunk } from "./documents";
@@ -520,6 +520,77 @@ const quotesTime: BenchStep = {
   },
 };
 
+const callToConnected: BenchStep = {
+  name: 'voice call from "call" pressed to connected on the caller, two local contexts (Chromium, fake media)',
+  async run(ctx) {
+    const runs = 5;
+    const times: number[] = [];
+    const served = await ctx.testSandbox();
+    const sandbox = sandboxApi(served.url);
+    await sandbox.reset();
+    const browser = await ctx.browser();
+    const caller = await newPhoneContext({ browser, baseURL: served.url });
+    const callee = await newPhoneContext({ browser, baseURL: served.url });
+    try {
+      const [clientPage, agentPage] = [await caller.newPage(), await callee.newPage()];
+      for (const [page, role, digits] of [
+        [clientPage, "client", "79000000001"],
+        [agentPage, "agent", "79162451873"],
+      ] as const) {
+        await storeToken(page, sandbox, role, digits);
+        await page.reload();
+        await page.locator('[data-testid="home-screen"]').waitFor({ timeout: 60_000 });
+        await realtimeReady(page);
+      }
+      // The callee answers as soon as the call rings; the caller's clock runs from the press.
+      for (let i = 0; i < runs; i++) {
+        const answered = agentPage
+          .getByLabel("Принять")
+          .click({ timeout: 20_000 })
+          .then(() => undefined);
+        const started = await clientPage.evaluate(() => performance.now());
+        await placeCall(clientPage, "audio");
+        await answered;
+        await clientPage.waitForFunction(
+          () =>
+            (window as unknown as { __vorlanta: { auth: { calls: { phase: string } } } }).__vorlanta.auth
+              .calls.phase === "connected",
+          undefined,
+          { timeout: 30_000, polling: 5 },
+        );
+        const connected = await clientPage.evaluate(() => performance.now());
+        times.push(connected - started);
+        await clientPage.getByLabel("Завершить").click();
+        await clientPage.locator('[data-testid="call-screen"]').waitFor({ state: "detached" });
+        await agentPage.locator('[data-testid="call-screen"]').waitFor({ state: "detached" });
+      }
+    } finally {
+      await caller.close();
+      await callee.close();
+      await sandbox.reset();
+    }
+    return {
+      lines: [
+        `median ${median(times).toFixed(0)} ms   runs: ${times.map((t) => t.toFixed(0)).join(", ")} ms`,
+      ],
+    };
+  },
+};
+
+const callsRoute: BenchStep = {
+  name: "calls chunk: the lazily loaded call page and what it pulls in (gzip -9)",
+  async run({ distDir }) {
+    const { chunk, fetched, size } = lazyRoute(distDir, "call_screen");
+    return {
+      lines: [
+        `${kb(gzipSize(path.join(distDir, chunk)))}   ${chunk}`,
+        ...fetched.filter((f) => f !== chunk).map((f) => `  + ${f}  ${kb(gzipSize(path.join(distDir, f)))}`),
+        `${kb(size(fetched))}   fetched in all when the first call opens, beyond the initial JavaScript`,
+      ],
+    };
+  },
+};
+
 /** Builds the test-mode copy as the end-to-end setup does: production code with the test seam. */
 async function buildTestCopy(): Promise<void> {
   const nodeEnv = process.env.NODE_ENV;
@@ -552,6 +623,8 @@ const steps: BenchStep[] = [
   osagoRoute,
   quotesTime,
   ...chatSteps({ kb, median, gzipSize, lazyRoute }),
+  callToConnected,
+  callsRoute,
   mailChunk,
   largestLetterTime,
 ];

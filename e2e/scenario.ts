@@ -5,7 +5,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, inject } from "vitest";
 import { createSandbox } from "../sandbox/server";
 import { phonePagePerTest, sandboxApi } from "./browser";
-import { signInWithCode, testIds } from "./sign_in_ui";
+import { signInWithCode, storeToken, testIds } from "./sign_in_ui";
 
 // This file's own sandbox, serving the build that the global set-up made; closed after the file.
 const own = await createSandbox({ appDir: inject("appDir"), quiet: true });
@@ -51,21 +51,8 @@ export async function signIn(user: SeededUser): Promise<void> {
 }
 
 /** Boots signed out and puts a fresh token of the seeded client in the store; gives the token. */
-export async function storeClientToken(): Promise<string> {
-  const token = await sandbox.login("client");
-  await page.goto("/");
-  await page.getByTestId(testIds.login).waitFor();
-  await page.evaluate(
-    async ([t, loginId]) => {
-      type Store = { write(key: string, value: string): Promise<void> };
-      const store = (window as unknown as { __vorlanta: { secureStore: Store } }).__vorlanta.secureStore;
-      await store.write("auth_token", t);
-      await store.write("is_agent", "0");
-      await store.write("last_login_id", loginId);
-    },
-    [token, client.digits],
-  );
-  return token;
+export function storeClientToken(): Promise<string> {
+  return storeToken(page, sandbox, "client", client.digits);
 }
 
 /** Stores a fresh client token and restarts: the app starts signed in, on the home screen. */

@@ -96,3 +96,52 @@ export async function signInWithCode(
   await ui.enterCode(await sandbox.lastCode(digits));
   await page.getByTestId(testIds.home).waitFor({ timeout: 15_000 });
 }
+
+/** Boots signed out and puts a fresh token of the seeded `role` into the app's store; gives the token. */
+export async function storeToken(
+  page: Page,
+  sandbox: SandboxApi,
+  role: "client" | "agent",
+  loginDigits: string,
+): Promise<string> {
+  const token = await sandbox.login(role);
+  await page.goto("/");
+  await page.getByTestId(testIds.login).waitFor();
+  await page.evaluate(
+    async ([t, isAgent, loginId]) => {
+      type Store = { write(key: string, value: string): Promise<void> };
+      const store = (window as unknown as { __vorlanta: { secureStore: Store } }).__vorlanta.secureStore;
+      await store.write("auth_token", t);
+      await store.write("is_agent", isAgent);
+      await store.write("last_login_id", loginId);
+    },
+    [token, role === "agent" ? "1" : "0", loginDigits],
+  );
+  return token;
+}
+
+/** Waits until the page's realtime channel is subscribed (through the test seam). */
+export async function realtimeReady(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      (window as unknown as { __vorlanta: { auth: { signaling: { subscribed: boolean } } } }).__vorlanta.auth
+        .signaling.subscribed,
+    undefined,
+    { timeout: 15_000 },
+  );
+}
+
+/** Starts a call the way the chat's call buttons do (through the test seam). */
+export async function placeCall(page: Page, media: "audio" | "video", conversationId: number | null = null) {
+  await page.evaluate(
+    ([m, c]) => {
+      type Calls = { startCall(c: number | null, m: string, name: string): Promise<void> };
+      void (window as unknown as { __vorlanta: { auth: { calls: Calls } } }).__vorlanta.auth.calls.startCall(
+        c as number | null,
+        m as string,
+        "Ваш агент",
+      );
+    },
+    [media, conversationId] as const,
+  );
+}

@@ -250,15 +250,18 @@ export class ChatStore {
   }
 
   /** The viewer has the thread on screen: the other side's messages are read, own reactions seen. */
-  markSeen(conversation: Conversation, viewer: Side): void {
+  markSeen(conversation: Conversation, viewer: Side): boolean {
+    let newlyRead = false;
     for (const m of conversation.messages) {
       if (m.from !== viewer) {
+        if (!m.read && !m.deleted) newlyRead = true;
         m.read = true;
         m.delivered = true;
       } else if (m.reaction !== null) {
         m.reactionSeen = true;
       }
     }
+    return newlyRead;
   }
 
   /** The viewer's device received the pushed messages. */

@@ -3,6 +3,7 @@
 // clock at seeding, so the policies are current whenever the sandbox starts.
 
 import { extraGarage } from "./garage_fixtures";
+import { kvartiraOffers } from "./kvartira_fixtures";
 import type { SandboxUser } from "./sandbox_user";
 
 export type Json = Record<string, unknown>;
@@ -1034,45 +1035,6 @@ function shortCatalogue(ctx: SeedContext): { vehicles: SandboxVehicle[]; policie
     }),
   ];
   return { vehicles: [vesta], policies };
-}
-
-function kvartiraOffers(): Json[] {
-  const risks = [
-    "Пожар",
-    "Залив",
-    "Противоправные действия третьих лиц",
-    "Воздействие электроэнергии",
-    "БПЛА",
-  ];
-  return [
-    {
-      code: "kedr-individual",
-      insurer: "Кедр",
-      insurer_slug: "kedr",
-      title: "Индивидуальная программа",
-      price: 0,
-      note: "Стоимость рассчитает агент по вашей анкете",
-      risks,
-    },
-    {
-      code: "sevshield-optimum",
-      insurer: "Северный щит",
-      insurer_slug: "sevshield",
-      title: "Оптимальная",
-      price: 4500,
-      sum_insured: 1500000,
-      risks: [...risks, "Гражданская ответственность"],
-    },
-    {
-      code: "ladya-base",
-      insurer: "Ладья",
-      insurer_slug: "ladya",
-      title: "Базовая",
-      price: 3200,
-      sum_insured: 1000000,
-      risks,
-    },
-  ];
 }
 
 /** The seed of the policies area for the seeded users, with dates counted from `nowMs`. */

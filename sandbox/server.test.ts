@@ -74,7 +74,9 @@ describe("the 401 rule", () => {
     });
     const agent = (await (await me(await login("agent"))).json()).data;
     expect(agent.is_agent).toBe(true);
-    expect("client_id" in agent).toBe(false);
+    // The agent's "client_id" names the agent's own realtime channel, never a client's.
+    expect(agent.client_id).toEqual(expect.any(Number));
+    expect(agent.client_id).not.toBe(client.client_id);
   });
 
   it("stops a revoked token and brings seeded tokens back on reset, new ones only on request", async () => {

@@ -5,19 +5,28 @@ import path from "node:path";
 import cors from "@fastify/cors";
 import multipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
+import websocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
 import { pathOf, summariseBody } from "./http";
 import { agentRoutes } from "./routes/agent";
 import { accountControlRoutes, accountRoutes } from "./routes/auth";
+import { callControlRoutes, callRoutes } from "./routes/calls";
 import { chatControlRoutes } from "./routes/chat_control";
 import { clientRoutes } from "./routes/client";
 import { controlRoutes } from "./routes/control";
 import { formControlRoutes, formRoutes } from "./routes/forms";
 import { inboxRoutes } from "./routes/inbox";
+import { kvartiraRoutes } from "./routes/kvartira";
 import { messageRoutes } from "./routes/messages";
 import { osagoControlRoutes, osagoPaymentRoutes, osagoRoutes } from "./routes/osago";
 import { policyFileRoutes, policyRoutes } from "./routes/policies";
 import { pushRoutes } from "./routes/push";
+import {
+  broadcastingAuthRoutes,
+  realtimeControlRoutes,
+  realtimeEventsApiRoutes,
+  realtimeSocketRoutes,
+} from "./routes/realtime";
 import { vehicleControlRoutes, vehicleRoutes } from "./routes/vehicles";
 import { type RequestLog, type RequestLogEntry, SandboxState } from "./state";
 
@@ -158,6 +167,7 @@ async function buildMainApp(state: SandboxState, options: SandboxOptions, closin
 
   // Bodies of any other type are kept as bytes, so the log can still say how much arrived.
   app.addContentTypeParser("*", { parseAs: "buffer" }, (_request, body, done) => done(null, body));
+  await app.register(websocket);
   await app.register(multipart, {
     attachFieldsToBody: true,
     limits: { fileSize: maxUploadBytes, files: 50 },
@@ -209,11 +219,18 @@ async function buildMainApp(state: SandboxState, options: SandboxOptions, closin
   await app.register(agentRoutes(state), { prefix: "/api/client" });
   await app.register(inboxRoutes(state), { prefix: "/api/client" });
   await app.register(policyRoutes(state), { prefix: "/api/client" });
+  await app.register(kvartiraRoutes(state), { prefix: "/api/client" });
   await app.register(vehicleRoutes(state), { prefix: "/api/client" });
   await app.register(formRoutes(state), { prefix: "/api/client" });
   await app.register(osagoRoutes(state), { prefix: "/api/client" });
   await app.register(osagoPaymentRoutes(state));
   await app.register(messageRoutes(state), { prefix: "/api/client" });
+  await app.register(broadcastingAuthRoutes(state), { prefix: "/api/client" });
+  await app.register(callRoutes(state), { prefix: "/api/client" });
+  await app.register(callControlRoutes(state), { prefix: "/__sandbox" });
+  await app.register(realtimeSocketRoutes(state));
+  await app.register(realtimeEventsApiRoutes(state));
+  await app.register(realtimeControlRoutes(state), { prefix: "/__sandbox" });
   await app.register(policyFileRoutes());
   await app.register(controlRoutes(state), { prefix: "/__sandbox" });
   await app.register(vehicleControlRoutes(state), { prefix: "/__sandbox" });
@@ -274,6 +291,7 @@ export async function createSandbox(options: SandboxOptions = {}): Promise<Sandb
     close() {
       closed ??= (async () => {
         closing.abort();
+        state.realtime.closeAll();
         await Promise.allSettled([main.close(), foreign.close()]);
       })();
       return closed;

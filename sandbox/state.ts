@@ -1,6 +1,8 @@
 // The sandbox's in-memory state: seeded data, bearer tokens, request logs and injected faults.
 import { randomBytes } from "node:crypto";
+import { CallStore } from "./call_store";
 import { type SandboxData, seedData } from "./fixtures";
+import { RealtimeHub } from "./realtime";
 import type { SandboxRole, SandboxUser } from "./sandbox_user";
 
 export interface RequestLogEntry {
@@ -115,6 +117,9 @@ export class SandboxState {
   /** The second host's origin, for letters that point at it; set once it listens. */
   foreignOrigin = "http://127.0.0.1:9";
   readonly faults = new FaultTable();
+  /** The realtime service; its connections outlive a reset. */
+  readonly realtime = new RealtimeHub();
+  readonly calls = new CallStore();
   /** Valid bearer tokens and the user id each belongs to. */
   private readonly _tokens = new Map<string, number>();
   /** Each seeded user's own token, minted at start and kept across resets. */
@@ -130,6 +135,8 @@ export class SandboxState {
     this.log.clear();
     this.foreignLog.clear();
     this.faults.clear();
+    this.realtime.reset();
+    this.calls.clear();
     if (options.newTokens) {
       this._tokens.clear();
       this._mintSeededTokens();

@@ -1,4 +1,4 @@
-// Writes the chat's three short sounds as 16-bit mono WAV files into public/audio:
+// Writes the chat's three short sounds and the two call sounds as 16-bit mono WAV files into public/audio:
 //   npx tsx scripts/gen_sounds.ts
 import { writeFileSync } from "node:fs";
 import path from "node:path";
@@ -76,6 +76,20 @@ const sounds: Record<string, { notes: Note[]; seconds: number }> = {
       { freq: 1568, at: 0, length: 0.07, gain: 0.3 },
       { freq: 2093, at: 0.04, length: 0.14, gain: 0.25 },
     ],
+  },
+  // The caller's ringback: one 425 Hz tone of 0.8 s in every 4 s (played in a loop).
+  "call_ringback.wav": {
+    seconds: 4,
+    notes: [{ freq: 425, at: 0, length: 0.8, gain: 0.35 }],
+  },
+  // The incoming ringtone: a rising three-note phrase twice, then a pause (played in a loop).
+  "call_ringtone.wav": {
+    seconds: 2.6,
+    notes: [0, 0.75].flatMap((at) => [
+      { freq: 659.3, at, length: 0.2, gain: 0.4 },
+      { freq: 784, at: at + 0.18, length: 0.2, gain: 0.4 },
+      { freq: 987.8, at: at + 0.36, length: 0.35, gain: 0.4 },
+    ]),
   },
 };
 

@@ -7,6 +7,7 @@ import { AuthContext, CallsContext, useAuth } from "./auth/auth_context";
 import { AuthState, type AuthStateDeps } from "./auth/auth_state";
 import { AppNavigator } from "./navigator";
 import type { HistoryPort } from "./platform/history";
+import { CallPages } from "./screens/calls/call_pages";
 import { RenderGuard } from "./widgets/error_boundary";
 import { useListenable } from "./widgets/hooks";
 import { PageSpinner } from "./widgets/page_spinner";
@@ -111,9 +112,11 @@ export function VorlantaApp({ deps, history, onAuthState }: VorlantaAppProps) {
     appNav.appNavigatorKey.current = navigator;
     auth.onProfileLoad = appNav.flushAfterProfileLoad;
     const signOutReset = appNav.popToRootOnSignOut(auth, navigator);
+    auth.calls.screens = new CallPages(navigator, () => auth.calls.isLive);
     onAuthState?.(auth);
     return () => {
       signOutReset.dispose();
+      auth.calls.screens = null;
       if (auth.onProfileLoad === appNav.flushAfterProfileLoad) auth.onProfileLoad = null;
       if (appNav.appNavigatorKey.current === navigator) appNav.appNavigatorKey.current = null;
       if (appNav.appAuth.current === auth) appNav.appAuth.current = null;

@@ -22,6 +22,29 @@ export function backendOriginOf(base: string = apiBaseUrl): string {
 /** The web map that chat locations open in, outside the app. */
 export const yandexMapsHost = "yandex.ru";
 
+/** The realtime service's WebSocket host (a build setting); empty means the backend's own host (the sandbox). */
+const realtimeHost: string = (typeof __REALTIME_HOST__ === "string" ? __REALTIME_HOST__ : "").trim();
+
+/** The realtime service's application key (a build setting): 20 lower-case hexadecimal characters. */
+export const realtimeAppKey: string = typeof __REALTIME_KEY__ === "string" ? __REALTIME_KEY__.trim() : "";
+
+/** The short client name and version sent when the realtime connection opens. */
+export const realtimeClientName = "vorlanta-web";
+export const realtimeClientVersion = "1.0";
+
+/** The realtime connection's address: "wss://<host>:443/app/<key>?protocol=7&client=…&version=1.0". */
+export function realtimeSocketUrl(
+  host: string = realtimeHost,
+  key: string = realtimeAppKey,
+  origin: string = backendOrigin,
+): string {
+  const query = `protocol=7&client=${realtimeClientName}&version=${realtimeClientVersion}`;
+  if (host) return `wss://${host}:443/app/${encodeURIComponent(key)}?${query}`;
+  const base = new URL(origin);
+  const scheme = base.protocol === "https:" ? "wss" : "ws";
+  return `${scheme}://${base.host}/app/${encodeURIComponent(key)}?${query}`;
+}
+
 export const consentVersion = "1.1";
 export const deviceName = "mobile-app";
 export const appPlatform = "android";

@@ -8,6 +8,7 @@ import { formKeyboard } from "./forms/scroll_field_into_view";
 import { _routeNotificationPayload } from "./notification_payload";
 import { BrowserAppInfo } from "./platform/app_info";
 import { BrowserAppBadge } from "./platform/badge";
+import { browserVibrate } from "./platform/call_channel";
 import { BrowserClipboard } from "./platform/clipboard";
 import { systemClock } from "./platform/clock";
 import { BrowserFileStore, parseLocalFilePath } from "./platform/file_store";
@@ -20,10 +21,12 @@ import { BrowserMediaStore } from "./platform/media_store";
 import { BrowserNativeChannels } from "./platform/native_channel";
 import { BrowserOrientation } from "./platform/orientation";
 import { BrowserPush, DevPush, type PushPort } from "./platform/push";
+import { BrowserRtc } from "./platform/rtc";
 import { BrowserSecureStore } from "./platform/secure_store";
 import { BrowserSmsCode } from "./platform/sms_code";
 import { BrowserSound } from "./platform/sound";
 import { BrowserUrlLauncher } from "./platform/url_launcher";
+import { BrowserWebSocketPort } from "./platform/web_socket";
 import { AppCache } from "./services/app_cache";
 import { DiskCache } from "./services/disk_cache";
 import { PushMessaging } from "./services/push_messaging";
@@ -126,6 +129,13 @@ async function main(): Promise<void> {
           push: pushMessaging,
           fileStore,
           secureBox,
+          sockets: new BrowserWebSocketPort(),
+          callMedia: {
+            rtc: new BrowserRtc(),
+            sound: platform.sound,
+            lifecycle: platform.lifecycle,
+            vibrate: browserVibrate,
+          },
         }}
         history={new BrowserHistory()}
         onAuthState={seam}

@@ -138,3 +138,31 @@ export class ValueNotifier<T> extends Notifier {
 
   readonly getValue = (): T => this._value;
 }
+
+/**
+ * A broadcast of values without buffering: a value reaches only the listeners attached when it is
+ * fired; one listener that throws does not stop delivery to the others.
+ */
+export class Emitter<T> {
+  private _listeners: ((value: T) => void)[] = [];
+
+  /** Attaches a listener; disposing the result detaches it. */
+  listen(listener: (value: T) => void): Disposable {
+    const entry = (value: T) => listener(value);
+    this._listeners.push(entry);
+    return toDisposable(() => {
+      const i = this._listeners.indexOf(entry);
+      if (i >= 0) this._listeners.splice(i, 1);
+    });
+  }
+
+  fire(value: T): void {
+    for (const listener of [...this._listeners]) {
+      try {
+        listener(value);
+      } catch (e) {
+        console.error("listener failed", e);
+      }
+    }
+  }
+}

@@ -3,6 +3,7 @@ import type { FastifyPluginAsync } from "fastify";
 import { fullName } from "../fixtures";
 import { withUser } from "../http";
 import { agentProfileJson, profileDataJson } from "../profile_fixtures";
+import { realtimeIdOf } from "../realtime";
 import type { SandboxAgentCard, SandboxUser } from "../sandbox_user";
 import type { SandboxState } from "../state";
 import { agentAvatarPng, ratingOf } from "./agent";
@@ -40,8 +41,9 @@ export function profileJson(state: SandboxState, user: SandboxUser): Record<stri
     marketing_consent: user.marketingConsent,
     osago_order_enabled: user.osagoOrderEnabled,
   };
-  // "client_id" is a number or absent, never null.
-  if (user.clientId !== null) profile.client_id = user.clientId;
+  // "client_id" is a number, never null: the client record's id, for an agent the id of the agent's
+  // own realtime channel.
+  profile.client_id = realtimeIdOf(user);
   if (card) profile.agent = agentCardJson(card);
   const own = state.data.profiles.find((p) => p.userId === user.id);
   if (own) {

@@ -3,6 +3,7 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import { ChatError, type ChatStore, type Conversation, type Side, type UploadedFile } from "../chat_store";
 import { withUser } from "../http";
+import { publishReceipt, publishToSide } from "../realtime_publish";
 import type { SandboxUser } from "../sandbox_user";
 import type { SandboxState } from "../state";
 import { failWith, forbidden, intParam, type Json, jsonBody, notFound } from "./reply";
@@ -114,15 +115,27 @@ function thread(state: SandboxState, c: Conversation, viewer: Side): Json {
     body.agent_avatar_ver = agentAvatarVersion;
     body.client_avatar_ver = c.clientAvatarVer;
   }
-  chats.markSeen(c, viewer);
+  markSeen(state, c, viewer);
   return body;
 }
 
-function poll(chats: ChatStore, c: Conversation, viewer: Side, request: FastifyRequest, reply: FastifyReply) {
+/** The viewer has the thread on screen; the other side hears of newly read messages at once. */
+function markSeen(state: SandboxState, c: Conversation, viewer: Side): void {
+  if (state.data.chats.markSeen(c, viewer))
+    publishReceipt(state, c, viewer === "client" ? "agent" : "client");
+}
+
+function poll(
+  state: SandboxState,
+  c: Conversation,
+  viewer: Side,
+  request: FastifyRequest,
+  reply: FastifyReply,
+) {
   const after = queryInt(request, "after");
   if (after === null) return failWith(reply, 422, { message: "Неверный параметр after." });
-  if ((request.query as Record<string, unknown>).seen === "1") chats.markSeen(c, viewer);
-  return chats.poll(c, viewer, after);
+  if ((request.query as Record<string, unknown>).seen === "1") markSeen(state, c, viewer);
+  return state.data.chats.poll(c, viewer, after);
 }
 
 function older(
@@ -277,7 +290,7 @@ export function messageRoutes(state: SandboxState): FastifyPluginAsync {
     );
     app.get(
       "/messages/poll",
-      asClient((_u, c, rq, rp) => poll(chats(), c, "client", rq, rp)),
+      asClient((_u, c, rq, rp) => poll(state, c, "client", rq, rp)),
     );
     app.get(
       "/messages/older",
@@ -313,6 +326,7 @@ export function messageRoutes(state: SandboxState): FastifyPluginAsync {
       "/messages/delivered",
       asClient((_u, c, _rq, rp) => {
         chats().markDelivered(c, "client");
+        publishReceipt(state, c, "agent");
         return rp.code(204).send();
       }),
     );
@@ -348,13 +362,26 @@ export function messageRoutes(state: SandboxState): FastifyPluginAsync {
       );
     }
 
-    // Presence and typing travel on to the realtime channel once it exists; here they are accepted.
-    for (const path of ["/chat/presence", "/chat/typing"]) {
+    // Presence and typing travel on to the peer's realtime channel.
+    for (const [path, event, key, values] of [
+      ["/chat/presence", "chat.presence", "state", ["open", "closed"]],
+      ["/chat/typing", "chat.typing", "kind", ["typing", "recording"]],
+    ] as const) {
       app.post(
         path,
         withUser(state, (user, request, reply) => {
           const body = jsonBody(request);
-          if (user.role === "agent" && !agentConversation(user, body.conversation_id)) return notFound(reply);
+          const c =
+            user.role === "agent"
+              ? agentConversation(user, body.conversation_id)
+              : clientConversation(state, user);
+          if (!c) return notFound(reply);
+          const value = body[key];
+          if (typeof value !== "string" || !(values as readonly string[]).includes(value)) {
+            return failWith(reply, 422, { message: `Неверное значение ${key}.` });
+          }
+          const peer = user.role === "agent" ? "client" : "agent";
+          publishToSide(state, c, peer, event, { conversation_id: c.id, [key]: value });
           return reply.code(204).send();
         }),
       );
@@ -487,7 +514,7 @@ export function messageRoutes(state: SandboxState): FastifyPluginAsync {
     );
     app.get(
       "/agent-messenger/:conv/poll",
-      inConversation((_u, c, rq, rp) => poll(chats(), c, "agent", rq, rp)),
+      inConversation((_u, c, rq, rp) => poll(state, c, "agent", rq, rp)),
     );
     app.get(
       "/agent-messenger/:conv/older",
@@ -505,6 +532,7 @@ export function messageRoutes(state: SandboxState): FastifyPluginAsync {
       "/agent-messenger/:conv/delivered",
       inConversation((_u, c, _rq, rp) => {
         chats().markDelivered(c, "agent");
+        publishReceipt(state, c, "client");
         return rp.code(204).send();
       }),
     );

@@ -19,7 +19,7 @@ import {
 } from "../policy_fixtures";
 import type { SandboxUser } from "../sandbox_user";
 import type { SandboxState } from "../state";
-import { failWith, type Json, jsonBody, notFound } from "./reply";
+import { failWith, type Json, notFound } from "./reply";
 
 export function bookOf(state: SandboxState): PolicyBook {
   return state.data.policyBook;
@@ -405,69 +405,6 @@ export function policyRoutes(state: SandboxState): FastifyPluginAsync {
         const book = bookOf(state);
         book.policies = book.policies.filter((p) => p !== entry);
         return reply.code(204).send();
-      }),
-    );
-
-    app.get(
-      "/offers/kvartira",
-      withUser(state, () => ({
-        offers: structuredClone(bookOf(state).kvartiraOffers).map((offer) => {
-          const insurer = insurerBySlug(offer.insurer_slug as string);
-          return insurer ? { ...offer, insurer_logo: `storage/insurers/${insurer.slug}.png` } : offer;
-        }),
-        currency: "RUB",
-      })),
-    );
-
-    // An apartment application goes to the agent; it is listed as an order the insurer is arranging.
-    app.post(
-      "/applications/kvartira",
-      withUser(state, (user, request, reply) => {
-        const body = jsonBody(request);
-        const book = bookOf(state);
-        const code = body.offer_code;
-        const offer =
-          typeof code === "string"
-            ? book.kvartiraOffers.find((o) => o.code === code)
-            : book.kvartiraOffers[0];
-        if (!offer) {
-          return failWith(reply, 422, {
-            status: "invalid",
-            message: "Выбранное предложение больше недоступно.",
-            errors: { offer_code: ["Выбранное предложение больше недоступно."] },
-          });
-        }
-        const address =
-          typeof body.address === "string" && body.address.trim() !== "" ? body.address.trim() : null;
-        const entry: SandboxPolicy = {
-          publicId: newPublicId(state, "kv"),
-          userId: user.id,
-          type: "kvartira",
-          typeLabel: "Страхование квартиры",
-          isMortgage: false,
-          holderKind: "personal",
-          holderName: [user.lastName, user.firstName, user.middleName].filter((p) => p !== "").join(" "),
-          insurerSlug: offer.insurer_slug as string,
-          premium: typeof offer.price === "number" && offer.price > 0 ? offer.price : undefined,
-          object: { title: address ? `Квартира: ${address}` : "Квартира" },
-          terms: {},
-          forms: [],
-          hidden: false,
-          canTerminate: false,
-          hasRenewal: false,
-          order: { state: "registering", label: "Заявка у агента", createdAt: sandboxToday(state), data: {} },
-        };
-        book.policies.push(entry);
-        book.kvartiraApplications.push({
-          userId: user.id,
-          publicId: entry.publicId,
-          data: structuredClone(body),
-        });
-        return {
-          status: "ok",
-          public_id: entry.publicId,
-          message: "Заявка отправлена. Агент свяжется с вами в ближайшее время.",
-        };
       }),
     );
   };

@@ -298,19 +298,51 @@ describe("the sandbox's garage and apartment offers", () => {
     await expect(api.policies.submitVehicleChange(car.public_id, {})).rejects.toMatchObject({ status: 404 });
   });
 
-  it("offers apartment cover from 3200 and lists a sent application as an order the insurer arranges", async () => {
+  it("offers apartment cover from 2400 with a custom variant, and lists a sent application as an order the insurer arranges", async () => {
     const api = await signedInAs();
-    const offers = (await api.policies.insuranceOffers()).offers as JsonMap[];
-    expect(offers.map((o) => o.price)).toEqual([0, 4500, 3200]);
-    const reply = await api.policies.submitKvartiraApplication({
-      offer_code: "ladya-base",
-      address: "г. Москва, ул. Лесная, д. 5, кв. 12",
+    const catalogue = await api.policies.insuranceOffers();
+    const offers = catalogue.offers as JsonMap[];
+    expect(offers.map((o) => o.price)).toEqual([3200, 4500, 6900, 2400]);
+    expect(offers.filter((o) => o.is_hit === true)).toHaveLength(1);
+    expect(catalogue).toMatchObject({ sum_step: 50000, base_risks: expect.arrayContaining(["Пожар"]) });
+    const apartment = {
+      address: "г Москва, ул Лесная, д 5, кв 12",
+      area: "42.5",
+      floor: 3,
+      building_floors: 9,
+    };
+    const flags = { rental: "none", has_gas: false, renovation: true };
+    const reply = await api.policies.submitKvartiraApplication({ offer_id: 101, ...apartment, ...flags });
+    expect(reply).toMatchObject({
+      status: "ok",
+      public_id: expect.any(String),
+      agent_name: expect.any(String),
     });
-    expect(reply).toMatchObject({ status: "ok", public_id: expect.any(String) });
     const entry = (await listOf(api)).find((p) => p.public_id === reply.public_id)!;
     expect(entry).toMatchObject({ type: "kvartira", order: { state: "registering", resumable: false } });
-    await expect(api.policies.submitKvartiraApplication({ offer_code: "gone" })).rejects.toMatchObject({
-      status: 422,
+
+    const custom = {
+      sums: { finish: 600000, property: 0, liability: 0, constructive: 0 },
+      coverage: ["cov_base"],
+    };
+    await expect(
+      api.policies.submitKvartiraApplication({ ...apartment, ...flags, ...custom }),
+    ).resolves.toMatchObject({
+      status: "ok",
     });
+    await expect(
+      api.policies.submitKvartiraApplication({
+        ...apartment,
+        ...flags,
+        sums: { finish: 75000 },
+        coverage: [],
+      }),
+    ).rejects.toMatchObject({ status: 422 });
+    await expect(
+      api.policies.submitKvartiraApplication({ offer_id: 999, ...apartment, ...flags }),
+    ).rejects.toMatchObject({ status: 422 });
+    await expect(
+      api.policies.submitKvartiraApplication({ offer_id: 101, ...apartment, floor: 10, ...flags }),
+    ).rejects.toMatchObject({ status: 422 });
   });
 });

@@ -11,8 +11,12 @@ import { ChangeNotifier, type Disposable, ValueNotifier } from "../notifier";
 import type { AppBadgePort } from "../platform/badge";
 import type { Clock } from "../platform/clock";
 import { type FileStore, MemoryFileStore } from "../platform/file_store";
+import type { AppLifecycle } from "../platform/lifecycle";
 import { invokeQuietly, type NativeChannels } from "../platform/native_channel";
+import type { RtcPort } from "../platform/rtc";
 import type { SecureStore } from "../platform/secure_store";
+import type { SoundPort } from "../platform/sound";
+import type { WebSocketPort } from "../platform/web_socket";
 import { AppUpdater } from "../services/app_updater";
 import { AttachmentCache, chatAttachmentsFolder, emailAttachmentsFolder } from "../services/attachment_cache";
 import { AvatarCache } from "../services/avatar_cache";
@@ -43,6 +47,15 @@ export interface AuthStateDeps {
   push: PushMessaging;
   /** Defaults to the compiled-in API base. */
   baseUrl?: string;
+  /** The realtime connection's WebSocket; without one the realtime channel stays closed. */
+  sockets?: WebSocketPort;
+  /** What calls need of the device; without a WebRTC engine no call can start its media. */
+  callMedia?: {
+    rtc?: RtcPort;
+    sound?: SoundPort;
+    lifecycle?: AppLifecycle;
+    vibrate?: (ms: number) => void;
+  };
   /** The private files the caches and print forms live in; an in-memory store when absent. */
   fileStore?: FileStore;
   /** The seal of the cache files; one over `secureStore` when absent. */
@@ -156,8 +169,21 @@ export class AuthState extends ChangeNotifier {
       deps.files.downloads,
     );
     this.avatarCache = new AvatarCache(this.cacheDeps.files, this.cacheDeps.box);
-    this._signaling = new Signaling(this.tokenStore);
-    this._calls = new CallController(this._api, this._signaling, deps.native.calls);
+    this._signaling = new Signaling(this.tokenStore, {
+      sockets: deps.sockets,
+      clock: deps.clock,
+      apiBaseUrl: deps.baseUrl,
+    });
+    this._calls = new CallController({
+      calls: this._api.calls,
+      signaling: this._signaling,
+      native: deps.native.calls,
+      clock: deps.clock,
+      rtc: deps.callMedia?.rtc,
+      sound: deps.callMedia?.sound,
+      lifecycle: deps.callMedia?.lifecycle,
+      vibrate: deps.callMedia?.vibrate,
+    });
     this.unread.addListener(this._syncAppBadgeListener);
     this.reviewsBadge.addListener(this._syncAppBadgeListener);
     this.mailUnread.addListener(this._syncAppBadgeListener);

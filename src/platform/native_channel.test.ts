@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { FakeCallSide } from "./call_channel";
 import {
   BrowserNativeChannels,
   FakeNativeChannels,
@@ -56,11 +57,13 @@ describe("BrowserNativeChannels", () => {
   function setup(files: Record<string, string> = {}) {
     const readFile = vi.fn(async (path: string) => (path in files ? new Blob([files[path]]) : null));
     const downloads: { name: string; text: Promise<string> }[] = [];
+    const callSide = new FakeCallSide();
     const native = new BrowserNativeChannels({
       readFile,
       startDownload: (blob, name) => downloads.push({ name, text: blob.text() }),
+      callSide,
     });
-    return { native, readFile, downloads };
+    return { native, readFile, downloads, callSide };
   }
 
   it("saves a file to downloads under a safe name, and answers false for a missing file", async () => {
@@ -94,8 +97,26 @@ describe("BrowserNativeChannels", () => {
     for (const log of logs) expect(log).not.toHaveBeenCalled();
   });
 
+  it("answers the call methods as a phone without a native call service would", async () => {
+    const { native, callSide } = setup();
+    await native.calls.invoke("setKeepScreenOn", { on: true, by: "call" });
+    await native.calls.invoke("setKeepScreenOn", { on: true, by: "chat" });
+    await native.calls.invoke("startRingback");
+    expect([callSide.keepScreenOn, callSide.ringback]).toEqual([true, true]);
+    // Closing the chat during a connected call leaves the screen on for the call.
+    await native.calls.invoke("setKeepScreenOn", { on: false, by: "chat" });
+    expect(callSide.keepScreenOn).toBe(true);
+    await native.calls.invoke("setKeepScreenOn", { on: false, by: "call" });
+    await native.calls.invoke("stopRingback");
+    expect([callSide.keepScreenOn, callSide.ringback]).toEqual([false, false]);
+    expect(await native.calls.invoke("isBtConnected")).toBe(false);
+    expect(await native.calls.invoke("hasOverlayPermission")).toBe(true);
+    expect(await native.calls.invoke("consumeCallIntent")).toBeNull();
+    expect(await native.calls.invoke("showOngoingCall", { call_id: "1" })).toBeNull();
+  });
+
   it.each([
-    ["calls", "consumeCallIntent"],
+    ["calls", "startCallKit"],
     ["update", "installer"],
     ["update", "canInstallPackages"],
     ["background", "isIgnoringBatteryOptimizations"],

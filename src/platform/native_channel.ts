@@ -1,5 +1,7 @@
 // The app's native side, reached through named method channels ("app/calls", "app/update", "app/background").
 
+import { answerCallMethod, BrowserCallSide, type CallSide } from "./call_channel";
+
 export type NativeChannelName = "app/calls" | "app/update" | "app/background";
 
 /** Thrown when the native side has no answer for a method (not implemented on this platform). */
@@ -122,9 +124,11 @@ export interface BrowserNativeChannelsOptions {
   readFile: (path: string) => Promise<Blob | null>;
   /** Starts the browser's download of a file; an anchor click by default. */
   startDownload?: (blob: Blob, name: string) => void;
+  /** Keep-screen-on and ringback; the browser's wake lock and our own tone by default. */
+  callSide?: CallSide;
 }
 
-/** What a browser can answer: downloads through the browser, nothing else. */
+/** What a browser can answer: downloads, keep-screen-on, ringback and the call defaults. */
 export class BrowserNativeChannels implements NativeChannels {
   readonly calls: NativeChannel;
   readonly update: NativeChannel;
@@ -135,11 +139,12 @@ export class BrowserNativeChannels implements NativeChannels {
   constructor(options: BrowserNativeChannelsOptions) {
     this._readFile = options.readFile;
     this._startDownload = options.startDownload ?? downloadThroughAnchor;
+    const callSide = options.callSide ?? new BrowserCallSide();
     this.calls = new _BrowserChannel("app/calls", (method, args) => {
       if (method === "saveToDownloads") return this._saveToDownloads(args);
-      // No native call service on the web: the credentials are accepted and dropped.
+      // No native call service on the web: the credentials are accepted and dropped, never kept.
       if (method === "saveCallAuth") return Promise.resolve(null);
-      return undefined;
+      return answerCallMethod(callSide, method, args);
     });
     this.update = new _BrowserChannel("app/update", () => undefined);
     this.background = new _BrowserChannel("app/background", () => undefined);

@@ -93,7 +93,7 @@ export class FakeUrlLauncher implements UrlLauncher {
       this.refused.push(url);
       return false;
     }
-    this.opened.push(_launchForm(url, use));
+    this.opened.push(url);
     return true;
   }
 }

@@ -1,5 +1,5 @@
 import { ThemeProvider } from "@mui/material/styles";
-import { act, cleanup, render, screen, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { AvatarFetch, type JsonMap } from "../../api/api_types";
@@ -102,7 +102,7 @@ describe("AgentScreen", () => {
     expect((send as HTMLButtonElement).disabled).toBe(true);
     await userEvent.click(within(form).getByRole("radio", { name: "3 из 5" }));
     expect(within(form).getByText(/^Есть куда расти!/)).toBeTruthy();
-    await userEvent.type(within(form).getByLabelText("Отзыв"), "Хорошо, но долго");
+    fireEvent.change(within(form).getByLabelText("Отзыв"), { target: { value: "Хорошо, но долго" } });
     auth.agentApi.agentRating.mockResolvedValue({ rating: 3 });
     await userEvent.click(send);
     await settle();

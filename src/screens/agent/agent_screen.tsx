@@ -6,12 +6,13 @@ import ChatBubbleOutlineRounded from "@mui/icons-material/ChatBubbleOutlineRound
 import ChevronRight from "@mui/icons-material/ChevronRight";
 import PhoneRounded from "@mui/icons-material/PhoneRounded";
 import SendRounded from "@mui/icons-material/SendRounded";
-import { Box, Button, ButtonBase, Card, CardActionArea, Typography } from "@mui/material";
+import { Box, ButtonBase, Card, CardActionArea, Typography } from "@mui/material";
 import { type ComponentType, useEffect, useState, useSyncExternalStore } from "react";
 import { showSnackbar } from "../../app_nav";
 import { useAuth } from "../../auth/auth_context";
 import { badgeRed, brandBlue, cssColor } from "../../config";
 import type { UrlLauncher } from "../../platform/url_launcher";
+import { LoadErrorState } from "../../widgets/load_error_state";
 import { OfflineBanner } from "../../widgets/offline_banner";
 import { PageSpinner } from "../../widgets/page_spinner";
 import { usePlatform } from "../../widgets/platform_context";
@@ -61,21 +62,12 @@ export default function AgentScreen() {
 
   if (s.error !== null) {
     return (
-      <PullToRefresh onRefresh={() => ctrl.load()} testId="agent-screen">
-        <Box
-          sx={{
-            minHeight: "60vh",
-            display: "flex",
-            flexDirection: "column",
-            alignItems: "center",
-            justifyContent: "center",
-            gap: 1.5,
-            px: 3,
-          }}
-        >
-          <Typography sx={{ color: "text.secondary", textAlign: "center" }}>{s.error}</Typography>
-          <Button onClick={() => void ctrl.load()}>Повторить</Button>
-        </Box>
+      <PullToRefresh
+        onRefresh={() => ctrl.load()}
+        testId="agent-screen"
+        contentSx={{ display: "flex", flexDirection: "column" }}
+      >
+        <LoadErrorState testId="agent-error" message={s.error} onRetry={() => void ctrl.load()} />
       </PullToRefresh>
     );
   }

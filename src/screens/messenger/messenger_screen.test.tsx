@@ -1,5 +1,5 @@
 import { ThemeProvider } from "@mui/material/styles";
-import { act, cleanup, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ApiError } from "../../api/api_errors";
@@ -75,7 +75,7 @@ describe("MessengerScreen", () => {
     expect(screen.getByTestId("conversation-unread").textContent).toBe("99+");
     expect(screen.getByTestId("conversation-call").textContent).toBe("Исходящий вызов (03:07)");
 
-    await userEvent.type(screen.getByLabelText("Поиск по имени клиента"), "Пётр");
+    fireEvent.change(screen.getByLabelText("Поиск по имени клиента"), { target: { value: "Пётр" } });
     expect(screen.queryAllByTestId("conversation-row")).toHaveLength(0);
     expect(screen.getByText("Ничего не найдено")).toBeTruthy();
   });

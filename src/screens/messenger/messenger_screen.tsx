@@ -2,10 +2,11 @@
 // kept current every 6 s, with a search by the client's name; a row opens its chat.
 import ForumOutlined from "@mui/icons-material/ForumOutlined";
 import SearchRounded from "@mui/icons-material/SearchRounded";
-import { Box, Button, InputAdornment, TextField, Typography } from "@mui/material";
+import { Box, InputAdornment, TextField, Typography } from "@mui/material";
 import { useCallback, useEffect, useState, useSyncExternalStore } from "react";
 import { useAuth } from "../../auth/auth_context";
 import type { AgentConversation } from "../../models/chat_message";
+import { LoadErrorState } from "../../widgets/load_error_state";
 import { OfflineBanner } from "../../widgets/offline_banner";
 import { PageSpinner } from "../../widgets/page_spinner";
 import { PullToRefresh } from "../../widgets/pull_to_refresh";
@@ -55,23 +56,25 @@ export default function MessengerScreen() {
       );
     }
     return (
-      <PullToRefresh onRefresh={() => ctrl.load()} testId="messenger-screen" contentSx={{ p: 2 }}>
-        {s.isOffline && <OfflineBanner />}
-        <Box
-          sx={{
-            minHeight: "50vh",
-            display: "flex",
-            flexDirection: "column",
-            alignItems: "center",
-            justifyContent: "center",
-            gap: 1.5,
-          }}
-        >
-          <Typography sx={{ color: "text.secondary", textAlign: "center" }}>
-            {s.isOffline ? offlineNoListText : (s.error ?? overviewErrorText)}
-          </Typography>
-          {!s.isOffline && <Button onClick={() => void ctrl.load()}>Повторить</Button>}
-        </Box>
+      <PullToRefresh
+        onRefresh={() => ctrl.load()}
+        testId="messenger-screen"
+        contentSx={{ display: "flex", flexDirection: "column" }}
+      >
+        {s.isOffline ? (
+          <>
+            <OfflineBanner sx={{ mx: 2, mt: 1.5 }} />
+            <Typography sx={{ color: "text.secondary", textAlign: "center", px: 4, py: 8 }}>
+              {offlineNoListText}
+            </Typography>
+          </>
+        ) : (
+          <LoadErrorState
+            testId="messenger-error"
+            message={s.error ?? overviewErrorText}
+            onRetry={() => void ctrl.load()}
+          />
+        )}
       </PullToRefresh>
     );
   }

@@ -135,7 +135,12 @@ const _pageUi: PoliciesUi = {
   },
   openPolicy: (policy, hidden) => _push(() => <PolicyDetailScreen policy={policy} hidden={hidden} />),
   openOsagoOrder: (publicId) => _push(() => <OsagoOrderScreen publicId={publicId} />),
-  openKvartiraOrder: () => _push(() => <KvartiraOrderScreen />),
+  async openKvartiraOrder() {
+    // The system back closes the page with no result, so a sent application is also told directly.
+    let sent = false;
+    const result = await _push(() => <KvartiraOrderScreen onSent={() => (sent = true)} />);
+    return result === true || sent;
+  },
   openDtpHelp: () => {
     // A back press shows the previous step first; on the first step it leaves the page.
     const steps = new DtpSteps();
