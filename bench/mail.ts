@@ -28,17 +28,19 @@ function median(values: number[]): number {
 }
 
 export const mailChunk = {
-  name: "mail tab: its lazily loaded chunk (letter page, sanitiser and attachment viewer included) (gzip -9)",
+  name: "mail tab: the list chunk and the letter page chunk (sanitiser and attachment viewer included) (gzip -9)",
   async run({ distDir }: Ctx): Promise<Result> {
     const assets = path.join(distDir, "assets");
-    const files = readdirSync(assets).filter((f) => /^(mail_screen|purify)[-.].*\.js$/.test(f));
+    const files = readdirSync(assets).filter((f) =>
+      /^(mail_screen|mail_detail_screen|purify)[-.].*\.js$/.test(f),
+    );
     if (files.length === 0) throw new Error("no mail chunk in the build");
     const lines = files.map((file) => {
       const bytes = readFileSync(path.join(assets, file));
       return `${kb(gzipSync(bytes, { level: 9 }).length)}   ${file} (${kb(bytes.length)} raw)`;
     });
     const index = readFileSync(path.join(distDir, "index.html"), "utf8");
-    const eager = /mail_screen-|purify/.test(index);
+    const eager = /mail_screen-|mail_detail_screen-|purify/.test(index);
     lines.push(eager ? "FAIL: the mail tab is loaded by index.html" : "not in the initial JavaScript");
     return { lines, pass: !eager };
   },
