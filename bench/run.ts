@@ -16,6 +16,7 @@ import { firstPageTime, viewerChunk } from "./documents";
 import { callsRoute, callToConnected, osagoRoute, quotesTime, registrationRoute } from "./feature_steps";
 import { cachedPoliciesList, firstScreenJavaScript } from "./first_screen";
 import { lazyRoute, tabRoute } from "./lazy_routes";
+import { largestLetterTime, mailChunk } from "./mail";
 
 const distDir = path.resolve("dist");
 const testBuildDir = path.resolve("bench/artifacts/test-build");
@@ -54,6 +55,8 @@ const steps: BenchStep[] = [
   ...chatSteps({ kb, median, gzipSize, lazyRoute }),
   callToConnected,
   callsRoute,
+  mailChunk,
+  largestLetterTime,
   lighthouseAudit,
   axeAudit,
 ];

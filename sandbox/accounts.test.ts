@@ -236,7 +236,7 @@ describe("counters, reviews and mail", () => {
       // The agent's last message in the seeded chat.
       unread: 1,
       reviews: 1,
-      mail: 2,
+      mail: 3,
       osago_order_enabled: true,
     });
     expect((await api("GET", "/agent/reviews/badge", undefined, agent)).body).toEqual({ count: 2 });
@@ -244,8 +244,8 @@ describe("counters, reviews and mail", () => {
     await api("GET", "/emails/3001", undefined, client);
     await api("POST", "/agent/reviews/seen", undefined, client);
     await api("POST", "/agent/reviews/seen", undefined, agent);
-    expect((await api("GET", "/badges", undefined, client)).body).toMatchObject({ reviews: 0, mail: 1 });
-    expect((await api("GET", "/emails/unread", undefined, client)).body).toEqual({ count: 1 });
+    expect((await api("GET", "/badges", undefined, client)).body).toMatchObject({ reviews: 0, mail: 2 });
+    expect((await api("GET", "/emails/unread", undefined, client)).body).toEqual({ count: 2 });
     expect((await api("GET", "/agent/reviews/badge", undefined, agent)).body).toEqual({ count: 0 });
   });
 
@@ -266,7 +266,12 @@ describe("counters, reviews and mail", () => {
   it("pages the mail with filters and serves the attachments it lists", async () => {
     const client = await tokenFor(anna);
     const all = (await api("GET", "/emails?offset=0", undefined, client)).body;
-    expect((all.emails as unknown[]).length).toBe(5);
+    expect((all.emails as unknown[]).length).toBe(20);
+    expect(all.has_more).toBe(true);
+    const rest = (await api("GET", "/emails?offset=20", undefined, client)).body;
+    expect(rest.has_more).toBe(false);
+    const ids = [...(all.emails as { id: number }[]), ...(rest.emails as { id: number }[])].map((e) => e.id);
+    expect(new Set(ids).size).toBe(sandbox.state.data.emails.filter((e) => e.userId === 101).length);
     const found = (
       await api(
         "GET",
@@ -285,6 +290,15 @@ describe("counters, reviews and mail", () => {
     expect(res.headers.get("content-type")).toBe("application/pdf");
     expect(bytes.subarray(0, 5).toString("latin1")).toBe("%PDF-");
     expect(bytes.length).toBe(attachment.size);
+    const kinds = (await api("GET", "/emails/3101", undefined, client)).body;
+    expect(kinds.body_html).toContain(`${sandbox.foreignUrl}/tracker.png`);
+    const types: string[] = [];
+    for (const a of kinds.attachments as { download_url: string; size: number }[]) {
+      const r = await fetch(a.download_url, { headers: { authorization: `Bearer ${client}` } });
+      expect((await r.arrayBuffer()).byteLength).toBe(a.size);
+      types.push(r.headers.get("content-type")?.split(";")[0] ?? "");
+    }
+    expect(types.slice(0, 3)).toEqual(["application/pdf", "image/png", "text/plain"]);
     expect((await api("GET", "/emails/3001", undefined, await tokenFor("+7 900 000 00 02"))).status).toBe(
       404,
     );

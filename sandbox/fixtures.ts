@@ -12,6 +12,7 @@ import {
 } from "./account_fixtures";
 import { seedChats } from "./chat_fixtures";
 import type { ChatStore } from "./chat_store";
+import { attachmentsLetter, xssLetters } from "./mail_fixtures";
 import { type PolicyBook, seedPolicyBook } from "./policy_fixtures";
 import { type SandboxProfile, seedProfiles } from "./profile_fixtures";
 import type { SandboxAgentCard, SandboxUser } from "./sandbox_user";
@@ -130,7 +131,11 @@ export function seedData(): SandboxData {
     ],
     auth: newAuthBook(),
     reviews: seedReviews(agentCard.id, 101),
-    emails: seedEmails(101, "anna.smirnova@example.test"),
+    emails: [
+      ...seedEmails(101, "anna.smirnova@example.test"),
+      attachmentsLetter(101, "anna.smirnova@example.test", 3101),
+      ...xssLetters(101, "anna.smirnova@example.test", 3201),
+    ],
     announcements: seedAnnouncements(),
     pushTokens: [],
   };

@@ -289,6 +289,7 @@ export async function createSandbox(options: SandboxOptions = {}): Promise<Sandb
     throw e;
   }
 
+  state.foreignOrigin = urlOf(foreign, host);
   let closed: Promise<void> | undefined;
   return {
     url: urlOf(main, host),

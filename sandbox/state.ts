@@ -114,6 +114,8 @@ export class SandboxState {
   data: SandboxData = seedData();
   readonly log = new RequestLog();
   readonly foreignLog = new RequestLog();
+  /** The second host's origin, for letters that point at it; set once it listens. */
+  foreignOrigin = "http://127.0.0.1:9";
   readonly faults = new FaultTable();
   /** The realtime service; its connections outlive a reset. */
   readonly realtime = new RealtimeHub();

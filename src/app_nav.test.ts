@@ -1,5 +1,16 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { appNavigatorKey, openMenu, popToRootOnSignOut, showDialog, showSheet } from "./app_nav";
+import {
+  appAuth,
+  appNavigatorKey,
+  emailOpener,
+  flushOpenEmail,
+  openMenu,
+  pending,
+  popToRootOnSignOut,
+  requestOpenEmail,
+  showDialog,
+  showSheet,
+} from "./app_nav";
 import { AppNavigator } from "./navigator";
 import { ChangeNotifier } from "./notifier";
 import { FakeHistory } from "./platform/history";
@@ -82,5 +93,28 @@ describe("menus on the page stack", () => {
     expect(closed).toHaveBeenCalledTimes(1);
     expect(nav.routes).toEqual([]);
     expect(history.length).toBe(1);
+  });
+});
+
+describe("a letter from a notification", () => {
+  it("waits for the profile and the home screen, then opens once", () => {
+    setup();
+    const opened: number[] = [];
+    appAuth.current = {
+      bootstrapped: true,
+      meLoaded: false,
+      loggedIn: true,
+    } as unknown as typeof appAuth.current;
+    requestOpenEmail(42);
+    emailOpener.current = (id) => opened.push(id);
+    flushOpenEmail();
+    expect(opened).toEqual([]);
+    (appAuth.current as unknown as { meLoaded: boolean }).meLoaded = true;
+    flushOpenEmail();
+    flushOpenEmail();
+    expect(opened).toEqual([42]);
+    expect(pending.email).toBe(false);
+    emailOpener.current = null;
+    appAuth.current = null;
   });
 });

@@ -89,8 +89,15 @@ export function flushOpenReviews(): void {
   if (!pending.reviews || !ready()) return;
 }
 
+/** Opens a letter by its id; the home screen sets it while it is shown. */
+export const emailOpener: { current: ((emailId: number) => void) | null } = { current: null };
+
 export function flushOpenEmail(): void {
-  if (!pending.email || !ready()) return;
+  if (!pending.email || !ready() || !emailOpener.current) return;
+  const id = pending.emailId;
+  pending.email = false;
+  pending.emailId = null;
+  if (id !== null) emailOpener.current(id);
 }
 
 export function flushOpenAnnouncement(): void {

@@ -1,7 +1,9 @@
 // The client's insurer mailbox (letters with generated PDF attachments) and the announcements.
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
-import type { SandboxEmail } from "../account_fixtures";
+import type { SandboxEmail, SandboxEmailAttachment } from "../account_fixtures";
 import { withUser } from "../http";
+import { foreignToken, inventoryText } from "../mail_fixtures";
+import { hexPixel, PngCanvas } from "../png";
 import type { SandboxUser } from "../sandbox_user";
 import type { SandboxState } from "../state";
 import { intParam, invalidField, type Json, notFound } from "./reply";
@@ -57,6 +59,25 @@ export function attachmentPdf(title: string): Buffer {
   for (const offset of offsets) pdf += `${String(offset).padStart(10, "0")} 00000 n \n`;
   pdf += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
   return Buffer.from(pdf, "latin1");
+}
+
+/** The bytes of an attachment: a PDF, a picture or a UTF-8 text by its type; other types get a small file. */
+export function attachmentBytes(letterId: number, a: SandboxEmailAttachment): Buffer {
+  if (a.mime === "image/png") {
+    const canvas = new PngCanvas(320, 200, hexPixel("#dfe7f2"));
+    for (let y = 60; y < 140; y++)
+      for (let x = 80 + (y % 7); x < 240; x++) canvas.blend(x, y, hexPixel("#1c75bb"), 0.8);
+    return canvas.encode();
+  }
+  if (a.mime === "text/plain") return Buffer.from(inventoryText, "utf8");
+  if (a.mime === "application/pdf") return attachmentPdf(attachmentTitle(letterId, a.id));
+  return Buffer.from(`PK\u0003\u0004 sandbox file ${a.filename}`, "utf8");
+}
+
+/** A letter's HTML with the second host's address filled in. */
+function withForeign(html: string, state: SandboxState): string {
+  const host = state.foreignOrigin.replace(/^https?:\/\//, "");
+  return html.replaceAll(foreignToken, state.foreignOrigin).replaceAll("{{foreignHost}}", host);
 }
 
 function attachmentTitle(letterId: number, attachmentId: number): string {
@@ -118,12 +139,12 @@ export function inboxRoutes(state: SandboxState): FastifyPluginAsync {
         if (!letter) return notFound(reply);
         letter.isRead = true;
         const json: Json = { ...letterListJson(letter), to_raw: letter.to, body_text: letter.bodyText };
-        if (letter.bodyHtml !== null) json.body_html = letter.bodyHtml;
+        if (letter.bodyHtml !== null) json.body_html = withForeign(letter.bodyHtml, state);
         json.attachments = letter.attachments.map((a) => ({
           id: a.id,
           filename: a.filename,
           mime: a.mime,
-          size: attachmentPdf(attachmentTitle(letter.id, a.id)).length,
+          size: attachmentBytes(letter.id, a).length,
           download_url: `${originOf(request)}/api/client/emails/${letter.id}/attachments/${a.id}`,
         }));
         return json;
@@ -144,7 +165,7 @@ export function inboxRoutes(state: SandboxState): FastifyPluginAsync {
             "content-disposition",
             `attachment; filename*=UTF-8''${encodeURIComponent(attachment.filename)}`,
           )
-          .send(attachmentPdf(attachmentTitle(letter.id, attachment.id)));
+          .send(attachmentBytes(letter.id, attachment));
       }),
     );
 

@@ -403,7 +403,7 @@ describe("replies", () => {
 
   it("reads the sandbox's own badges, agent and reviews", async () => {
     const { api } = await signedIn();
-    expect(await api.account.badges()).toEqual({ unread: 1, reviews: 1, mail: 2, osago_order_enabled: true });
+    expect(await api.account.badges()).toEqual({ unread: 1, reviews: 1, mail: 3, osago_order_enabled: true });
     expect(await api.agent.agent()).toMatchObject({ name: "Кузнецов Дмитрий Олегович", has_avatar: true });
     expect(await api.agent.agentRating()).toMatchObject({ rating: 5 });
     const page = await api.agent.agentReviews("new");

@@ -15,11 +15,19 @@ export interface PullToRefreshProps {
   testId: string;
   /** The content box inside the scroller; the list padding when absent. */
   contentSx?: SxProps<Theme>;
+  /** Follows the list's scrolling (paging near the end). */
+  onScroll?: (scroller: HTMLDivElement) => void;
 }
 
 const listPadding: SxProps<Theme> = { px: 2, pt: 1.5, pb: 3 };
 
-export function PullToRefresh({ onRefresh, children, testId, contentSx = listPadding }: PullToRefreshProps) {
+export function PullToRefresh({
+  onRefresh,
+  children,
+  testId,
+  contentSx = listPadding,
+  onScroll,
+}: PullToRefreshProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const startY = useRef<number | null>(null);
   const live = useRef(true);
@@ -60,6 +68,7 @@ export function PullToRefresh({ onRefresh, children, testId, contentSx = listPad
       onTouchMove={onTouchMove}
       onTouchEnd={onTouchEnd}
       onTouchCancel={onTouchEnd}
+      onScroll={onScroll ? (e) => onScroll(e.currentTarget) : undefined}
       sx={{
         flex: 1,
         minHeight: 0,

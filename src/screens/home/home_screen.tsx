@@ -35,7 +35,7 @@ import {
   useSyncExternalStore,
 } from "react";
 import { AppVersionInfo } from "../../api/app_version_info";
-import { openMenu, showSnackbar } from "../../app_nav";
+import { emailOpener, flushOpenEmail, openMenu, pushPage, showSnackbar } from "../../app_nav";
 import { useAuth } from "../../auth/auth_context";
 import type { AuthState } from "../../auth/auth_state";
 import { badgeRed, cssColor } from "../../config";
@@ -129,6 +129,19 @@ export default function HomeScreen() {
   const { selected, visited } = useSyncExternalStore(ctrl.subscribe, ctrl.getSnapshot, ctrl.getSnapshot);
   const tabs = tabsFor(auth.isAgent);
   const title = tabs[selected].title;
+  useEffect(() => {
+    // A tapped notification of a new letter opens it over the home screen.
+    const open = (emailId: number) => {
+      void import("../mail/mail_detail_screen").then(({ MailDetailScreen }) =>
+        pushPage(() => <MailDetailScreen emailId={emailId} />),
+      );
+    };
+    emailOpener.current = open;
+    flushOpenEmail();
+    return () => {
+      if (emailOpener.current === open) emailOpener.current = null;
+    };
+  }, []);
 
   return (
     <HomeControllerContext.Provider value={ctrl}>
