@@ -410,7 +410,12 @@ export function messageRoutes(state: SandboxState): FastifyPluginAsync {
         const rows = store
           .ofAgent(user.agentId)
           .map((c) => ({ c, ...store.preview(c) }))
-          .sort((a, b) => (b.last?.id ?? 0) - (a.last?.id ?? 0))
+          // The newest activity first, as the real backend orders them (ids are per seeded thread).
+          .sort(
+            (a, b) =>
+              Date.parse(b.last?.createdAt ?? "") - Date.parse(a.last?.createdAt ?? "") ||
+              (b.last?.id ?? 0) - (a.last?.id ?? 0),
+          )
           .map(({ c, text, last }) => {
             const row: Json = {
               id: c.id,
