@@ -1,13 +1,13 @@
 // The one observable signed-in state: who is signed in and in which role, what the profile load
 // told, the counters and flags, and the services that live as long as the app.
 import { ApiClient } from "../api/api_client";
-import { isApiError, shapeError } from "../api/api_errors";
+import { shapeError } from "../api/api_errors";
 import { isJsonMap } from "../api/api_json";
 import type { JsonMap } from "../api/api_types";
 import type { MessagingEndpoints } from "../api/messaging_endpoints";
 import { TokenStore } from "../api/token_store";
 import { consentVersion } from "../config";
-import { ChangeNotifier, type Disposable, ValueNotifier } from "../notifier";
+import { ChangeNotifier, type Disposable, type ValueNotifier } from "../notifier";
 import type { AppBadgePort } from "../platform/badge";
 import type { Clock } from "../platform/clock";
 import { type FileStore, MemoryFileStore } from "../platform/file_store";
@@ -28,6 +28,8 @@ import { PolicyStore } from "../services/policy_store";
 import type { PushMessaging } from "../services/push_messaging";
 import { SecureBox } from "../services/secure_box";
 import { Signaling } from "../services/signaling";
+import { BadgeCounters } from "./badge_counters";
+import { OfflineState } from "./offline_state";
 
 /** What the signed-in state needs of the per-user files. */
 export interface UserFiles {
@@ -62,19 +64,11 @@ export interface AuthStateDeps {
   secureBox?: SecureBox;
 }
 
-/** A counter value of a reply: a number truncated to an integer; anything else counts as 0. */
-function countOf(value: unknown): number {
-  return typeof value === "number" && Number.isFinite(value) ? Math.trunc(value) || 0 : 0;
-}
-
 /** A sign-in never stores an empty or blank token: that is a failed sign-in, not a signed-in state. */
 function usableToken(token: string): string {
   if (typeof token !== "string" || token.trim() === "") throw shapeError("blank token");
   return token;
 }
-
-/** From a failed load to its confirming probe, and between the probes while offline. */
-const offlineProbeMs = 10_000;
 
 /** Login ids compare equal across spellings of one phone number or e-mail address. */
 export function normalizeLoginId(value: string): string {
@@ -90,13 +84,13 @@ export class AuthState extends ChangeNotifier {
   readonly policyStore: PolicyStore;
   /** What every screen's `DiskCache` is built on. */
   readonly cacheDeps: DiskCacheDeps;
-  readonly unread = new ValueNotifier(0);
-  readonly reviewsBadge = new ValueNotifier(0);
-  readonly mailUnread = new ValueNotifier(0);
+  readonly unread: ValueNotifier<number>;
+  readonly reviewsBadge: ValueNotifier<number>;
+  readonly mailUnread: ValueNotifier<number>;
   /** Called after each finished profile load (`ok` false for a failed one); the app root runs the
    * navigation requests that wait for it. */
   onProfileLoad: ((ok: boolean) => void) | null = null;
-  readonly offline = new ValueNotifier(false);
+  readonly offline: ValueNotifier<boolean>;
   readonly updater: AppUpdater;
   /** Sealed avatar images of the chat and the messenger. */
   readonly avatarCache: AvatarCache;
@@ -108,6 +102,8 @@ export class AuthState extends ChangeNotifier {
   private readonly _signaling: Signaling;
   private readonly _calls: CallController;
   private readonly _deps: AuthStateDeps;
+  private readonly _counters: BadgeCounters;
+  private readonly _offline: OfflineState;
 
   loggedIn = false;
   bootstrapped = false;
@@ -129,14 +125,9 @@ export class AuthState extends ChangeNotifier {
   private _signingOut = false;
   private _meRetry: Disposable | null = null;
   private _chatOpenFrame: Disposable | null = null;
-  private _offlineConfirmTimer: Disposable | null = null;
-  private _recheckTimer: Disposable | null = null;
-  /** Bumped whenever the app counts as online again: a probe started before that cannot mark it offline. */
-  private _onlineEpoch = 0;
   /** The token-refresh listeners, subscribed once each for the life of the object. */
   private _cloudTokenRefresh: Disposable | null = null;
   private _storeTokenRefresh: Disposable | null = null;
-  private readonly _syncAppBadgeListener = () => this._syncAppBadge();
 
   constructor(deps: AuthStateDeps) {
     super();
@@ -184,9 +175,23 @@ export class AuthState extends ChangeNotifier {
       lifecycle: deps.callMedia?.lifecycle,
       vibrate: deps.callMedia?.vibrate,
     });
-    this.unread.addListener(this._syncAppBadgeListener);
-    this.reviewsBadge.addListener(this._syncAppBadgeListener);
-    this.mailUnread.addListener(this._syncAppBadgeListener);
+    this._counters = new BadgeCounters({
+      api: this._api,
+      badge: deps.badge,
+      session: () => this._session,
+      isAgent: () => this.isAgent,
+      chatOpen: () => this.chatOpen,
+      onOsagoOrderEnabled: (enabled) => {
+        if (enabled === this.osagoOrderEnabled) return;
+        this.osagoOrderEnabled = enabled;
+        this.notify();
+      },
+    });
+    this.unread = this._counters.unread;
+    this.reviewsBadge = this._counters.reviewsBadge;
+    this.mailUnread = this._counters.mailUnread;
+    this._offline = new OfflineState({ clock: deps.clock, ping: () => this._api.account.ping() });
+    this.offline = this._offline.offline;
   }
 
   /**
@@ -427,77 +432,24 @@ export class AuthState extends ChangeNotifier {
     }
   }
 
-  // --- counters ---
+  // --- counters (kept by `BadgeCounters`) ---
 
   /** All three counters from one request; a backend without it (HTTP 404) is asked for each one. */
-  async refreshBadges(): Promise<void> {
-    const session = this._session;
-    try {
-      const badges = await this._api.account.badges();
-      if (session !== this._session) return;
-      this.unread.value = !this.isAgent && this.chatOpen ? 0 : countOf(badges.unread);
-      this.reviewsBadge.value = countOf(badges.reviews);
-      this.mailUnread.value = countOf(badges.mail);
-      const osago = badges.osago_order_enabled;
-      if (typeof osago === "boolean" && osago !== this.osagoOrderEnabled) {
-        this.osagoOrderEnabled = osago;
-        this.notify();
-      }
-    } catch (e) {
-      if (session !== this._session) return;
-      if (isApiError(e) && e.kind === "status" && e.status === 404) {
-        void this.refreshUnread();
-        void this.refreshReviewsBadge();
-        void this.refreshMailUnread();
-      }
-    }
+  refreshBadges(): Promise<void> {
+    return this._counters.refreshBadges();
   }
 
   /** The chat counter; 0 without a request while a client's own chat is open. */
-  async refreshUnread(): Promise<void> {
-    const session = this._session;
-    try {
-      if (this.isAgent) {
-        const reply = await this._messaging.agentMessengerUnread();
-        if (session === this._session) this.unread.value = countOf(reply.unread);
-        return;
-      }
-      if (this.chatOpen) {
-        this.unread.value = 0;
-        return;
-      }
-      const reply = await this._messaging.messagesUnread();
-      if (session !== this._session) return;
-      this.unread.value = this.chatOpen ? 0 : countOf(reply.unread) + countOf(reply.reactions_unseen);
-    } catch {
-      // the counter keeps its value
-    }
+  refreshUnread(): Promise<void> {
+    return this._counters.refreshUnread();
   }
 
-  async refreshReviewsBadge(): Promise<void> {
-    const session = this._session;
-    try {
-      const count = await this._api.agent.reviewsBadge();
-      if (session === this._session) this.reviewsBadge.value = count;
-    } catch {
-      // the counter keeps its value
-    }
+  refreshReviewsBadge(): Promise<void> {
+    return this._counters.refreshReviewsBadge();
   }
 
-  async refreshMailUnread(): Promise<void> {
-    const session = this._session;
-    try {
-      const count = await this._api.mail.emailsUnread();
-      if (session === this._session) this.mailUnread.value = count;
-    } catch {
-      // the counter keeps its value
-    }
-  }
-
-  /** The launcher icon shows the sum of the three counters. */
-  private _syncAppBadge(): void {
-    const sum = this.unread.value + this.reviewsBadge.value + this.mailUnread.value;
-    void this._deps.badge.set(sum).catch(() => {});
+  refreshMailUnread(): Promise<void> {
+    return this._counters.refreshMailUnread();
   }
 
   // --- push registration ---
@@ -552,53 +504,21 @@ export class AuthState extends ChangeNotifier {
     void this.refreshMailUnread();
   }
 
-  // --- offline state ---
+  // --- offline state (kept by `OfflineState`) ---
 
   /** A load just failed: the app counts as offline only once a probe 10 s later fails too. */
   reportOffline(): void {
-    if (this.offline.value || this._offlineConfirmTimer) return;
-    const epoch = this._onlineEpoch;
-    this._offlineConfirmTimer = this._deps.clock.setTimeout(() => {
-      this._offlineConfirmTimer = null;
-      void this._confirmOffline(epoch);
-    }, offlineProbeMs);
+    this._offline.reportOffline();
   }
 
   /** A load just succeeded: online at once. */
   reportOnline(): void {
-    this._onlineEpoch++;
-    this._cancelOfflineTimers();
-    this.offline.value = false;
+    this._offline.reportOnline();
   }
 
   /** One probe; a success counts as `reportOnline`, a failure changes nothing. */
-  async checkConnectivity(): Promise<void> {
-    try {
-      await this._api.account.ping();
-    } catch {
-      return;
-    }
-    if (!this.isDisposed) this.reportOnline();
-  }
-
-  private async _confirmOffline(epoch: number): Promise<void> {
-    try {
-      await this._api.account.ping();
-      return;
-    } catch {
-      // confirmed, unless the app came back online while the probe ran
-    }
-    if (epoch !== this._onlineEpoch || this.isDisposed) return;
-    this.offline.value = true;
-    this._recheckTimer?.dispose();
-    this._recheckTimer = this._deps.clock.setInterval(() => void this.checkConnectivity(), offlineProbeMs);
-  }
-
-  private _cancelOfflineTimers(): void {
-    this._offlineConfirmTimer?.dispose();
-    this._offlineConfirmTimer = null;
-    this._recheckTimer?.dispose();
-    this._recheckTimer = null;
+  checkConnectivity(): Promise<void> {
+    return this._offline.checkConnectivity();
   }
 
   /** Hands the call credentials to the native side; the token is absent when nobody is signed in. */
@@ -637,9 +557,7 @@ export class AuthState extends ChangeNotifier {
     this.unread.value = 0;
     this._meRetry?.dispose();
     this._meRetry = null;
-    this._onlineEpoch++;
-    this._cancelOfflineTimers();
-    this.offline.value = false;
+    this._offline.reportOnline();
   }
 
   /** Every HTTP 401 that carried the current token: sign out at once, without a request. */
@@ -661,12 +579,10 @@ export class AuthState extends ChangeNotifier {
     void this._signaling.disconnect().catch(() => {});
     this._meRetry?.dispose();
     this._chatOpenFrame?.dispose();
-    this._cancelOfflineTimers();
+    this._offline.dispose();
     this._cloudTokenRefresh?.dispose();
     this._storeTokenRefresh?.dispose();
-    this.unread.removeListener(this._syncAppBadgeListener);
-    this.reviewsBadge.removeListener(this._syncAppBadgeListener);
-    this.mailUnread.removeListener(this._syncAppBadgeListener);
+    this._counters.dispose();
     super.dispose();
   }
 }
