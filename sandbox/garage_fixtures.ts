@@ -1,7 +1,7 @@
 // Seed vehicles of the garage beyond those the policies insure: a personal lorry known only by its
 // chassis number, a car registered in Belarus, and the company fleet of the legal entity the client
 // manages (enough vehicles for the search and for the cards that load as the list scrolls).
-import type { SandboxVehicle } from "./policy_fixtures";
+import type { SandboxVehicle } from "./fixture_types";
 
 type Json = Record<string, unknown>;
 

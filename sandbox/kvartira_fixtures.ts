@@ -1,6 +1,6 @@
 // The apartment cover catalogue: the insurers' ready offers, the coverages and sums of an own variant,
 // and the backend's checks of an application.
-import type { Json } from "./policy_fixtures";
+import type { Json } from "./fixture_types";
 
 export const kvartiraSumStep = 50_000;
 export const kvartiraSumMax = 50_000_000;

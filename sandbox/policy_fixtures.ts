@@ -2,11 +2,12 @@
 // the insurers behind them and the apartment cover offers. Dates are counted from the sandbox's
 // clock at seeding, so the policies are current whenever the sandbox starts.
 
+import type { Json, SandboxVehicle } from "./fixture_types";
 import { extraGarage } from "./garage_fixtures";
 import { kvartiraOffers } from "./kvartira_fixtures";
 import type { SandboxUser } from "./sandbox_user";
 
-export type Json = Record<string, unknown>;
+export type { Json, SandboxDiagnosticCard, SandboxVehicle } from "./fixture_types";
 
 export interface SandboxInsurer {
   slug: string;
@@ -109,28 +110,6 @@ export interface SandboxPolicy {
   /** Set when the client marked it terminated or retired its vehicle: it is listed no more. */
   gone?: "terminated" | "retired";
   order?: SandboxOrder;
-}
-
-export interface SandboxDiagnosticCard {
-  number: string;
-  issueDate: string;
-  expiryDate: string;
-  /** The kind of the scan that can be downloaded, or none. */
-  file: "pdf" | "png" | null;
-  fileName?: string;
-}
-
-export interface SandboxVehicle {
-  publicId: string;
-  userId: number;
-  /** The vehicle's values under the field keys of the vehicle form ("car_make", "car_vin"...). */
-  values: Json;
-  /** A change that waits for the agency's check, under the same keys. */
-  pending: Json;
-  ownerKind: "personal" | "legal";
-  ownerName?: string;
-  diagnosticCard?: SandboxDiagnosticCard;
-  retired: boolean;
 }
 
 /** A request to the agent to renew a policy. */

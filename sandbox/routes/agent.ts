@@ -3,13 +3,27 @@
 import { deflateSync } from "node:zlib";
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import type { SandboxReview } from "../account_fixtures";
+import { fullName } from "../fixtures";
 import { withUser } from "../http";
 import type { SandboxAgentCard, SandboxUser } from "../sandbox_user";
 import type { SandboxState } from "../state";
-import { agentCardJson } from "./client";
 import { failWith, forbidden, intParam, invalidField, type Json, jsonBody, notFound, textOf } from "./reply";
 
 export const reviewsPageSize = 10;
+
+export function agentCardJson(card: SandboxAgentCard): Record<string, unknown> {
+  return {
+    id: card.id,
+    first_name: card.firstName,
+    last_name: card.lastName,
+    middle_name: card.middleName,
+    name: fullName(card),
+    phone: card.phone,
+    email: card.email,
+    office: card.office,
+    has_avatar: false,
+  };
+}
 const avatarVersion = 1;
 const maxReviewLength = 2000;
 

@@ -4,9 +4,9 @@ import { fullName } from "../fixtures";
 import { withUser } from "../http";
 import { agentProfileJson, profileDataJson } from "../profile_fixtures";
 import { realtimeIdOf } from "../realtime";
-import type { SandboxAgentCard, SandboxUser } from "../sandbox_user";
+import type { SandboxUser } from "../sandbox_user";
 import type { SandboxState } from "../state";
-import { agentAvatarPng, ratingOf } from "./agent";
+import { agentAvatarPng, agentCardJson, ratingOf } from "./agent";
 import { profileBook } from "./forms";
 
 const avatarLimitBytes = 409_600;
@@ -27,20 +27,6 @@ function pictureTypeOf(bytes: Buffer): string | null {
   if (bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
     return "image/png";
   return null;
-}
-
-export function agentCardJson(card: SandboxAgentCard): Record<string, unknown> {
-  return {
-    id: card.id,
-    first_name: card.firstName,
-    last_name: card.lastName,
-    middle_name: card.middleName,
-    name: fullName(card),
-    phone: card.phone,
-    email: card.email,
-    office: card.office,
-    has_avatar: false,
-  };
 }
 
 /** The profile map of `GET /me`. */
