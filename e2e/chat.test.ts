@@ -220,14 +220,26 @@ describe("chat between the client and the agent", () => {
     await screenshot(client, "chat-older");
   });
 
-  it("shows the peer's online mark and «печатает…» live on the other side", async () => {
-    const agent = await agentChat();
+  it("shows the peer's typing on the messenger row, then the online mark and «печатает…» in the chat", async () => {
+    const agent = await phone();
+    await signInWithCode(agent, sandbox, agentUser.typed, agentUser.digits);
+    await agent.getByRole("navigation", { name: "Разделы" }).getByRole("button", { name: /^Чат/ }).tap();
+    const conversation = await clientConversation();
+    const row = agent.locator(`[data-testid="conversation-row"][data-conversation-id="${conversation.id}"]`);
+    await row.waitFor();
     const client = await clientChat();
     await realtimeReady(agent);
     await realtimeReady(client);
+    await client.getByLabel("Сообщение").pressSequentially("Здравствуйте", { delay: 30 });
+    await row.getByTestId("conversation-typing").filter({ hasText: "печатает…" }).waitFor();
+    await screenshot(agent, "messenger-row-typing");
+    await client.getByLabel("Сообщение").fill("");
+    await openAgentChat(agent);
     // Each side has the chat open: the other's avatar carries the online dot.
     await agent.getByTestId("chat-peer-online").waitFor({ timeout: 10_000 });
     await client.getByTestId("chat-peer-online").waitFor({ timeout: 10_000 });
+    // Past the 3 s throttle of the typing above.
+    await client.waitForTimeout(3_000);
     await client.getByLabel("Сообщение").pressSequentially("Добрый", { delay: 30 });
     const header = agent.getByRole("banner");
     await header.getByText("печатает…").waitFor();
