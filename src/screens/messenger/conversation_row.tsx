@@ -6,7 +6,7 @@ import CallMissedRounded from "@mui/icons-material/CallMissedRounded";
 import CallReceivedRounded from "@mui/icons-material/CallReceivedRounded";
 import { Box, ButtonBase, Typography } from "@mui/material";
 import { memo } from "react";
-import { actionGreen, badgeRed, cssColor } from "../../config";
+import { actionGreen, badgeRed, brandBlue, cssColor } from "../../config";
 import type { AgentConversation } from "../../models/chat_message";
 import { InitialsAvatar } from "../chat/bubble_parts";
 import type { ClientActivity } from "./messenger_controller";
@@ -75,7 +75,7 @@ export const ConversationRow = memo(function ConversationRow({
           <Typography
             noWrap
             data-testid="conversation-typing"
-            sx={{ color: "primary.main", fontWeight: 600, fontSize: 13 }}
+            sx={{ color: cssColor(brandBlue), fontWeight: 600, fontSize: 13 }}
           >
             {typing === "recording" ? "записывает аудио…" : "печатает…"}
           </Typography>
