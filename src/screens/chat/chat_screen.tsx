@@ -31,6 +31,7 @@ import { createChatController } from "./chat_wiring";
 import { Composer } from "./composer";
 import { ComposerController } from "./composer_controller";
 import { MessageList } from "./message_list";
+import { maybeAskOverlayPermission } from "./overlay_question";
 import { openReactionSheet } from "./reaction_sheet";
 
 export interface ChatScreenProps {
@@ -179,6 +180,18 @@ export default function ChatScreen(props: ChatScreenProps) {
       presence.onLifecycle(state);
     });
     presence.start();
+    void maybeAskOverlayPermission({
+      store: auth.secureStore,
+      calls: auth.calls,
+      isOpen: () => page.open.current,
+      ask: () =>
+        showConfirm({
+          title: "Звонки поверх приложений",
+          text: "Чтобы видеть активный звонок и управлять им (микрофон, динамик, отбой), когда приложение свёрнуто, разрешите показ поверх других приложений.",
+          confirmLabel: "Разрешить",
+          cancelLabel: "Позже",
+        }),
+    });
     return () => {
       page.open.current = false;
       lifecycle?.dispose();
@@ -190,7 +203,7 @@ export default function ChatScreen(props: ChatScreenProps) {
       scroller.dispose();
       thread.dispose();
     };
-  }, [page, thread, scroller, composer, presence, appLifecycle]);
+  }, [page, thread, scroller, composer, presence, appLifecycle, auth]);
 
   const snap = useSyncExternalStore(thread.subscribe, thread.getSnapshot, thread.getSnapshot);
   const peerOnline = useSyncExternalStore(presence.subscribe, () => presence.peerOnline);
