@@ -1,13 +1,19 @@
 import react from "@vitejs/plugin-react";
+import type { Plugin } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
+import { contentSecurityPolicy } from "./scripts/content_security_policy";
+import { precompress } from "./scripts/precompress";
 
-// Build settings: the backend origin and the app's version come from the environment at build time.
+// Build settings: the backend origin, the realtime host and the app's version come from the environment at
+// build time. VORLANTA_CONNECT_EXTRA (space-separated origins) lets a test build reach a second host.
 const backendOrigin = process.env.VORLANTA_BACKEND_ORIGIN ?? "";
+const realtimeHost = process.env.VORLANTA_REALTIME_HOST ?? "";
+const connectExtra = (process.env.VORLANTA_CONNECT_EXTRA ?? "").split(/\s+/).filter(Boolean);
 const appVersion = process.env.VORLANTA_APP_VERSION ?? "1.0.0";
 const appBuild = process.env.VORLANTA_APP_BUILD ?? "1";
-// The realtime service: its WebSocket host (empty: the backend's own host, as the sandbox serves it)
-// and its application key (the sandbox's key unless the deployment gives one).
-const realtimeHost = process.env.VORLANTA_REALTIME_HOST ?? "";
+// The realtime service's application key (the sandbox's key unless the deployment gives one); its host
+// (empty: the backend's own host, as the sandbox serves it) is `realtimeHost` above.
 const realtimeKey = process.env.VORLANTA_REALTIME_KEY ?? "7c1e5a9d3b8f2e6a4c0d";
 
 /**
@@ -18,20 +24,87 @@ export function testSeamsOn(command: "build" | "serve", mode: string): boolean {
   return mode === "test" || (command === "serve" && mode === "development");
 }
 
+/** Writes the Content-Security-Policy into the built index.html (the dev server's own scripts need none). */
+function contentSecurityPolicyMeta(): Plugin {
+  const policy = contentSecurityPolicy({ backendOrigin, realtimeHost, extraConnect: connectExtra });
+  return {
+    name: "vorlanta-csp",
+    apply: "build",
+    // Right after the charset, before any script, so the policy covers the whole page.
+    transformIndexHtml: (html) => {
+      const charset = '<meta charset="UTF-8" />';
+      if (!html.includes(charset))
+        throw new Error("index.html has no charset meta to place the policy after");
+      const meta = `<meta http-equiv="Content-Security-Policy" content="${policy.replace(/"/g, "&quot;")}" />`;
+      return html.replace(charset, `${charset}\n    ${meta}`);
+    },
+  };
+}
+
+/**
+ * Hints the sign-in page's code (and what it imports) in index.html, so a first visit fetches it with the
+ * entry instead of after the start-up; the entry still decides which screen to draw.
+ */
+function preloadSignIn(): Plugin {
+  return {
+    name: "vorlanta-preload-sign-in",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return html;
+        const chunks = Object.values(bundle).filter((c) => c.type === "chunk");
+        const login = chunks.find((c) => c.facadeModuleId?.endsWith("/src/auth/login_screen.tsx"));
+        if (!login) throw new Error("no sign-in chunk to preload");
+        const entry = chunks.find((c) => c.isEntry);
+        const eager = new Set([entry?.fileName, ...(entry?.imports ?? [])]);
+        const files = [login.fileName, ...login.imports].filter((f) => !eager.has(f));
+        return files.map((file) => ({
+          tag: "link",
+          attrs: { rel: "modulepreload", crossorigin: true, href: `/${file}` },
+          injectTo: "head" as const,
+        }));
+      },
+    },
+  };
+}
+
 export default defineConfig(({ command, mode }) => ({
-  plugins: [react()],
+  plugins: [
+    react(),
+    contentSecurityPolicyMeta(),
+    preloadSignIn(),
+    // Our own service worker (src/sw.ts) with the app shell's precache list injected at build time.
+    VitePWA({
+      strategies: "injectManifest",
+      srcDir: "src",
+      filename: "sw.ts",
+      injectRegister: false,
+      manifest: false,
+      injectManifest: {
+        globPatterns: ["**/*.{js,css,html,svg,png,woff2,webmanifest,mp3}"],
+        // The font's faces for alphabets the app never shows stay out of the shell.
+        globIgnores: ["**/roboto-{cyrillic-ext,greek,greek-ext,vietnamese,math,symbols}-*"],
+        maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
+      },
+    }),
+    precompress(),
+  ],
   define: {
     __TEST_SEAMS__: JSON.stringify(testSeamsOn(command, mode)),
     __BACKEND_ORIGIN__: JSON.stringify(backendOrigin),
+    __REALTIME_HOST__: JSON.stringify(realtimeHost),
     __APP_VERSION__: JSON.stringify(appVersion),
     __APP_BUILD__: JSON.stringify(appBuild),
-    __REALTIME_HOST__: JSON.stringify(realtimeHost),
     __REALTIME_KEY__: JSON.stringify(realtimeKey),
   },
   build: {
     target: "es2022",
     sourcemap: false,
     chunkSizeWarningLimit: 1200,
+    // Font files stay files: inlined into the style sheet they would hold up the first paint.
+    assetsInlineLimit: (file) => (/\.woff2?$/.test(file) ? false : undefined),
   },
   test: {
     server: { deps: { inline: ["@material/material-color-utilities"] } },
@@ -41,7 +114,7 @@ export default defineConfig(({ command, mode }) => ({
         test: {
           name: "core",
           environment: "node",
-          include: ["src/**/*.test.ts", "sandbox/**/*.test.ts"],
+          include: ["src/**/*.test.ts", "sandbox/**/*.test.ts", "scripts/**/*.test.ts"],
           setupFiles: ["./vitest.setup.ts"],
         },
       },

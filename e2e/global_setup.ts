@@ -19,10 +19,14 @@ export default async function setup(project: TestProject): Promise<void> {
   // would otherwise give React's development build.
   const nodeEnv = process.env.NODE_ENV;
   process.env.NODE_ENV = "production";
+  // Each file's sandbox has its second host on a port of its own: the test build's policy lets the
+  // app reach any loopback port (the tests check what the app sends to other hosts).
+  process.env.VORLANTA_CONNECT_EXTRA = "http://127.0.0.1:*";
   try {
     await build({ root, mode: "test", logLevel: "warn", build: { outDir: testBuildDir } });
   } finally {
     process.env.NODE_ENV = nodeEnv;
+    delete process.env.VORLANTA_CONNECT_EXTRA;
   }
   project.provide("appDir", path.join(root, testBuildDir));
 }

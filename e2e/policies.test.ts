@@ -6,6 +6,7 @@ import {
   phonePerTest,
   type SeededUser,
   sandbox,
+  settledCount,
   signIn as signInWith,
   storeClientToken,
 } from "./scenario";
@@ -92,7 +93,7 @@ describe("policies list", () => {
     const listed = await page.evaluate(() =>
       (window as unknown as SeamWindow).__vorlanta.api.policies.policies(),
     );
-    expect(await cards().count()).toBe(listed.length);
+    await expect.poll(() => cards().count()).toBe(listed.length);
     // The blue card stands above the road-accident card and the filter; every other section below.
     const at = await screen().evaluate((root) => {
       const all = [...root.querySelectorAll("*")];
@@ -215,12 +216,13 @@ describe("policies offline", () => {
   it("shows the cached list, then the offline banner with its age, and reloads on reconnect", async () => {
     await signIn();
     await expect.poll(() => rawBytes(cacheFile)).not.toBeNull();
-    const count = await cards().count();
+    const count = await settledCount(cards());
 
     await sandbox.fault({ path: "/api/client/*", drop: true });
     await page.reload();
     await cards().first().waitFor();
-    expect(await cards().count()).toBe(count);
+    // The list fills in over a few frames.
+    await expect.poll(() => cards().count()).toBe(count);
     expect(await page.getByText(loadError).count()).toBe(0);
     await settledScreenshot(page, "policies-offline-cached");
 
@@ -236,7 +238,7 @@ describe("policies offline", () => {
     // The next probe finds the backend again and the list reloads from it.
     await banner.waitFor({ state: "detached", timeout: 20_000 });
     expect((await sandbox.requests("/api/client/policies")).some((r) => r.method === "GET")).toBe(true);
-    expect(await cards().count()).toBe(count);
+    await expect.poll(() => cards().count()).toBe(count);
     await settledScreenshot(page, "policies-back-online");
   });
 

@@ -75,3 +75,14 @@ export async function cacheWritten(name: string): Promise<void> {
     }
   }, name);
 }
+
+/** How many elements `locator` finds once that number has held for 300 ms (lists fill in over frames). */
+export async function settledCount(locator: { count(): Promise<number> }): Promise<number> {
+  let last = await locator.count();
+  for (;;) {
+    await page.waitForTimeout(300);
+    const now = await locator.count();
+    if (now === last) return now;
+    last = now;
+  }
+}

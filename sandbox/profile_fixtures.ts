@@ -9,6 +9,8 @@ export interface SandboxProfile {
   values: Json;
   hasAvatar: boolean;
   avatarVersion: number;
+  /** The photo the user uploaded, with the type its bytes show; none means the seeded picture. */
+  avatar?: { bytes: Buffer; type: string };
 }
 
 const profiles: Record<number, Json> = {

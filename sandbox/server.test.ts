@@ -9,7 +9,10 @@ let appDir: string;
 
 beforeAll(async () => {
   appDir = mkdtempSync(path.join(tmpdir(), "sandbox-app-"));
-  writeFileSync(path.join(appDir, "index.html"), "<!doctype html><title>app</title>");
+  writeFileSync(
+    path.join(appDir, "index.html"),
+    `<!doctype html><meta http-equiv="Content-Security-Policy" content="script-src 'self'"><title>app</title>`,
+  );
   mkdirSync(path.join(appDir, "assets"));
   writeFileSync(path.join(appDir, "assets", "main.js"), "console.log(1)");
   sandbox = await createSandbox({ quiet: true, appDir });
@@ -251,4 +254,40 @@ it("closes at once while a delayed request is pending", async () => {
   await other.close();
   expect(performance.now() - started).toBeLessThan(2000);
   expect(await pending).toBe("failed");
+});
+
+describe("the profile avatar", () => {
+  const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
+  const upload = (token: string, bytes: Uint8Array<ArrayBuffer>, type: string) => {
+    const form = new FormData();
+    form.append("avatar", new Blob([bytes], { type }), "avatar.jpg");
+    return fetch(`${sandbox.url}/api/client/profile/avatar`, {
+      method: "POST",
+      headers: { Authorization: `Bearer ${token}` },
+      body: form,
+    });
+  };
+  const avatar = (token: string) =>
+    fetch(`${sandbox.url}/api/client/profile/avatar`, { headers: { Authorization: `Bearer ${token}` } });
+  const profile = async (token: string) =>
+    ((await (await me(token)).json()) as { data: { has_avatar: boolean; avatar_version: number } }).data;
+
+  it("keeps an upload whose type the bytes bear out, serves it, and forgets it on delete", async () => {
+    const token = await login("client");
+    expect((await avatar(token)).status).toBe(404);
+    expect((await upload(token, jpeg, "image/png")).status).toBe(422);
+    expect((await upload(token, new Uint8Array(409_601).fill(0xff), "image/jpeg")).status).toBe(422);
+    expect((await upload(token, jpeg, "image/jpeg")).status).toBe(200);
+    expect(await profile(token)).toMatchObject({ has_avatar: true, avatar_version: 1 });
+    const served = await avatar(token);
+    expect(served.headers.get("content-type")).toBe("image/jpeg");
+    expect(new Uint8Array(await served.arrayBuffer())).toEqual(jpeg);
+    const removed = await fetch(`${sandbox.url}/api/client/profile/avatar`, {
+      method: "DELETE",
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    expect(removed.status).toBe(200);
+    expect(await profile(token)).toMatchObject({ has_avatar: false, avatar_version: 2 });
+    expect((await avatar(token)).status).toBe(404);
+  });
 });

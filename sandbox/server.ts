@@ -4,10 +4,11 @@ import { existsSync } from "node:fs";
 import path from "node:path";
 import cors from "@fastify/cors";
 import multipart from "@fastify/multipart";
-import fastifyStatic from "@fastify/static";
 import websocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
+import { revalidateCache, serveAppFiles } from "./app_files";
 import { pathOf, summariseBody } from "./http";
+import { compressJsonReplies } from "./reply_compression";
 import { agentRoutes } from "./routes/agent";
 import { accountControlRoutes, accountRoutes } from "./routes/auth";
 import { callControlRoutes, callRoutes } from "./routes/calls";
@@ -27,6 +28,7 @@ import {
   realtimeEventsApiRoutes,
   realtimeSocketRoutes,
 } from "./routes/realtime";
+import { registrationRoutes } from "./routes/registration";
 import { vehicleControlRoutes, vehicleRoutes } from "./routes/vehicles";
 import { type RequestLog, type RequestLogEntry, SandboxState } from "./state";
 
@@ -38,6 +40,8 @@ export interface SandboxOptions {
   appDir?: string;
   /** Print nothing. */
   quiet?: boolean;
+  /** Port of the second host; 0 (the default) takes any free port. */
+  foreignPort?: number;
 }
 
 export interface Sandbox {
@@ -214,8 +218,11 @@ async function buildMainApp(state: SandboxState, options: SandboxOptions, closin
     });
   }
 
+  compressJsonReplies(app, isApiPath);
+
   await app.register(clientRoutes(state), { prefix: "/api/client" });
   await app.register(accountRoutes(state, { quiet: options.quiet }), { prefix: "/api/client" });
+  await app.register(registrationRoutes(state, { quiet: options.quiet }), { prefix: "/api/client" });
   await app.register(agentRoutes(state), { prefix: "/api/client" });
   await app.register(inboxRoutes(state), { prefix: "/api/client" });
   await app.register(policyRoutes(state), { prefix: "/api/client" });
@@ -243,13 +250,13 @@ async function buildMainApp(state: SandboxState, options: SandboxOptions, closin
   const appDir = options.appDir ? path.resolve(options.appDir) : undefined;
   if (appDir) {
     if (!existsSync(path.join(appDir, "index.html"))) throw new Error(`no index.html in ${appDir}`);
-    await app.register(fastifyStatic, { root: appDir, prefix: "/", wildcard: true });
+    await serveAppFiles(app, appDir, (p) => !isApiPath(p) && !isControlPath(p));
   }
 
   app.setNotFoundHandler((request, reply) => {
     const p = pathOf(request.url);
     if (appDir && request.method === "GET" && !isApiPath(p) && !isControlPath(p)) {
-      return reply.header("cache-control", "no-cache").sendFile("index.html");
+      return reply.header("cache-control", revalidateCache).sendFile("index.html");
     }
     return reply.code(404).send({ message: "Not found." });
   });
@@ -276,7 +283,7 @@ export async function createSandbox(options: SandboxOptions = {}): Promise<Sandb
   const foreign = buildForeignApp(state);
   try {
     await main.listen({ port: options.port ?? 0, host });
-    await foreign.listen({ port: 0, host });
+    await foreign.listen({ port: options.foreignPort ?? 0, host });
   } catch (e) {
     await Promise.allSettled([main.close(), foreign.close()]);
     throw e;

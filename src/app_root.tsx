@@ -5,6 +5,7 @@ import { lazy, Suspense, useEffect, useLayoutEffect, useMemo, useState } from "r
 import * as appNav from "./app_nav";
 import { AuthContext, CallsContext, useAuth } from "./auth/auth_context";
 import { AuthState, type AuthStateDeps } from "./auth/auth_state";
+import { FirstScreenCode } from "./first_screen_code";
 import { AppNavigator } from "./navigator";
 import type { HistoryPort } from "./platform/history";
 import { CallPages } from "./screens/calls/call_pages";
@@ -14,8 +15,14 @@ import { PageSpinner } from "./widgets/page_spinner";
 import { PageStack } from "./widgets/page_stack";
 import { buildAppTheme } from "./widgets/theme";
 
-const LoginScreen = lazy(() => import("./auth/login_screen"));
-const HomeScreen = lazy(() => import("./screens/home/home_screen"));
+const loaders = {
+  login: () => import("./auth/login_screen"),
+  home: () => import("./screens/home/home_screen"),
+};
+const firstScreens = new FirstScreenCode(loaders);
+// Only when loading the code failed: the lazy form retries and its failure shows in the render guard.
+const LoginScreen = lazy(loaders.login);
+const HomeScreen = lazy(loaders.home);
 const ReconsentGate = lazy(() => import("./auth/reconsent_gate"));
 const UpdateGate = lazy(() => import("./widgets/app_update"));
 
@@ -41,6 +48,20 @@ function Overlay({ children }: { children: React.ReactNode }) {
 const _Root = function Root() {
   const auth = useAuth();
   const version = useListenable(auth);
+  const first = auth.loggedIn ? "home" : "login";
+  const [, setArrived] = useState(0);
+
+  // The first screen's code, fetched as soon as the sign-in state says which screen that is.
+  useEffect(() => {
+    if (!auth.bootstrapped || firstScreens.loaded(first) || firstScreens.failed(first)) return;
+    let live = true;
+    void firstScreens.load(first).then(() => {
+      if (live) setArrived((n) => n + 1);
+    });
+    return () => {
+      live = false;
+    };
+  }, [auth.bootstrapped, first]);
 
   // After every signed-in build, once the frame is drawn: run the deferred requests and the native call intent.
   useEffect(() => {
@@ -57,25 +78,27 @@ const _Root = function Root() {
     return () => frame.dispose();
   });
 
-  if (!auth.bootstrapped) return <PageSpinner testId="startup-spinner" />;
-  const spinner = <PageSpinner />;
-  if (!auth.loggedIn) {
-    return (
-      <RenderGuard>
-        <Suspense fallback={spinner}>
-          <LoginScreen />
+  const startup = <PageSpinner testId="startup-spinner" />;
+  if (!auth.bootstrapped) return startup;
+  const Loaded = firstScreens.loaded(first);
+  if (!Loaded && !firstScreens.failed(first)) return startup;
+  const Fallback = first === "home" ? HomeScreen : LoginScreen;
+  const screen = (
+    <RenderGuard>
+      {Loaded ? (
+        <Loaded />
+      ) : (
+        <Suspense fallback={<PageSpinner />}>
+          <Fallback />
         </Suspense>
-      </RenderGuard>
-    );
-  }
+      )}
+    </RenderGuard>
+  );
+  if (!auth.loggedIn) return screen;
   const update = auth.appUpdate;
   return (
     <Box sx={{ position: "relative", flex: 1, display: "flex", flexDirection: "column" }}>
-      <RenderGuard>
-        <Suspense fallback={spinner}>
-          <HomeScreen />
-        </Suspense>
-      </RenderGuard>
+      {screen}
       {auth.needsConsent && (
         <Overlay>
           <ReconsentGate />
@@ -137,6 +160,7 @@ export function VorlantaApp({ deps, history, onAuthState }: VorlantaAppProps) {
         <ThemeProvider theme={theme}>
           <CssBaseline />
           <Box
+            component="main"
             lang="ru"
             sx={{
               height: "100dvh",

@@ -1,4 +1,10 @@
 // Start-up: prepares the platform services in a fixed order, then starts the app.
+// The app's own font, in the weights the screens use; each face loads only the alphabets on screen.
+import "@fontsource/roboto/300.css";
+import "@fontsource/roboto/400.css";
+import "@fontsource/roboto/500.css";
+import "@fontsource/roboto/600.css";
+import "@fontsource/roboto/700.css";
 import { createRoot } from "react-dom/client";
 import { AppVersionInfo } from "./api/app_version_info";
 import { VorlantaApp } from "./app_root";
@@ -7,12 +13,14 @@ import { backendOrigin } from "./config";
 import { formKeyboard } from "./forms/scroll_field_into_view";
 import { _routeNotificationPayload } from "./notification_payload";
 import { BrowserAppInfo } from "./platform/app_info";
+import { BrowserAppShell } from "./platform/app_shell";
 import { BrowserAppBadge } from "./platform/badge";
 import { browserVibrate } from "./platform/call_channel";
 import { BrowserClipboard } from "./platform/clipboard";
 import { systemClock } from "./platform/clock";
 import { BrowserFileStore, parseLocalFilePath } from "./platform/file_store";
 import { BrowserHistory } from "./platform/history";
+import { BrowserImageCodec } from "./platform/image_codec";
 import { BrowserKeyboardInset } from "./platform/keyboard_inset";
 import { BrowserLifecycle } from "./platform/lifecycle";
 import { BrowserLocalNotifications } from "./platform/local_notifications";
@@ -91,6 +99,7 @@ async function main(): Promise<void> {
     lifecycle: new BrowserLifecycle(),
     urlLauncher: new BrowserUrlLauncher(),
     clipboard: new BrowserClipboard(),
+    imageCodec: new BrowserImageCodec(),
   };
 
   let seam: ((auth: AuthState) => void) | undefined;
@@ -142,6 +151,9 @@ async function main(): Promise<void> {
       />
     </PlatformContext.Provider>,
   );
+
+  // Built apps keep their shell for starts without a network; the development server has no worker.
+  if (import.meta.env.PROD) void new BrowserAppShell(`${import.meta.env.BASE_URL}sw.js`).install();
 }
 
 void main();

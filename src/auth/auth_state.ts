@@ -243,9 +243,14 @@ export class AuthState extends ChangeNotifier {
   /** The start: restores the stored sign-in. A store that cannot be read ends signed out. */
   async bootstrap(): Promise<void> {
     try {
+      // The token and the role are read together; the role counts only with a token.
+      const role = this.tokenStore.readIsAgent();
+      role.catch(() => {});
       const token = await this.tokenStore.read();
       this.loggedIn = token !== null && token !== "";
-      if (this.loggedIn) this.isAgent = (await this.tokenStore.readIsAgent()) ?? false;
+      // The first screen's cached list is read while the rest of the start goes on.
+      if (this.loggedIn) this.policyStore.warmUp(this._session);
+      if (this.loggedIn) this.isAgent = (await role) ?? false;
     } catch (e) {
       console.debug("secure store unreadable at start", e instanceof Error ? e.name : "");
       this.loggedIn = false;

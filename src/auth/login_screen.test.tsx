@@ -180,12 +180,12 @@ describe("LoginScreen", () => {
     expect(screen.queryByTestId("login-code")).toBeNull();
   });
 
-  it("«Регистрация» opens the placeholder page, and its back arrow returns", async () => {
+  it("«Регистрация» opens the welcome page, and its back arrow returns", async () => {
     const user = userEvent.setup();
     const { nav } = renderLogin();
     await user.click(button("Регистрация"));
-    expect(screen.getByTestId("registration-screen")).toBeTruthy();
-    expect(screen.getByText(/Регистрация в приложении будет доступна в ближайшее время/)).toBeTruthy();
+    expect(await screen.findByTestId("registration-welcome")).toBeTruthy();
+    expect(screen.getByText("Добро пожаловать!")).toBeTruthy();
     await user.click(screen.getByRole("button", { name: "Назад" }));
     expect(nav.routes).toHaveLength(0);
   });

@@ -6,23 +6,31 @@ import {
   Box,
   Button,
   CircularProgress,
+  FormControl,
   InputAdornment,
-  TextField,
+  InputLabel,
+  OutlinedInput,
   Typography,
   useTheme,
 } from "@mui/material";
-import { type FormEvent, type ReactNode, useState, useSyncExternalStore } from "react";
+import { type FormEvent, lazy, type ReactNode, useId, useState, useSyncExternalStore } from "react";
 import { pushPage } from "../app_nav";
 import { brandBlue, cssColor } from "../config";
-import { ConsentCheckbox } from "../legal/legal_screen";
+import { ConsentCheckbox } from "../legal/consent_checkbox";
 import { silentSmsCode } from "../platform/sms_code";
 import { useDisposeOnUnmount } from "../widgets/hooks";
 import { usePlatform } from "../widgets/platform_context";
 import { StartupAnimation } from "../widgets/startup_animation";
 import { useAuth } from "./auth_context";
 import { _fmt, LoginController, type LoginSnapshot } from "./login_controller";
-import { RegistrationScreen } from "./registration_screen";
 import { useRuPhoneInput } from "./ru_phone_input_formatter";
+
+// Registration loads only when someone opens it.
+const RegistrationWelcomeScreen = lazy(() =>
+  import("../screens/registration/registration_personal_screen").then((m) => ({
+    default: m.RegistrationWelcomeScreen,
+  })),
+);
 
 const logoUrl = `${import.meta.env.BASE_URL}assets/icon/logo.svg`;
 const brand = cssColor(brandBlue);
@@ -72,6 +80,7 @@ function ErrorText({ text }: { text: string | null }) {
 
 function ContactStep({ ctrl, s }: { ctrl: LoginController; s: LoginSnapshot }) {
   const phone = useRuPhoneInput(s.phone, (text) => ctrl.setPhone(text));
+  const phoneId = useId();
 
   const submit = (e?: FormEvent) => {
     e?.preventDefault();
@@ -88,27 +97,25 @@ function ContactStep({ ctrl, s }: { ctrl: LoginController; s: LoginSnapshot }) {
       onSubmit={submit}
       sx={{ display: "flex", flexDirection: "column", gap: 2 }}
     >
-      <TextField
-        label="Номер телефона"
-        placeholder="+7 900 000 00 00"
-        type="tel"
-        autoComplete="off"
-        fullWidth
-        value={phone.value}
-        onChange={phone.onChange}
-        inputRef={phone.inputRef}
-        error={s.error !== null}
-        slotProps={{
-          input: {
-            startAdornment: (
-              <InputAdornment position="start">
-                <PhoneIphoneOutlined />
-              </InputAdornment>
-            ),
-          },
-          htmlInput: { "data-testid": "login-phone", inputMode: "tel", enterKeyHint: "send" },
-        }}
-      />
+      <FormControl fullWidth error={s.error !== null}>
+        <InputLabel htmlFor={phoneId}>Номер телефона</InputLabel>
+        <OutlinedInput
+          id={phoneId}
+          label="Номер телефона"
+          placeholder="+7 900 000 00 00"
+          type="tel"
+          autoComplete="off"
+          value={phone.value}
+          onChange={phone.onChange}
+          inputRef={phone.inputRef}
+          startAdornment={
+            <InputAdornment position="start">
+              <PhoneIphoneOutlined />
+            </InputAdornment>
+          }
+          inputProps={{ "data-testid": "login-phone", inputMode: "tel", enterKeyHint: "send" }}
+        />
+      </FormControl>
       <ErrorText text={s.error} />
       <ConsentCheckbox value={s.consent} enabled={!s.busy} onChanged={(v) => ctrl.setConsent(v)} />
       <Box sx={{ display: "flex", flexDirection: "column", gap: 1, mt: 0.5 }}>
@@ -119,7 +126,7 @@ function ContactStep({ ctrl, s }: { ctrl: LoginController; s: LoginSnapshot }) {
           variant="text"
           fullWidth
           disabled={s.busy}
-          onClick={() => void pushPage(() => <RegistrationScreen />)}
+          onClick={() => void pushPage(() => <RegistrationWelcomeScreen />)}
           sx={{ minHeight: 44 }}
         >
           Регистрация
@@ -225,7 +232,7 @@ function CodeStep({ ctrl, s }: { ctrl: LoginController; s: LoginSnapshot }) {
           {s.phone.trim()}
         </Box>
       </Typography>
-      <TextField
+      <OutlinedInput
         placeholder="••••"
         fullWidth
         autoComplete="one-time-code"
@@ -233,25 +240,23 @@ function CodeStep({ ctrl, s }: { ctrl: LoginController; s: LoginSnapshot }) {
         onChange={(e) => ctrl.setCode(e.target.value)}
         disabled={!enabled}
         error={s.wrongCode}
-        slotProps={{
-          htmlInput: {
-            "data-testid": "login-code",
-            "aria-label": "Код из SMS",
-            inputMode: "numeric",
-            enterKeyHint: "done",
-            maxLength: 6,
-            style: {
-              textAlign: "center",
-              fontSize: 28,
-              fontWeight: 500,
-              letterSpacing: "0.5em",
-              // The spacing after the last digit would push the code off centre.
-              textIndent: "0.5em",
-              fontVariantNumeric: "tabular-nums",
-              paddingBlock: 14,
-            },
+        sx={{ color: s.wrongCode ? "error.main" : undefined }}
+        inputProps={{
+          "data-testid": "login-code",
+          "aria-label": "Код из SMS",
+          inputMode: "numeric",
+          enterKeyHint: "done",
+          maxLength: 6,
+          style: {
+            textAlign: "center",
+            fontSize: 28,
+            fontWeight: 500,
+            letterSpacing: "0.5em",
+            // The spacing after the last digit would push the code off centre.
+            textIndent: "0.5em",
+            fontVariantNumeric: "tabular-nums",
+            paddingBlock: 14,
           },
-          input: { sx: { color: s.wrongCode ? "error.main" : undefined } },
         }}
       />
       <ErrorText text={s.error} />
@@ -321,7 +326,15 @@ export default function LoginScreen() {
         <Box
           sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 1, textAlign: "center" }}
         >
-          <Box component="img" src={logoUrl} alt="" draggable={false} sx={{ height: 88, mb: 1 }} />
+          <Box
+            component="img"
+            src={logoUrl}
+            alt=""
+            width={141}
+            height={88}
+            draggable={false}
+            sx={{ height: 88, width: "auto", mb: 1 }}
+          />
           <Typography
             component="h1"
             sx={{ color: brand, fontWeight: 700, fontSize: 32, letterSpacing: "0.01em" }}

@@ -50,7 +50,7 @@ describe("ReconsentGate", () => {
     expect(history.length).toBe(2);
 
     await userEvent.click(screen.getByRole("button", { name: "Политику конфиденциальности" }));
-    expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("Правовые документы");
+    expect((await screen.findByRole("heading", { level: 1 })).textContent).toBe("Правовые документы");
     act(() => history.pressBack());
     await settle();
     expect(screen.queryByRole("heading", { level: 1 })).toBeNull();

@@ -67,6 +67,8 @@ export class FmsUnitSuggestions implements Disposable {
     clock: Clock,
     /** The department code as typed in its own input. */
     private readonly _codeOf: () => string,
+    /** How office names and the typed text are compared, and the pause before a look-up. */
+    private readonly _options: { normalise?: (text: string) => string; debounceMs?: number } = {},
   ) {
     this._timer = new Debounced(clock);
   }
@@ -77,7 +79,7 @@ export class FmsUnitSuggestions implements Disposable {
 
   /** The office text changed: the look-up runs after the pause. */
   onType(text: string): void {
-    this._timer.schedule(fmsDebounceMs, () => void this.load(text));
+    this._timer.schedule(this._options.debounceMs ?? fmsDebounceMs, () => void this.load(text));
   }
 
   /** The input gained focus: the look-up runs at once. */
@@ -93,6 +95,8 @@ export class FmsUnitSuggestions implements Disposable {
       // A reply still on its way belongs to a code that is no longer whole.
       this._timer.retire();
       this.loading.value = false;
+      // The offices were dropped with the digit, so the whole code again needs a new look-up.
+      this._lastCode = "";
       if (this._all.length > 0) {
         this._all = [];
         this.shown.value = [];
@@ -121,8 +125,9 @@ export class FmsUnitSuggestions implements Disposable {
   }
 
   private _filter(text: string): void {
-    const query = normaliseRu(text.trim());
-    const kept = query === "" ? this._all : this._all.filter((v) => normaliseRu(v).includes(query));
+    const norm = this._options.normalise ?? normaliseRu;
+    const query = norm(text.trim());
+    const kept = query === "" ? this._all : this._all.filter((v) => norm(v).includes(query));
     this.shown.value = (kept.length > 0 ? kept : this._all).slice(0, fmsListed);
   }
 

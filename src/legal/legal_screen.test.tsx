@@ -8,9 +8,10 @@ import { AppNavigator } from "../navigator";
 import { FakeHistory } from "../platform/history";
 import { PageStack } from "../widgets/page_stack";
 import { buildAppTheme } from "../widgets/theme";
+import { ConsentCheckbox, MarketingConsentCheckbox } from "./consent_checkbox";
 import { marketingConsent, personalDataConsent, privacyPolicy } from "./legal_documents";
 import type { LegalDocument } from "./legal_markup";
-import { ConsentCheckbox, LegalScreen, LegalTab, MarketingConsentCheckbox, openLegal } from "./legal_screen";
+import { LegalScreen, LegalTab, openLegal } from "./legal_screen";
 
 function renderApp(root: ReactNode) {
   const history = new FakeHistory();
@@ -71,7 +72,8 @@ describe("ConsentCheckbox", () => {
         screen.getByRole("button", { name: link }).click();
       });
       expect(document.activeElement).not.toBe(field);
-      expect(nav.routes).toHaveLength(1);
+      // The page opens once its code has loaded.
+      await vi.waitFor(() => expect(nav.routes).toHaveLength(1));
       expect(selectedTab()).toBe(tab);
       const panel = screen.getByRole("tabpanel", { name: tab });
       expect(within(panel).getByRole("heading", { level: 2 }).textContent).toBe(heading);

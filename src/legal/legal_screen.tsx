@@ -1,30 +1,16 @@
-// The agency's legal documents and the consent boxes that link to them.
+// The agency's legal documents.
 import ArrowBack from "@mui/icons-material/ArrowBack";
-import { AppBar, Box, Checkbox, IconButton, Link, Tab, Tabs, Toolbar, Typography } from "@mui/material";
-import {
-  type KeyboardEvent,
-  type ReactNode,
-  type SyntheticEvent,
-  type TouchEvent,
-  useId,
-  useRef,
-  useState,
-} from "react";
+import { AppBar, Box, IconButton, Tab, Tabs, Toolbar, Typography } from "@mui/material";
+import { type ReactNode, type TouchEvent, useId, useRef, useState } from "react";
 import { appNavigatorKey, pushPage } from "../app_nav";
 import { brandBlue, cssColor } from "../config";
 import { marketingConsent, personalDataConsent, privacyPolicy } from "./legal_documents";
 import type { Inline, LegalDocument } from "./legal_markup";
+import { LegalTab, releaseFocus } from "./legal_tab";
 
-export const LegalTab = { privacy: "privacy", consent: "consent" } as const;
-export type LegalTab = (typeof LegalTab)[keyof typeof LegalTab];
+export { LegalTab };
 
 const brand = cssColor(brandBlue);
-
-/** Takes the focus from whatever holds it, so an open keyboard closes before a page opens. */
-function releaseFocus(): void {
-  const active = document.activeElement;
-  if (active instanceof HTMLElement) active.blur();
-}
 
 /** Opens the two-tab legal page on the given tab. */
 export function openLegal(tab: LegalTab): Promise<unknown> {
@@ -58,6 +44,8 @@ function _Inlines({ content }: { content: readonly Inline[] }) {
 function _DocView({ content }: { content: LegalDocument }) {
   return (
     <Box
+      // Reachable from the keyboard, so the text scrolls with the arrow keys too.
+      tabIndex={0}
       sx={{
         flex: 1,
         overflowY: "auto",
@@ -259,7 +247,9 @@ export function LegalScreen({ tab }: { tab: LegalTab }) {
               key={t.tab}
               id={labelIds[i]}
               label={t.label}
-              sx={{ fontSize: 14, fontWeight: 500, px: 1, lineHeight: 1.3, opacity: i === index ? 1 : 0.8 }}
+              // White on the brand blue in both states (a dimmed label would fall below readable contrast);
+              // the selected one is bolder, over its indicator.
+              sx={{ fontSize: 14, fontWeight: i === index ? 600 : 400, px: 1, lineHeight: 1.3, opacity: 1 }}
             />
           ))}
         </Tabs>
@@ -280,97 +270,5 @@ export function MarketingConsentScreen() {
       <_LegalAppBar title="Согласие на рассылки" />
       <_DocView content={marketingConsent} />
     </Box>
-  );
-}
-
-// --- consent boxes ---
-
-export interface ConsentCheckboxProps {
-  /** Ticked; a missing value counts as unticked. */
-  value?: boolean | null;
-  onChanged: (value: boolean) => void;
-  enabled: boolean;
-}
-
-/** An underlined phrase inside the consent text that opens a document; it wraps with the text. */
-function _DocLink({ children, onOpen }: { children: ReactNode; onOpen: () => unknown }) {
-  const open = (e: SyntheticEvent) => {
-    e.preventDefault();
-    e.stopPropagation();
-    void onOpen();
-  };
-  return (
-    <Link
-      component="span"
-      role="button"
-      tabIndex={0}
-      underline="always"
-      onClick={open}
-      onKeyDown={(e: KeyboardEvent) => {
-        if (e.key === "Enter" || e.key === " ") open(e);
-      }}
-      sx={{
-        color: brand,
-        cursor: "pointer",
-        textDecorationColor: "currentColor",
-        textUnderlineOffset: "2px",
-        WebkitTapHighlightColor: "transparent",
-        borderRadius: "2px",
-        "&:focus-visible": { outline: `2px solid ${brand}`, outlineOffset: "1px" },
-      }}
-    >
-      {children}
-    </Link>
-  );
-}
-
-/** A compact checkbox beside a paragraph; only the box ticks, the links in the text open documents. */
-function ConsentRow({ value, onChanged, enabled, children }: ConsentCheckboxProps & { children: ReactNode }) {
-  const textId = useId();
-  const checked = value === true;
-  return (
-    <Box sx={{ display: "flex", alignItems: "flex-start", gap: 0.5, textAlign: "left" }}>
-      <Checkbox
-        size="small"
-        checked={checked}
-        disabled={!enabled}
-        onChange={() => onChanged(!checked)}
-        slotProps={{ input: { "aria-labelledby": textId } }}
-        sx={{ p: 0.75, mt: -0.5, ml: -0.75 }}
-      />
-      <Typography id={textId} variant="body2" sx={{ color: "text.secondary", lineHeight: 1.5, pt: 0.25 }}>
-        {children}
-      </Typography>
-    </Box>
-  );
-}
-
-/** The consent to the privacy policy and to the processing of personal data. */
-export function ConsentCheckbox(props: ConsentCheckboxProps) {
-  return (
-    <ConsentRow {...props}>
-      {"Я ознакомлен(а) и принимаю "}
-      <_DocLink onOpen={() => openLegal(LegalTab.privacy)}>Политику конфиденциальности</_DocLink>
-      {" и даю "}
-      <_DocLink onOpen={() => openLegal(LegalTab.consent)}>
-        согласие на обработку персональных данных
-      </_DocLink>
-      {"."}
-    </ConsentRow>
-  );
-}
-
-/** The consent to advertising mailings. */
-export function MarketingConsentCheckbox(props: ConsentCheckboxProps) {
-  return (
-    <ConsentRow {...props}>
-      {"Я даю "}
-      <_DocLink onOpen={openMarketingConsent}>
-        согласие на получение рекламно-информационных рассылок
-      </_DocLink>
-      {
-        " (мы обязаны по закону получить Ваше согласие, и только тогда сможем доставлять до Вас действительно важные сообщения)."
-      }
-    </ConsentRow>
   );
 }

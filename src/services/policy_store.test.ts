@@ -29,6 +29,23 @@ describe("PolicyStore", () => {
     expect(new TextDecoder().decode(raw!)).not.toContain("pol_1");
   });
 
+  it("hands the start-up read to the same sign-in once, never to another", async () => {
+    const { store, deps } = setup();
+    // Another writer of the same file, so the file changes without touching `store`'s own state.
+    const other = new PolicyStore(deps);
+    await store.save(list);
+    store.warmUp(3);
+    await other.save([{ public_id: "later" }]);
+    expect((await store.loadEntry(3))?.list).toEqual(list);
+    // Taken once: the next read is a fresh one.
+    expect((await store.loadEntry(3))?.list).toEqual([{ public_id: "later" }]);
+
+    // A read started for a sign-in that has ended is not handed to the next one.
+    store.warmUp(3);
+    await other.save([{ public_id: "next user" }]);
+    expect((await store.loadEntry(4))?.list).toEqual([{ public_id: "next user" }]);
+  });
+
   it("keeps one detail per policy", async () => {
     const { store } = setup();
     await store.saveDetail("pol_1", { public_id: "pol_1", forms: [{ ref: "a" }] });

@@ -34,6 +34,8 @@ function _isMap(value: unknown): value is JsonMap {
 export class PolicyStore {
   private readonly _deps: DiskCacheDeps;
   private readonly _cache: DiskCache;
+  /** The read started ahead of the first screen, and the sign-in it was started for. */
+  private _warm: { session: number; read: Promise<{ list: unknown[]; savedAt: Date } | null> } | null = null;
 
   constructor(deps: DiskCacheDeps) {
     this._deps = deps;
@@ -42,7 +44,16 @@ export class PolicyStore {
 
   /** Keeps the list as the server sent it. */
   save(list: readonly unknown[]): Promise<void> {
+    this._warm = null;
     return this._cache.saveJson(list);
+  }
+
+  /**
+   * Starts reading the stored list while the app starts, so the first screen finds it read. Only a
+   * `loadEntry` for the same sign-in `session` takes it, once.
+   */
+  warmUp(session: number): void {
+    this._warm = { session, read: this._readEntry() };
   }
 
   /** The stored list, or null when there is none or it is not a list. */
@@ -55,8 +66,20 @@ export class PolicyStore {
     return (await this.loadEntry())?.savedAt ?? null;
   }
 
-  /** The list with its save time from one read of the file, or null. */
-  async loadEntry(): Promise<{ list: unknown[]; savedAt: Date } | null> {
+  /**
+   * The list with its save time from one read of the file, or null. With the `session` of a read started
+   * by `warmUp`, that read; a read started for another sign-in is never handed out.
+   */
+  loadEntry(session?: number): Promise<{ list: unknown[]; savedAt: Date } | null> {
+    const warm = this._warm;
+    if (warm && session !== undefined) {
+      this._warm = null;
+      if (warm.session === session) return warm.read;
+    }
+    return this._readEntry();
+  }
+
+  private async _readEntry(): Promise<{ list: unknown[]; savedAt: Date } | null> {
     const entry: CacheEntry | null = await this._cache.loadJsonMeta();
     if (!entry || !Array.isArray(entry.data)) return null;
     return { list: entry.data, savedAt: entry.savedAt };

@@ -1,6 +1,7 @@
 // Device services the views use directly, handed down the tree; start-up provides the browser ones.
 import { createContext, useContext } from "react";
 import type { ClipboardPort } from "../platform/clipboard";
+import type { ImageCodec } from "../platform/image_codec";
 import type { AppLifecycle } from "../platform/lifecycle";
 import type { SmsCodePort } from "../platform/sms_code";
 import { type SoundPort, silentSound } from "../platform/sound";
@@ -19,6 +20,8 @@ export interface Platform {
   urlLauncher?: UrlLauncher;
   /** The system clipboard; none hides copying. */
   clipboard?: ClipboardPort;
+  /** Draws and re-encodes pictures; none means no photo opens. */
+  imageCodec?: ImageCodec;
 }
 
 /** Silent by default, so views render in tests without any wiring. */

@@ -83,6 +83,8 @@ export function StartupAnimation({ onDone }: StartupAnimationProps) {
           src={startupLogoUrl}
           alt={frame.lights ? "" : "Vorlanta"}
           aria-hidden={frame.lights}
+          width={240}
+          height={150}
           draggable={false}
           sx={{ ...image, visibility: frame.lights ? "hidden" : "visible" }}
         />
@@ -91,6 +93,8 @@ export function StartupAnimation({ onDone }: StartupAnimationProps) {
           src={startupLightsUrl}
           alt={frame.lights ? "Vorlanta" : ""}
           aria-hidden={!frame.lights}
+          width={240}
+          height={150}
           draggable={false}
           sx={{ ...image, visibility: frame.lights ? "visible" : "hidden" }}
         />

@@ -1,17 +1,14 @@
 // The signed-in user's root page: five tabs behind a bottom navigation bar with badges, an app bar
 // whose title follows the tab and whose menu clears the downloads or signs out.
-import DeleteSweepOutlined from "@mui/icons-material/DeleteSweepOutlined";
 import DirectionsCar from "@mui/icons-material/DirectionsCar";
 import DirectionsCarOutlined from "@mui/icons-material/DirectionsCarOutlined";
 import Forum from "@mui/icons-material/Forum";
 import ForumOutlined from "@mui/icons-material/ForumOutlined";
 import Logout from "@mui/icons-material/Logout";
-import LogoutOutlined from "@mui/icons-material/LogoutOutlined";
 import Mail from "@mui/icons-material/Mail";
 import MailOutlined from "@mui/icons-material/MailOutlined";
 import Person from "@mui/icons-material/Person";
 import PersonOutlined from "@mui/icons-material/PersonOutlined";
-import PhonelinkEraseOutlined from "@mui/icons-material/PhonelinkEraseOutlined";
 import Shield from "@mui/icons-material/Shield";
 import ShieldOutlined from "@mui/icons-material/ShieldOutlined";
 import SupportAgent from "@mui/icons-material/SupportAgent";
@@ -22,19 +19,13 @@ import {
   Box,
   ButtonBase,
   IconButton,
-  ListItemIcon,
-  ListItemText,
-  Menu,
-  MenuItem,
   type SvgIconProps,
   Toolbar,
-  Tooltip,
   Typography,
   useTheme,
 } from "@mui/material";
 import {
   type ComponentType,
-  type LazyExoticComponent,
   lazy,
   type ReactNode,
   Suspense,
@@ -52,10 +43,12 @@ import { showConfirm } from "../../widgets/confirm_dialog";
 import { useDisposeOnUnmount, useListenable, useValue } from "../../widgets/hooks";
 import { PageSpinner } from "../../widgets/page_spinner";
 import { usePlatform } from "../../widgets/platform_context";
+// The first tab comes with the home screen, so the first screen never waits on a second chunk.
+import PoliciesScreen from "../policies/policies_screen";
 import { HomeControllerContext } from "./home_context";
 import { contactTab, HomeController, mailTab, policiesTab, profileTab, vehiclesTab } from "./home_controller";
 
-const PoliciesScreen = lazy(() => import("../policies/policies_screen"));
+const HomeMenuList = lazy(() => import("./home_menu_list"));
 const ProfileScreen = lazy(() => import("../profile/profile_screen"));
 const VehiclesScreen = lazy(() => import("../garage/vehicles_screen"));
 const MailScreen = lazy(() => import("../mail/mail_screen"));
@@ -69,7 +62,7 @@ type Icon = ComponentType<SvgIconProps>;
 interface HomeTab {
   /** Keeps a built page across rebuilds; a new key (tab 4 after a role change) builds it anew. */
   key: string;
-  page: LazyExoticComponent<() => ReactNode>;
+  page: ComponentType;
   label: string;
   icon: Icon;
   selectedIcon: Icon;
@@ -192,12 +185,19 @@ function PoliciesTitle() {
   }, []);
   return (
     <Box component="h1" sx={{ m: 0, display: "flex", alignItems: "center", gap: 1, minWidth: 0 }}>
-      <Box component="img" src={logoUrl} alt="Vorlanta" sx={{ height: 22, display: "block" }} />
+      <Box
+        component="img"
+        src={logoUrl}
+        alt="Vorlanta"
+        width={124}
+        height={22}
+        sx={{ height: 22, width: "auto", display: "block" }}
+      />
       {version !== "" && (
         <Typography
           component="span"
           noWrap
-          sx={{ fontSize: 12, fontWeight: 300, opacity: 0.8, letterSpacing: 0.2, lineHeight: 1 }}
+          sx={{ fontSize: 12, fontWeight: 300, letterSpacing: 0.2, lineHeight: 1 }}
         >
           v{version}
         </Typography>
@@ -233,10 +233,13 @@ function TabSlot({ active, label, children }: { active: boolean; label: string; 
 function HomeMenu({ auth, ctrl }: { auth: AuthState; ctrl: HomeController }) {
   const theme = useTheme();
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  // The open menu holds an entry on the page stack: back closes it, and so does a sign-out.
+  // The open menu holds an entry on the page stack: back closes it, and so does a sign-out. Its code
+  // loads on the first open and stays, so later closes animate.
+  const [opened, setOpened] = useState(false);
   const closeMenu = useRef<(() => void) | null>(null);
   const open = (element: HTMLElement) => {
     if (closeMenu.current) return;
+    setOpened(true);
     setAnchor(element);
     closeMenu.current = openMenu(() => {
       closeMenu.current = null;
@@ -286,51 +289,27 @@ function HomeMenu({ auth, ctrl }: { auth: AuthState; ctrl: HomeController }) {
 
   return (
     <>
-      <Tooltip title="Выход">
-        <IconButton
-          color="inherit"
-          aria-haspopup="menu"
-          aria-expanded={anchor !== null}
-          onClick={(e) => open(e.currentTarget)}
-        >
-          <Logout />
-        </IconButton>
-      </Tooltip>
-      <Menu
-        anchorEl={anchor}
-        open={anchor !== null}
-        onClose={close}
-        // The app frame never scrolls the page, so there is no scroll bar to make room for.
-        disableScrollLock
-        anchorOrigin={{ vertical: "bottom", horizontal: "right" }}
-        transformOrigin={{ vertical: "top", horizontal: "right" }}
-        slotProps={{
-          paper: {
-            sx: { minWidth: 240, borderRadius: 1, bgcolor: theme.roles.surfaceContainer, mt: 0.5 },
-          },
-        }}
+      <IconButton
+        color="inherit"
+        aria-label="Выход"
+        title="Выход"
+        aria-haspopup="menu"
+        aria-expanded={anchor !== null}
+        onClick={(e) => open(e.currentTarget)}
       >
-        {ctrl.canClearCache && (
-          <MenuItem onClick={() => choose("clear_cache")} sx={{ minHeight: 48 }}>
-            <ListItemIcon>
-              <DeleteSweepOutlined />
-            </ListItemIcon>
-            <ListItemText>Очистить кэш</ListItemText>
-          </MenuItem>
-        )}
-        <MenuItem onClick={() => choose("this")} sx={{ minHeight: 48 }}>
-          <ListItemIcon>
-            <LogoutOutlined />
-          </ListItemIcon>
-          <ListItemText>Выйти</ListItemText>
-        </MenuItem>
-        <MenuItem onClick={() => choose("all")} sx={{ minHeight: 48 }}>
-          <ListItemIcon>
-            <PhonelinkEraseOutlined />
-          </ListItemIcon>
-          <ListItemText>Выйти на всех устройствах</ListItemText>
-        </MenuItem>
-      </Menu>
+        <Logout />
+      </IconButton>
+      {opened && (
+        <Suspense fallback={null}>
+          <HomeMenuList
+            anchor={anchor}
+            onClose={close}
+            canClearCache={ctrl.canClearCache}
+            onChoose={choose}
+            paperColor={theme.roles.surfaceContainer}
+          />
+        </Suspense>
+      )}
     </>
   );
 }

@@ -183,7 +183,8 @@ export interface PoliciesAuth extends OfflineSource {
 
 export interface PoliciesStorePort {
   save(list: readonly unknown[]): Promise<void>;
-  loadEntry(): Promise<{ list: unknown[]; savedAt: Date } | null>;
+  /** With a sign-in's session: the read that start-up began for it, when there is one. */
+  loadEntry(session?: number): Promise<{ list: unknown[]; savedAt: Date } | null>;
   saveDetail(publicId: string, detail: JsonMap): Promise<void>;
 }
 
@@ -310,7 +311,7 @@ export class PoliciesController extends ChangeNotifier {
   // --- loading ---
 
   private async _primeFromCache(): Promise<void> {
-    const entry = await this._deps.store.loadEntry();
+    const entry = await this._deps.store.loadEntry(this._deps.auth.session);
     if (this.isDisposed || this._policies !== null || !entry) return;
     this._showCached(entry);
   }

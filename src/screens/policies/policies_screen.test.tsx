@@ -26,7 +26,20 @@ function policyJson(id: string, extra: JsonMap = {}): JsonMap {
 
 class FakeAuth extends ChangeNotifier {
   readonly offline = new ValueNotifier(false);
-  readonly clock = systemClock;
+  /** Set to keep "after the frame" callbacks until `runFrames`. */
+  holdFrames = false;
+  private readonly _frames: (() => void)[] = [];
+  readonly clock = {
+    ...systemClock,
+    afterFrame: (callback: () => void) => {
+      if (!this.holdFrames) return systemClock.afterFrame(callback);
+      this._frames.push(callback);
+      return { dispose: () => void this._frames.splice(this._frames.indexOf(callback) >>> 0, 1) };
+    },
+  };
+  runFrames() {
+    for (const callback of this._frames.splice(0)) callback();
+  }
   osagoOrderEnabled = true;
   readonly cacheDeps = {
     files: new MemoryFileStore(),
@@ -190,6 +203,23 @@ describe("PoliciesScreen", () => {
     await userEvent.click(screen.getByRole("button", { name: "Перейти к оплате" }));
     expect(launcher.opened).toEqual(["https://pay.bank.test/1"]);
     expect(nav.routes).toHaveLength(0);
+  });
+
+  it("draws a screenful of cards in the first frame and the rest over the next painted frames", async () => {
+    const ids = Array.from({ length: 25 }, (_, i) => `p${i}`);
+    const { auth } = renderScreen((a) => {
+      a.holdFrames = true;
+      a.stored = ids.map((id) => policyJson(id));
+      a.api.policies.policies.mockReturnValue(new Promise(() => {}));
+    });
+    await settle();
+    const drawn = () =>
+      screen.getAllByTestId("policy-card").map((c) => c.textContent?.match(/ХХХ (p\d+)/)?.[1]);
+    expect(drawn()).toEqual(ids.slice(0, 6));
+    act(() => auth.runFrames());
+    expect(drawn()).toEqual(ids.slice(0, 18));
+    act(() => auth.runFrames());
+    expect(drawn()).toEqual(ids);
   });
 
   it("hidden policies fold out below the list, without the renew button", async () => {

@@ -16,6 +16,7 @@ import {
 import { lazy, type ReactNode, useEffect, useState, useSyncExternalStore } from "react";
 import { appNavigatorKey, pushPage, showDialog, showSnackbar } from "../../app_nav";
 import { useAuth } from "../../auth/auth_context";
+import type { Policy } from "../../models/models";
 import type { PageOptions } from "../../navigator";
 import type { UrlLauncher } from "../../platform/url_launcher";
 import { EmergencySignIcon } from "../../widgets/emergency_sign";
@@ -176,6 +177,11 @@ export default function PoliciesScreen() {
     return () => ctrl.dispose();
   }, [ctrl]);
   const s = useSyncExternalStore(ctrl.subscribe, ctrl.getSnapshot, ctrl.getSnapshot);
+  const limit = useCardLimit(
+    auth.clock,
+    s.policies !== null,
+    s.sections.reduce((sum, section) => sum + section.policies.length, 0),
+  );
 
   if (s.error !== null) {
     return <LoadErrorState testId="policies-screen" message={s.error} onRetry={() => void ctrl.load()} />;
@@ -200,15 +206,70 @@ export default function PoliciesScreen() {
       ) : s.isSlow ? (
         <SlowNetworkBanner savedAt={s.fromCache ? s.savedAt : null} sx={{ mb: 1 }} />
       ) : null}
-      <_Sections s={s} ctrl={ctrl} now={auth.clock.now()} />
+      <_Sections s={s} ctrl={ctrl} now={auth.clock.now()} limit={limit} />
       <_HiddenSection s={s} ctrl={ctrl} now={auth.clock.now()} />
     </PullToRefresh>
   );
 }
 
-function _Sections({ s, ctrl, now }: { s: PoliciesSnapshot; ctrl: PoliciesController; now: number }) {
-  return s.sections.map((section) => (
-    <Box key={section.title} component="section" aria-label={section.title}>
+/** Cards drawn in the first frame: about a phone's screenful. */
+export const firstScreenCards = 6;
+/** Cards added in each later frame, so no single frame draws a long list at once. */
+export const cardsPerFrame = 12;
+
+/**
+ * How many cards to draw: a screenful in the first frame with a list, then more after each painted
+ * frame until `total` are drawn.
+ */
+function useCardLimit(
+  clock: { afterFrame(callback: () => void): { dispose(): void } },
+  shown: boolean,
+  total: number,
+): number {
+  const [limit, setLimit] = useState(firstScreenCards);
+  useEffect(() => {
+    if (!shown || limit >= total) return;
+    const frame = clock.afterFrame(() => setLimit((n) => n + cardsPerFrame));
+    return () => frame.dispose();
+  }, [clock, limit, shown, total]);
+  return limit;
+}
+
+function _Sections({
+  s,
+  ctrl,
+  now,
+  limit,
+}: {
+  s: PoliciesSnapshot;
+  ctrl: PoliciesController;
+  now: number;
+  limit: number;
+}) {
+  let left = limit;
+  return s.sections.map((section) => {
+    if (left <= 0) return null;
+    const shown = section.policies.slice(0, left);
+    left -= shown.length;
+    return <_Section key={section.title} s={s} ctrl={ctrl} now={now} section={section} shown={shown} />;
+  });
+}
+
+function _Section({
+  s,
+  ctrl,
+  now,
+  section,
+  shown,
+}: {
+  s: PoliciesSnapshot;
+  ctrl: PoliciesController;
+  now: number;
+  section: SectionView;
+  shown: readonly Policy[];
+}) {
+  return (
+    <Box component="section" aria-label={section.title}>
       {section.leadIn && (
         <>
           <_DtpHelpCard onTap={() => void ctrl.openDtpHelp()} />
@@ -229,7 +290,7 @@ function _Sections({ s, ctrl, now }: { s: PoliciesSnapshot; ctrl: PoliciesContro
         onOrder={_orderOpener(section, ctrl)}
       />
       {section.pitch !== null && <_SectionPitch text={section.pitch} />}
-      {section.policies.map((policy) => (
+      {shown.map((policy) => (
         <PolicyCard
           key={policy.publicId}
           policy={policy}
@@ -241,7 +302,7 @@ function _Sections({ s, ctrl, now }: { s: PoliciesSnapshot; ctrl: PoliciesContro
         />
       ))}
     </Box>
-  ));
+  );
 }
 
 function _orderOpener(section: SectionView, ctrl: PoliciesController): (() => void) | undefined {

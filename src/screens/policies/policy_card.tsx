@@ -1,7 +1,7 @@
 // A policy or unfinished order as the policies tab shows it: product badge, lines, order actions.
-// A policy or unfinished order as the policies tab shows it: product badge, lines, order actions.
 import ChevronRight from "@mui/icons-material/ChevronRight";
-import { Box, Button, ButtonBase, Typography } from "@mui/material";
+import { Box, Button, ButtonBase } from "@mui/material";
+import { styled } from "@mui/material/styles";
 import type { ReactNode } from "react";
 import { cssColor } from "../../config";
 import type { Policy } from "../../models/models";
@@ -61,108 +61,138 @@ interface PolicyCardProps {
   onRenew?: () => void;
 }
 
+// Card styles, defined once for every card; only colours that vary per card are set on the element.
+const CardRoot = styled("div")({
+  position: "relative",
+  marginBottom: 10,
+  borderRadius: 16,
+  backgroundColor: "#ffffff",
+  border: `1px solid ${cardBorder}`,
+  overflow: "hidden",
+});
+
+const CardButton = styled(ButtonBase)({
+  width: "100%",
+  display: "flex",
+  alignItems: "center",
+  gap: 14,
+  padding: 14,
+  textAlign: "left",
+  justifyContent: "flex-start",
+  "&[data-order]": { paddingTop: 22 },
+});
+
+const CardLines = styled("div")({ flex: 1, minWidth: 0 });
+
+const CardLine = styled("p")({ margin: 0, lineHeight: 1.5 });
+
+const NumberLine = styled(CardLine)({
+  fontSize: 15.5,
+  fontWeight: 600,
+  color: black87,
+  overflowWrap: "anywhere",
+});
+
+const GreyLine = styled(CardLine)({
+  fontSize: 13.5,
+  color: grey,
+  marginTop: 2,
+  whiteSpace: "nowrap",
+  overflow: "hidden",
+  textOverflow: "ellipsis",
+});
+
+const RegNumberLine = styled(CardLine)({
+  fontSize: 13.5,
+  fontWeight: 600,
+  letterSpacing: 1,
+  color: black87,
+  marginTop: 2,
+});
+
+const StatusLine = styled(CardLine)({ marginTop: 4 });
+
+const Chevron = styled(ChevronRight)({ color: lightGrey, flexShrink: 0 });
+
+const CrossFooter = styled("div")({ backgroundColor: "#E8F7EC", padding: "8px 14px" });
+
+const CrossLine = styled(CardLine)({
+  fontSize: 13,
+  fontWeight: 600,
+  color: cssColor(0xff14803a),
+  lineHeight: 1.6,
+});
+
+const ActionRow = styled("div")({ display: "flex", justifyContent: "flex-end", padding: "0 14px 12px" });
+
+const OrderBadge = styled("div")({
+  position: "absolute",
+  top: 0,
+  right: 0,
+  padding: "3px 10px",
+  borderBottomLeftRadius: 10,
+  color: "#ffffff",
+  fontSize: 11.5,
+  fontWeight: 600,
+  lineHeight: 1.4,
+  maxWidth: "70%",
+  whiteSpace: "nowrap",
+  overflow: "hidden",
+  textOverflow: "ellipsis",
+});
+
+const BadgeCircle = styled("div")({
+  width: 48,
+  height: 48,
+  borderRadius: "50%",
+  display: "flex",
+  alignItems: "center",
+  justifyContent: "center",
+  flexShrink: 0,
+  overflow: "hidden",
+});
+
+const BadgePicture = styled("img")({ width: 30, height: 30, objectFit: "contain" });
+
 export function PolicyCard({ policy, hidden, now, ctrl, onDelete, onRenew }: PolicyCardProps) {
   const order = policy.order;
   const status = statusLine(policy, now);
   const showRenew = onRenew !== undefined && policy.renew !== null && !hidden && order === null;
   return (
-    <Box
-      data-testid="policy-card"
-      sx={{
-        position: "relative",
-        mb: 1.25,
-        borderRadius: "16px",
-        bgcolor: "#ffffff",
-        border: `1px solid ${cardBorder}`,
-        overflow: "hidden",
-      }}
-    >
-      <ButtonBase
-        onClick={() => void ctrl.openPolicy(policy, hidden)}
-        sx={{
-          width: "100%",
-          display: "flex",
-          alignItems: "center",
-          gap: 1.75,
-          p: 1.75,
-          pt: order ? 2.75 : 1.75,
-          textAlign: "left",
-          justifyContent: "flex-start",
-        }}
-      >
+    <CardRoot data-testid="policy-card">
+      <CardButton onClick={() => void ctrl.openPolicy(policy, hidden)} data-order={order ? "" : undefined}>
         <_ProductBadge policy={policy} />
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ fontSize: 15.5, fontWeight: 600, color: black87, overflowWrap: "anywhere" }}>
-            {policy.policyNumber ?? policy.publicId}
-          </Typography>
-          {policy.listSubtitle !== null && <_GreyLine text={policy.listSubtitle} />}
+        <CardLines>
+          <NumberLine>{policy.policyNumber ?? policy.publicId}</NumberLine>
+          {policy.listSubtitle !== null && <GreyLine>{policy.listSubtitle}</GreyLine>}
           {policy.object && (
             <>
-              <_GreyLine text={policy.object.listTitle} />
-              {policy.object.regNumber && (
-                <Typography
-                  sx={{ fontSize: 13.5, fontWeight: 600, letterSpacing: 1, color: black87, mt: 0.25 }}
-                >
-                  {policy.object.regNumber}
-                </Typography>
-              )}
+              <GreyLine>{policy.object.listTitle}</GreyLine>
+              {policy.object.regNumber && <RegNumberLine>{policy.object.regNumber}</RegNumberLine>}
             </>
           )}
-          <Typography sx={{ fontSize: status.size, color: status.color, mt: 0.5 }}>{status.text}</Typography>
-        </Box>
-        <ChevronRight sx={{ color: lightGrey, flexShrink: 0 }} />
-      </ButtonBase>
+          <StatusLine style={{ fontSize: status.size, color: status.color }}>{status.text}</StatusLine>
+        </CardLines>
+        <Chevron />
+      </CardButton>
       {order?.resumable && <_OrderActions policy={policy} hidden={hidden} ctrl={ctrl} onDelete={onDelete} />}
       {policy.cross.length > 0 && (
-        <Box sx={{ bgcolor: "#E8F7EC", px: 1.75, py: 1 }}>
+        <CrossFooter>
           {policy.cross.map((cross, i) => (
-            <Typography
-              // biome-ignore lint/suspicious/noArrayIndexKey: the cross policies of a card never reorder
-              key={i}
-              sx={{ fontSize: 13, fontWeight: 600, color: cssColor(0xff14803a), lineHeight: 1.6 }}
-            >
-              {`+ ${cross.label}`}
-            </Typography>
+            // biome-ignore lint/suspicious/noArrayIndexKey: the cross policies of a card never reorder
+            <CrossLine key={i}>{`+ ${cross.label}`}</CrossLine>
           ))}
-        </Box>
+        </CrossFooter>
       )}
       {showRenew && (
-        <Box sx={{ display: "flex", justifyContent: "flex-end", px: 1.75, pb: 1.5 }}>
+        <ActionRow>
           <_GreenButton onClick={onRenew}>Продлить</_GreenButton>
-        </Box>
+        </ActionRow>
       )}
       {order && (
-        <Box
-          sx={{
-            position: "absolute",
-            top: 0,
-            right: 0,
-            px: 1.25,
-            py: 0.375,
-            borderBottomLeftRadius: "10px",
-            bgcolor: orderBadgeColor(order.state),
-            color: "#ffffff",
-            fontSize: 11.5,
-            fontWeight: 600,
-            lineHeight: 1.4,
-            maxWidth: "70%",
-            whiteSpace: "nowrap",
-            overflow: "hidden",
-            textOverflow: "ellipsis",
-          }}
-        >
-          {order.label}
-        </Box>
+        <OrderBadge style={{ backgroundColor: orderBadgeColor(order.state) }}>{order.label}</OrderBadge>
       )}
-    </Box>
-  );
-}
-
-function _GreyLine({ text }: { text: string }) {
-  return (
-    <Typography noWrap sx={{ fontSize: 13.5, color: grey, mt: 0.25 }}>
-      {text}
-    </Typography>
+    </CardRoot>
   );
 }
 
@@ -170,26 +200,13 @@ function _ProductBadge({ policy }: { policy: Policy }) {
   const visual = productVisual(policy.type, policy.isMortgage);
   const Icon = policyVehicleIcon(policy.object?.category) ?? visual.icon;
   return (
-    <Box
-      aria-hidden
-      sx={{
-        width: 48,
-        height: 48,
-        borderRadius: "50%",
-        bgcolor: visual.background,
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        flexShrink: 0,
-        overflow: "hidden",
-      }}
-    >
+    <BadgeCircle aria-hidden style={{ backgroundColor: visual.background }}>
       {visual.asset ? (
-        <Box component="img" src={visual.asset} alt="" sx={{ width: 30, height: 30, objectFit: "contain" }} />
+        <BadgePicture src={visual.asset} alt="" width={30} height={30} />
       ) : (
         <Icon sx={{ color: visual.accent, fontSize: 26 }} />
       )}
-    </Box>
+    </BadgeCircle>
   );
 }
 
@@ -219,16 +236,26 @@ function _OrderActions({
     );
   }
   return (
-    <Box sx={{ display: "flex", justifyContent: "flex-end", px: 1.75, pb: 1.5 }}>
+    <ActionRow>
       <_GreenButton
         onClick={() => void ctrl.pressOrderButton(policy, hidden)}
         disabled={!ctrl.canPressOrderButton(policy, hidden)}
       >
         {order.awaitsPayment ? "Перейти к оплате" : "Продолжить"}
       </_GreenButton>
-    </Box>
+    </ActionRow>
   );
 }
+
+const GreenButton = styled(Button)({
+  backgroundColor: green,
+  color: "#ffffff",
+  minHeight: 36,
+  paddingLeft: 20,
+  paddingRight: 20,
+  fontWeight: 600,
+  "&:hover": { backgroundColor: cssColor(0xff17a62f) },
+});
 
 function _GreenButton({
   onClick,
@@ -240,20 +267,8 @@ function _GreenButton({
   children: ReactNode;
 }) {
   return (
-    <Button
-      variant="contained"
-      onClick={onClick}
-      disabled={disabled}
-      sx={{
-        bgcolor: green,
-        color: "#ffffff",
-        minHeight: 36,
-        px: 2.5,
-        fontWeight: 600,
-        "&:hover": { bgcolor: cssColor(0xff17a62f) },
-      }}
-    >
+    <GreenButton variant="contained" onClick={onClick} disabled={disabled}>
       {children}
-    </Button>
+    </GreenButton>
   );
 }
