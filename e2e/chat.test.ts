@@ -241,13 +241,13 @@ describe("chat between the client and the agent", () => {
     // Past the 3 s throttle of the typing above.
     await client.waitForTimeout(3_000);
     await client.getByLabel("Сообщение").pressSequentially("Добрый", { delay: 30 });
-    const header = agent.getByRole("banner");
-    await header.getByText("печатает…").waitFor();
+    const activity = (page: Page) => page.getByTestId("chat-peer-activity").filter({ hasText: "печатает…" });
+    await activity(agent).waitFor();
     await agent.getByTestId("chat-typing").waitFor();
     await screenshot(agent, "chat-peer-typing");
     // The mark ends 5 s after the last signal.
-    await header.getByText("печатает…").waitFor({ state: "detached", timeout: 10_000 });
+    await activity(agent).waitFor({ state: "detached", timeout: 10_000 });
     await agent.getByLabel("Сообщение").pressSequentially("Сейчас", { delay: 30 });
-    await client.getByRole("banner").getByText("печатает…").waitFor();
+    await activity(client).waitFor();
   });
 });
