@@ -4,6 +4,7 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { closeBrowser, newPhoneContext, screenshot } from "./browser";
+import { openAgentChat, openClientChat } from "./chat_sandbox";
 import { agent, client, type SeededUser, sandbox, sandboxUrl } from "./scenario";
 import { placeCall, realtimeReady, storeToken, testIds } from "./sign_in_ui";
 
@@ -39,11 +40,20 @@ async function signedIn(role: Role, user: SeededUser): Promise<Page> {
 
 const status = (page: Page) => page.getByTestId("call-status");
 
+/** Presses one of the chat header's call buttons. */
+async function callFromChat(page: Page, media: "audio" | "video"): Promise<void> {
+  await page
+    .getByTestId("chat-screen")
+    .getByRole("button", { name: media === "video" ? "Видеозвонок" : "Позвонить" })
+    .tap();
+}
+
 describe("calls", () => {
   it("a voice call rings on the other side, is answered, connects, shows its running time and is hung up on both", async () => {
     const agentPage = await signedIn("agent", agent);
     const clientPage = await signedIn("client", client);
-    await placeCall(clientPage, "audio");
+    await openClientChat(clientPage);
+    await callFromChat(clientPage, "audio");
     await expect.poll(() => status(clientPage).textContent()).toMatch(/Вызов…/);
     await screenshot(clientPage, "call_outgoing");
     await status(agentPage).filter({ hasText: "Входящий звонок" }).waitFor();
@@ -66,14 +76,17 @@ describe("calls", () => {
     await status(agentPage).filter({ hasText: "Звонок завершён" }).waitFor();
     await clientPage.getByTestId("call-screen").waitFor({ state: "detached" });
     await agentPage.getByTestId("call-screen").waitFor({ state: "detached" });
+    // The caller is back in the chat the call was placed from.
+    await clientPage.getByTestId("chat-screen").waitFor();
   });
 
-  it("a video call shows both videos on both sides", async () => {
+  it("a video call placed by the agent from the client's chat shows both videos on both sides", async () => {
     const agentPage = await signedIn("agent", agent);
     const clientPage = await signedIn("client", client);
-    await placeCall(clientPage, "video");
-    await status(agentPage).filter({ hasText: "Входящий видеовызов" }).waitFor();
-    await agentPage.getByLabel("Принять").click();
+    await openAgentChat(agentPage);
+    await callFromChat(agentPage, "video");
+    await status(clientPage).filter({ hasText: "Входящий видеовызов" }).waitFor();
+    await clientPage.getByLabel("Принять").click();
     for (const page of [clientPage, agentPage]) {
       for (const id of ["remote-video", "local-video"]) {
         await page.waitForFunction(
@@ -86,12 +99,12 @@ describe("calls", () => {
         );
       }
     }
-    await status(clientPage)
+    await status(agentPage)
       .filter({ hasText: /· \d\d:\d\d$/ })
       .waitFor();
-    await screenshot(clientPage, "call_video");
-    await agentPage.getByLabel("Завершить").click();
-    await status(clientPage).filter({ hasText: "Звонок завершён" }).waitFor();
+    await screenshot(agentPage, "call_video");
+    await clientPage.getByLabel("Завершить").click();
+    await status(agentPage).filter({ hasText: "Звонок завершён" }).waitFor();
   });
 
   it("a rejected call ends with its text on both sides", async () => {

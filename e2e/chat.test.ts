@@ -4,9 +4,9 @@
 import type { BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { closeBrowser, newPhoneContext, screenshot } from "./browser";
-import { clientConversation, postAs as post } from "./chat_sandbox";
+import { clientConversation, openAgentChat, openClientChat, postAs as post } from "./chat_sandbox";
 import { agent as agentUser, client as clientUser, sandbox, sandboxUrl } from "./scenario";
-import { signInWithCode } from "./sign_in_ui";
+import { realtimeReady, signInWithCode } from "./sign_in_ui";
 
 const contexts: BrowserContext[] = [];
 
@@ -31,17 +31,11 @@ afterAll(async () => {
   await closeBrowser();
 });
 
-const nav = (page: Page) => page.getByRole("navigation", { name: "Разделы" });
-
 /** The client signs in and opens the chat from the agent page's "Мессенджер" entry. */
 async function clientChat(page?: Page): Promise<Page> {
   const p = page ?? (await phone());
   if (!page) await signInWithCode(p, sandbox, clientUser.typed, clientUser.digits);
-  await nav(p)
-    .getByRole("button", { name: /^Агент/ })
-    .tap();
-  await p.getByTestId("agent-messenger").tap();
-  await p.getByTestId("chat-screen").waitFor();
+  await openClientChat(p);
   return p;
 }
 
@@ -49,10 +43,7 @@ async function clientChat(page?: Page): Promise<Page> {
 async function agentChat(): Promise<Page> {
   const p = await phone();
   await signInWithCode(p, sandbox, agentUser.typed, agentUser.digits);
-  await nav(p).getByRole("button", { name: /^Чат/ }).tap();
-  const conversation = await clientConversation();
-  await p.locator(`[data-testid="conversation-row"][data-conversation-id="${conversation.id}"]`).tap();
-  await p.getByTestId("chat-screen").waitFor();
+  await openAgentChat(p);
   return p;
 }
 
@@ -227,5 +218,36 @@ describe("chat between the client and the agent", () => {
     await expect.poll(firstShownId, { timeout: 10_000 }).toBeLessThan(before);
     expect(await client.getByTestId("chat-screen").getByTestId("chat-day").count()).toBeGreaterThan(0);
     await screenshot(client, "chat-older");
+  });
+
+  it("shows the peer's typing on the messenger row, then the online mark and «печатает…» in the chat", async () => {
+    const agent = await phone();
+    await signInWithCode(agent, sandbox, agentUser.typed, agentUser.digits);
+    await agent.getByRole("navigation", { name: "Разделы" }).getByRole("button", { name: /^Чат/ }).tap();
+    const conversation = await clientConversation();
+    const row = agent.locator(`[data-testid="conversation-row"][data-conversation-id="${conversation.id}"]`);
+    await row.waitFor();
+    const client = await clientChat();
+    await realtimeReady(agent);
+    await realtimeReady(client);
+    await client.getByLabel("Сообщение").pressSequentially("Здравствуйте", { delay: 30 });
+    await row.getByTestId("conversation-typing").filter({ hasText: "печатает…" }).waitFor();
+    await screenshot(agent, "messenger-row-typing");
+    await client.getByLabel("Сообщение").fill("");
+    await openAgentChat(agent);
+    // Each side has the chat open: the other's avatar carries the online dot.
+    await agent.getByTestId("chat-peer-online").waitFor({ timeout: 10_000 });
+    await client.getByTestId("chat-peer-online").waitFor({ timeout: 10_000 });
+    // Past the 3 s throttle of the typing above.
+    await client.waitForTimeout(3_000);
+    await client.getByLabel("Сообщение").pressSequentially("Добрый", { delay: 30 });
+    const activity = (page: Page) => page.getByTestId("chat-peer-activity").filter({ hasText: "печатает…" });
+    await activity(agent).waitFor();
+    await agent.getByTestId("chat-typing").waitFor();
+    await screenshot(agent, "chat-peer-typing");
+    // The mark ends 5 s after the last signal.
+    await activity(agent).waitFor({ state: "detached", timeout: 10_000 });
+    await agent.getByLabel("Сообщение").pressSequentially("Сейчас", { delay: 30 });
+    await activity(client).waitFor();
   });
 });

@@ -1,5 +1,7 @@
 // The sandbox's conversation control calls as the chat scenarios use them: the seeded client's
-// conversation, and messages posted as either side, as that side's app would.
+// conversation, and messages posted as either side, as that side's app would; and the ways each side
+// opens that chat in the app.
+import type { Page } from "playwright-core";
 import { sandboxUrl } from "./scenario";
 
 export interface ConversationInfo {
@@ -42,4 +44,23 @@ export async function postAs(
     ...(replyToId !== undefined && { reply_to_id: replyToId }),
   });
   return message.id;
+}
+
+const nav = (page: Page) => page.getByRole("navigation", { name: "Разделы" });
+
+/** A signed-in client opens their chat from the agent page's "Мессенджер" entry. */
+export async function openClientChat(page: Page): Promise<void> {
+  await nav(page)
+    .getByRole("button", { name: /^Агент/ })
+    .tap();
+  await page.getByTestId("agent-messenger").tap();
+  await page.getByTestId("chat-screen").waitFor();
+}
+
+/** A signed-in agent opens the seeded client's conversation from the messenger. */
+export async function openAgentChat(page: Page): Promise<void> {
+  await nav(page).getByRole("button", { name: /^Чат/ }).tap();
+  const conversation = await clientConversation();
+  await page.locator(`[data-testid="conversation-row"][data-conversation-id="${conversation.id}"]`).tap();
+  await page.getByTestId("chat-screen").waitFor();
 }

@@ -211,6 +211,11 @@ export class AuthState extends ChangeNotifier {
   get pdfCache(): PdfCache {
     return this._pdfCache;
   }
+  /** The device's secure storage (small settings kept per installation). */
+  get secureStore(): SecureStore {
+    return this._deps.secureStore;
+  }
+
   /** The app's native side (downloads to the phone's Downloads, among others). */
   get native(): NativeChannels {
     return this._deps.native;

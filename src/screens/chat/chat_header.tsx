@@ -87,7 +87,7 @@ export function ChatHeader(props: ChatHeaderProps) {
             </Box>
           )}
           {peerTyping && (
-            <Box component="span" sx={{ fontSize: 12.5, color: "#cfe6f8" }}>
+            <Box component="span" data-testid="chat-peer-activity" sx={{ fontSize: 12.5, color: "#cfe6f8" }}>
               {peerTyping === "recording" ? "записывает аудио…" : "печатает…"}
             </Box>
           )}

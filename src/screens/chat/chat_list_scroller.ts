@@ -130,6 +130,21 @@ export class ChatListScroller extends ChangeNotifier {
     void v.nextFrame().then(() => (this._closed ? undefined : this.scrollToEnd()));
   }
 
+  /** The list is less than `px` from its end (false while it has no position). */
+  isNearEnd(px: number): boolean {
+    const v = this._viewport;
+    return v?.hasPosition() === true && v.maxOffset() - v.offset() < px;
+  }
+
+  /** After the next frame, the list's very end (a row under the last message, such as the typing row). */
+  revealEndAfterFrame(): void {
+    const v = this._viewport;
+    if (!v) return;
+    void v.nextFrame().then(() => {
+      if (!this._closed && v.hasPosition()) v.jumpTo(v.maxOffset());
+    });
+  }
+
   /** Loads older pages until the message is there, brings it to the top of the view and flashes it. */
   async scrollToMessage(
     id: number,

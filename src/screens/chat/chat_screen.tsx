@@ -4,7 +4,7 @@
 // controller own the list's movement and the text and attachments; this view joins them.
 import PersonOutlined from "@mui/icons-material/PersonOutlined";
 import { Box } from "@mui/material";
-import { useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import { useCallback, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import type { ChatApi } from "../../api/chat_api";
 import {
   appNavigatorKey,
@@ -26,10 +26,12 @@ import { yandexMapsUrl } from "./chat_format";
 import { AppNotInstalledNote, CallBlockedNote, ChatHeader, ConnectingBar } from "./chat_header";
 import { ChatListScroller } from "./chat_list_scroller";
 import { indexOfId } from "./chat_merge";
+import { ChatPresence } from "./chat_presence";
 import { createChatController } from "./chat_wiring";
 import { Composer } from "./composer";
 import { ComposerController } from "./composer_controller";
 import { MessageList } from "./message_list";
+import { maybeAskOverlayPermission } from "./overlay_question";
 import { openReactionSheet } from "./reaction_sheet";
 
 export interface ChatScreenProps {
@@ -49,9 +51,13 @@ interface ChatPage {
   thread: ChatController;
   scroller: ChatListScroller;
   composer: ComposerController<ChatMessage>;
+  presence: ChatPresence;
   /** False once the page closed: late callbacks show nothing. */
   open: { current: boolean };
 }
+
+/** How near its end the list must be for the peer's typing row to be brought into view. */
+const peerTypingRevealPx = 120;
 
 /** The voice-note button until voice notes are in the app. */
 function announceVoiceNotes(): void {
@@ -105,10 +111,20 @@ export default function ChatScreen(props: ChatScreenProps) {
       snack,
     });
     if (props.initialText) composer.prefill(props.initialText);
-    return { thread, scroller, composer, open };
+    const presence = new ChatPresence({
+      api: chat,
+      signaling: auth.signaling,
+      native: auth.native.calls,
+      clock: auth.clock,
+      conversationId: thread.getSnapshot().agentMode ? chat.conversationId : null,
+      isLoading: () => thread.getSnapshot().loading,
+      poll: (options) => void thread.pollOnce(options),
+    });
+    return { thread, scroller, composer, presence, open };
   });
-  const { thread, scroller, composer } = page;
+  const { thread, scroller, composer, presence } = page;
 
+  const appLifecycle = platform.lifecycle;
   useLayoutEffect(() => {
     /** Scrolls to the last of the messages, then plays their reactions. */
     const playReactions = async (ids: readonly number[]) => {
@@ -151,17 +167,48 @@ export default function ChatScreen(props: ChatScreenProps) {
       }
     });
     thread.start();
+    // The peer's typing row stays in view when the list showed its end.
+    let typingShown = presence.peerTyping !== null;
+    const onPresence = () => {
+      const shown = presence.peerTyping !== null;
+      if (shown && !typingShown && scroller.isNearEnd(peerTypingRevealPx)) scroller.revealEndAfterFrame();
+      typingShown = shown;
+    };
+    presence.addListener(onPresence);
+    const lifecycle = appLifecycle?.onChange((state) => {
+      thread.setAppVisible(state === "resumed");
+      presence.onLifecycle(state);
+    });
+    presence.start();
+    void maybeAskOverlayPermission({
+      store: auth.secureStore,
+      calls: auth.calls,
+      isOpen: () => page.open.current,
+      ask: () =>
+        showConfirm({
+          title: "Звонки поверх приложений",
+          text: "Чтобы видеть активный звонок и управлять им (микрофон, динамик, отбой), когда приложение свёрнуто, разрешите показ поверх других приложений.",
+          confirmLabel: "Разрешить",
+          cancelLabel: "Позже",
+        }),
+    });
     return () => {
       page.open.current = false;
+      lifecycle?.dispose();
+      presence.removeListener(onPresence);
+      presence.dispose();
       if (reactionSnack && currentSnackbar.value === reactionSnack) reactionSnack.done();
       events.dispose();
       composer.dispose();
       scroller.dispose();
       thread.dispose();
     };
-  }, [page, thread, scroller, composer]);
+  }, [page, thread, scroller, composer, presence, appLifecycle, auth]);
 
   const snap = useSyncExternalStore(thread.subscribe, thread.getSnapshot, thread.getSnapshot);
+  const peerOnline = useSyncExternalStore(presence.subscribe, () => presence.peerOnline);
+  const peerTyping = useSyncExternalStore(presence.subscribe, () => presence.peerTyping);
+  const onInput = useCallback((text: string) => presence.onInputChanged(text), [presence]);
   const snapRef = useRef(snap);
   snapRef.current = snap;
 
@@ -227,8 +274,8 @@ export default function ChatScreen(props: ChatScreenProps) {
         agentMode={snap.agentMode}
         peerName={snap.peerName}
         peerAvatar={snap.peerAvatar}
-        peerOnline={false}
-        peerTyping={null}
+        peerOnline={peerOnline}
+        peerTyping={peerTyping}
         informal={snap.informal}
         callBlocked={snap.callBlocked}
         onBack={() => appNavigatorKey.current?.maybePop()}
@@ -237,7 +284,9 @@ export default function ChatScreen(props: ChatScreenProps) {
           if (bytes) void pushPage(() => <AvatarPage bytes={bytes} />);
         }}
         onOpenClientCard={openClientCard}
-        onCall={() => void showSnackbar("Звонки из приложения появятся в одной из следующих версий.", 3000)}
+        onCall={(media) =>
+          void auth.calls.startCall(snap.agentMode ? thread.chat.conversationId : null, media, snap.peerName)
+        }
       />
       {snap.offline && <ConnectingBar />}
       <MessageList
@@ -245,7 +294,7 @@ export default function ChatScreen(props: ChatScreenProps) {
         loading={snap.loading}
         loadingOlder={snap.loadingOlder}
         agentMode={snap.agentMode}
-        peerTyping={false}
+        peerTyping={peerTyping !== null}
         peerName={snap.peerName}
         agentName={snap.agentName}
         agentAvatar={snap.agentAvatar}
@@ -266,6 +315,7 @@ export default function ChatScreen(props: ChatScreenProps) {
           peerName={snap.peerName}
           onRecord={announceVoiceNotes}
           autoFocus={Boolean(props.initialText)}
+          onInput={onInput}
         />
       ) : (
         <AppNotInstalledNote />

@@ -32,6 +32,8 @@ export interface ComposerProps {
   onRecord: () => void;
   /** Takes the focus when shown (the page opened with a prepared text). */
   autoFocus?: boolean;
+  /** Every edit of the text by the user (the typing signal). */
+  onInput?: (text: string) => void;
 }
 
 /** Drawn again only when its own props change: the growing text field measures itself on every draw. */
@@ -42,6 +44,7 @@ export const Composer = memo(function Composer({
   peerName,
   onRecord,
   autoFocus = false,
+  onInput,
 }: ComposerProps) {
   useListenable(composer);
   const fileInput = useRef<HTMLInputElement | null>(null);
@@ -132,7 +135,10 @@ export const Composer = memo(function Composer({
           autoCapitalize="sentences"
           enterKeyHint="enter"
           value={composer.text}
-          onChange={(e: ChangeEvent<HTMLTextAreaElement>) => composer.setText(e.target.value)}
+          onChange={(e: ChangeEvent<HTMLTextAreaElement>) => {
+            composer.setText(e.target.value);
+            onInput?.(e.target.value);
+          }}
           sx={{
             flex: 1,
             minWidth: 0,

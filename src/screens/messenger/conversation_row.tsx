@@ -6,9 +6,10 @@ import CallMissedRounded from "@mui/icons-material/CallMissedRounded";
 import CallReceivedRounded from "@mui/icons-material/CallReceivedRounded";
 import { Box, ButtonBase, Typography } from "@mui/material";
 import { memo } from "react";
-import { actionGreen, badgeRed, cssColor } from "../../config";
+import { actionGreen, badgeRed, brandBlue, cssColor } from "../../config";
 import type { AgentConversation } from "../../models/chat_message";
 import { InitialsAvatar } from "../chat/bubble_parts";
+import type { ClientActivity } from "./messenger_controller";
 import {
   type CallPreviewIcon,
   type CallPreviewTone,
@@ -34,6 +35,8 @@ const callIcons: Record<CallPreviewIcon, typeof CallMadeRounded> = {
 export interface ConversationRowProps {
   conversation: AgentConversation;
   avatar: Uint8Array | null;
+  /** The client is typing or recording right now. */
+  typing?: ClientActivity | null;
   now: Date;
   onOpen: (conversation: AgentConversation) => void;
 }
@@ -41,6 +44,7 @@ export interface ConversationRowProps {
 export const ConversationRow = memo(function ConversationRow({
   conversation: c,
   avatar,
+  typing = null,
   now,
   onOpen,
 }: ConversationRowProps) {
@@ -67,7 +71,17 @@ export const ConversationRow = memo(function ConversationRow({
         <Typography noWrap sx={{ fontWeight: 600, fontSize: 16 }}>
           {c.name}
         </Typography>
-        <RowSubtitle conversation={c} />
+        {typing ? (
+          <Typography
+            noWrap
+            data-testid="conversation-typing"
+            sx={{ color: cssColor(brandBlue), fontWeight: 600, fontSize: 13 }}
+          >
+            {typing === "recording" ? "записывает аудио…" : "печатает…"}
+          </Typography>
+        ) : (
+          <RowSubtitle conversation={c} />
+        )}
       </Box>
       <Box sx={{ display: "flex", flexDirection: "column", alignItems: "flex-end", gap: 0.5, flexShrink: 0 }}>
         {c.lastMessageAt !== null && (
@@ -102,8 +116,8 @@ export const ConversationRow = memo(function ConversationRow({
 });
 
 /**
- * The line under the name: the last call, else the last message. The client's live typing and the
- * agent's own draft take this place first once the realtime marks and the chat drafts are in the app.
+ * The line under the name: the last call, else the last message. The client's live typing takes this
+ * place first, and the agent's own draft will once the chat drafts are in the app.
  */
 function RowSubtitle({ conversation: c }: { conversation: AgentConversation }) {
   if (c.lastCall !== null) {

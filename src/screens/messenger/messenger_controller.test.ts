@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiError } from "../../api/api_errors";
 import type { JsonMap } from "../../api/api_types";
-import { ValueNotifier } from "../../notifier";
+import { Emitter, ValueNotifier } from "../../notifier";
 import { systemClock } from "../../platform/clock";
 import { MemoryFileStore } from "../../platform/file_store";
 import { DiskCache, type DiskCacheDeps } from "../../services/disk_cache";
@@ -105,9 +105,18 @@ function setup() {
       });
     },
   };
-  const ctrl = new MessengerController({ api, auth, cacheDeps, avatars, ui, burst: new ReconnectBurst() });
+  const typing = new Emitter<JsonMap>();
+  const ctrl = new MessengerController({
+    api,
+    auth,
+    cacheDeps,
+    avatars,
+    ui,
+    burst: new ReconnectBurst(),
+    typing,
+  });
   const cache = new DiskCache(cacheDeps, overviewCacheFile);
-  return { ctrl, api, net, auth, cache, avatars, avatarFiles, opened, closeChat: () => closeChat() };
+  return { ctrl, api, net, auth, cache, avatars, avatarFiles, opened, typing, closeChat: () => closeChat() };
 }
 
 const ids = (t: ReturnType<typeof setup>) => t.ctrl.getSnapshot().conversations.map((c) => c.id);
@@ -230,6 +239,36 @@ describe("messenger overview", () => {
     t.ctrl.setQuery("нет такого");
     expect(t.ctrl.getSnapshot().shown).toEqual([]);
     t.ctrl.dispose();
+  });
+});
+
+describe("messenger typing marks", () => {
+  it("marks a row 5 s past the client's last signal, ignores unknown kinds and ids, and stops after dispose", async () => {
+    const t = setup();
+    t.ctrl.start();
+    await vi.advanceTimersByTimeAsync(t.net.ms);
+    const marks = () => Object.fromEntries(t.ctrl.getSnapshot().typing);
+    t.typing.fire({ conversation_id: 1, kind: "typing" });
+    t.typing.fire({ conversation_id: 2, kind: "recording" });
+    for (const bad of [
+      { conversation_id: 1, kind: "paused" },
+      { kind: "typing" },
+      { conversation_id: "2", kind: "typing" },
+    ])
+      t.typing.fire(bad);
+    expect(marks()).toEqual({ 1: "typing", 2: "recording" });
+    await vi.advanceTimersByTimeAsync(4000);
+    t.typing.fire({ conversation_id: 1, kind: "typing" });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(marks()).toEqual({ 1: "typing" });
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(marks()).toEqual({});
+
+    t.typing.fire({ conversation_id: 1, kind: "typing" });
+    t.ctrl.dispose();
+    t.typing.fire({ conversation_id: 2, kind: "typing" });
+    await vi.advanceTimersByTimeAsync(t.net.avatarMs);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 

@@ -1,10 +1,11 @@
 // State of the agent's messenger: every client conversation from the sealed overview cache and then from the
-// backend, refreshed every 6 s, with the agent's own header, the client avatars and the chat counter.
+// backend, refreshed every 6 s, with the agent's own header, the client avatars, the chat counter and the
+// clients' live typing from the realtime channel.
 import type { JsonMap } from "../../api/api_types";
 import { ReviewAgentHeader } from "../../models/agent_records";
 import { AgentConversation } from "../../models/chat_message";
 import { JsonReader } from "../../models/json_reader";
-import { ChangeNotifier, type Disposable, type ValueNotifier } from "../../notifier";
+import { ChangeNotifier, type Disposable, type Emitter, type ValueNotifier } from "../../notifier";
 import { DiskCache, type DiskCacheDeps } from "../../services/disk_cache";
 import {
   OfflineAware,
@@ -20,6 +21,10 @@ export const messengerPollMs = 6000;
 export const overviewErrorText = "Не удалось загрузить диалоги.";
 export const offlineNoListText = "Диалоги недоступны без связи.";
 export const selfAvatarKey = "agent_self";
+/** A client's typing mark lasts this long after their last signal. */
+export const rowTypingMs = 5000;
+
+export type ClientActivity = "typing" | "recording";
 
 /** The avatar key of a client's picture. */
 export function clientAvatarKey(conversationId: number): string {
@@ -70,6 +75,8 @@ export interface MessengerDeps {
   avatars: AvatarStore;
   ui: MessengerUi;
   burst?: ReconnectBurst;
+  /** The realtime typing events ("conversation_id", "kind"); none shows no typing marks. */
+  typing?: Emitter<JsonMap>;
 }
 
 export interface MessengerSnapshot {
@@ -86,6 +93,8 @@ export interface MessengerSnapshot {
   readonly error: string | null;
   readonly myAvatar: Uint8Array | null;
   readonly avatars: ReadonlyMap<number, Uint8Array>;
+  /** The conversations whose client is typing or recording right now. */
+  readonly typing: ReadonlyMap<number, ClientActivity>;
   readonly isOffline: boolean;
   readonly isSlow: boolean;
 }
@@ -140,6 +149,9 @@ export class MessengerController extends ChangeNotifier {
   private _avatarVers = new Map<number, number>();
   /** The version each client avatar was last asked for: an older download that lands later is dropped. */
   private _avatarWanted = new Map<number, number>();
+  private _typing = new Map<number, ClientActivity>();
+  private readonly _typingTimers = new Map<number, Disposable>();
+  private _typingSub: Disposable | null = null;
   private _started = false;
   private _snapshot: MessengerSnapshot;
 
@@ -168,6 +180,26 @@ export class MessengerController extends ChangeNotifier {
       messengerPollMs,
     );
     this._offline.initOfflineAware();
+    this._typingSub = this._deps.typing?.listen((e) => this._onTyping(e)) ?? null;
+  }
+
+  /** A client's typing signal: the row's mark for 5 s after the last one. */
+  private _onTyping(event: JsonMap): void {
+    const id = event.conversation_id;
+    const kind = event.kind;
+    if (typeof id !== "number" || !Number.isInteger(id)) return;
+    if (kind !== "typing" && kind !== "recording") return;
+    this._typing.set(id, kind);
+    this._typingTimers.get(id)?.dispose();
+    this._typingTimers.set(
+      id,
+      this._deps.auth.clock.setTimeout(() => {
+        this._typingTimers.delete(id);
+        this._typing.delete(id);
+        this._emit();
+      }, rowTypingMs),
+    );
+    this._emit();
   }
 
   /** True while the tab is shown in the session it was opened in. */
@@ -329,6 +361,7 @@ export class MessengerController extends ChangeNotifier {
       error: this._error,
       myAvatar: this._myAvatar,
       avatars: new Map(this._avatars),
+      typing: new Map(this._typing),
       isOffline: this._offline.isOffline,
       isSlow: this._slow.isSlow,
     };
@@ -338,6 +371,10 @@ export class MessengerController extends ChangeNotifier {
     if (this.isDisposed) return;
     this._pollTimer?.dispose();
     this._pollTimer = null;
+    this._typingSub?.dispose();
+    this._typingSub = null;
+    for (const timer of this._typingTimers.values()) timer.dispose();
+    this._typingTimers.clear();
     this._slow.dispose();
     this._offline.dispose();
     super.dispose();

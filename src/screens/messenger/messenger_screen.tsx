@@ -37,6 +37,7 @@ export default function MessengerScreen() {
       cacheDeps: auth.cacheDeps,
       avatars: auth.avatarCache,
       ui: { openChat: openAgentChat },
+      typing: auth.signaling?.typing,
     });
   });
   useEffect(() => {
@@ -125,6 +126,7 @@ function ConversationList({
             <ConversationRow
               conversation={c}
               avatar={s.avatars.get(c.id) ?? null}
+              typing={s.typing.get(c.id) ?? null}
               now={now}
               onOpen={onOpen}
             />
