@@ -1,20 +1,9 @@
 // Benchmark of the avatar editor: from "Сохранить" on the crop of a 12-megapixel photo to the new avatar
 // in the profile (crop drawn, fitted under 400 KiB, uploaded; Chromium 390×844, CPU ×4).
-import type { Browser } from "playwright-core";
 import { newPhoneContext, sandboxApi } from "../e2e/browser";
 import { signInWithCode } from "../e2e/sign_in_ui";
 import { PngCanvas } from "../sandbox/png";
-
-interface Ctx {
-  sandbox: { url: string };
-  browser(): Promise<Browser>;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
+import { type BenchContext, median } from "./bench_support";
 
 /** A 4000×3000 picture: sky, a sun, grass in stripes. */
 function photo12mp(): Buffer {
@@ -26,7 +15,7 @@ function photo12mp(): Buffer {
 
 export const avatarSaveTime = {
   name: "avatar: 12-megapixel photo, «Сохранить» to the new avatar in the profile (Chromium 390×844, CPU ×4)",
-  async run(ctx: Ctx): Promise<{ lines: string[] }> {
+  async run(ctx: BenchContext): Promise<{ lines: string[] }> {
     const sandbox = sandboxApi(ctx.sandbox.url);
     await sandbox.reset();
     const photo = photo12mp();

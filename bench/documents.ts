@@ -3,32 +3,13 @@
 import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
-import type { Browser } from "playwright-core";
 import { newPhoneContext, sandboxApi } from "../e2e/browser";
 import { signInWithCode } from "../e2e/sign_in_ui";
-
-interface Ctx {
-  distDir: string;
-  sandbox: { url: string };
-  browser(): Promise<Browser>;
-}
-
-interface Result {
-  lines: string[];
-  pass?: boolean;
-}
-
-const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
+import { type BenchContext, type BenchResult, kb, median } from "./bench_support";
 
 export const viewerChunk = {
   name: "document viewer: its lazily loaded chunk (pdf.js included) and the pdf.js worker (gzip -9)",
-  async run({ distDir }: Ctx): Promise<Result> {
+  async run({ distDir }: BenchContext): Promise<BenchResult> {
     const assets = path.join(distDir, "assets");
     const files = readdirSync(assets);
     const find = (re: RegExp) => {
@@ -65,7 +46,7 @@ const watchFirstPage = `
 
 export const firstPageTime = {
   name: "three-page print form: tap to its first page drawn (Chromium 390×844, CPU ×4)",
-  async run(ctx: Ctx): Promise<Result> {
+  async run(ctx: BenchContext): Promise<BenchResult> {
     const sandbox = sandboxApi(ctx.sandbox.url);
     await sandbox.reset();
     const context = await newPhoneContext({ browser: await ctx.browser(), baseURL: ctx.sandbox.url });

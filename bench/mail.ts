@@ -3,33 +3,14 @@
 import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
-import type { Browser } from "playwright-core";
 import { newPhoneContext, sandboxApi } from "../e2e/browser";
 import { signInWithCode } from "../e2e/sign_in_ui";
 import { xssVectors } from "../sandbox/mail_fixtures";
-
-interface Ctx {
-  distDir: string;
-  sandbox: { url: string };
-  browser(): Promise<Browser>;
-}
-
-interface Result {
-  lines: string[];
-  pass?: boolean;
-}
-
-const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
+import { type BenchContext, type BenchResult, kb, median } from "./bench_support";
 
 export const mailChunk = {
   name: "mail tab: the list chunk and the letter page chunk (sanitiser and attachment viewer included) (gzip -9)",
-  async run({ distDir }: Ctx): Promise<Result> {
+  async run({ distDir }: BenchContext): Promise<BenchResult> {
     const assets = path.join(distDir, "assets");
     const files = readdirSync(assets).filter((f) =>
       /^(mail_screen|mail_detail_screen|purify)[-.].*\.js$/.test(f),
@@ -65,7 +46,7 @@ const watchLetter = `
 
 export const largestLetterTime = {
   name: "largest letter of the injection corpus: tap to its sanitised body shown (Chromium 390×844, CPU ×4)",
-  async run(ctx: Ctx): Promise<Result> {
+  async run(ctx: BenchContext): Promise<BenchResult> {
     const sandbox = sandboxApi(ctx.sandbox.url);
     await sandbox.reset();
     const context = await newPhoneContext({ browser: await ctx.browser(), baseURL: ctx.sandbox.url });

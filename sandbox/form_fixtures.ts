@@ -186,13 +186,13 @@ export function seedCatalogue(): CatalogueMake[] {
       name,
       alfa_id: 3000 + i * 7,
       aliases: makeAliases[name] ?? "",
-      models: models.map((spec) => {
-        const at = spec.lastIndexOf(":");
-        const letter = spec.slice(at + 1);
+      models: models.map((entry) => {
+        const at = entry.lastIndexOf(":");
+        const letter = entry.slice(at + 1);
         modelId++;
         return {
           id: modelId,
-          name: spec.slice(0, at),
+          name: entry.slice(0, at),
           alfa_id: 200_000 + modelId,
           category_name: categoryNames[letter] ?? categoryNames.B,
         };

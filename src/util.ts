@@ -119,3 +119,19 @@ export function apiErrorMessage(error: unknown): string | null {
     return null;
   }
 }
+
+/** The months' names in the genitive, as dates are read out («5 марта»). */
+export const genitiveMonths: readonly string[] = [
+  "января",
+  "февраля",
+  "марта",
+  "апреля",
+  "мая",
+  "июня",
+  "июля",
+  "августа",
+  "сентября",
+  "октября",
+  "ноября",
+  "декабря",
+];

@@ -5,6 +5,7 @@ import ChevronRight from "@mui/icons-material/ChevronRight";
 import { Box, Button, ButtonBase, DialogActions, IconButton, Typography } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
 import { showDialog } from "../app_nav";
+import { genitiveMonths } from "../util";
 import { brand } from "./field_decoration";
 import { type CalendarRange, compareYmd, monthGrid, type Ymd } from "./form_dates";
 
@@ -21,20 +22,6 @@ const monthNames = [
   "октябрь",
   "ноябрь",
   "декабрь",
-];
-const monthsOf = [
-  "января",
-  "февраля",
-  "марта",
-  "апреля",
-  "мая",
-  "июня",
-  "июля",
-  "августа",
-  "сентября",
-  "октября",
-  "ноября",
-  "декабря",
 ];
 const weekdays = ["Пн", "Вт", "Ср", "Чт", "Пт", "Сб", "Вс"];
 
@@ -79,7 +66,7 @@ export function CalendarDialog({ start, range, close, helpText }: CalendarDialog
           {helpText ?? "Выберите дату"}
         </Typography>
         <Typography sx={{ fontSize: 26, fontWeight: 500, mt: 0.5 }}>
-          {selected.day} {monthsOf[selected.month - 1]} {selected.year}
+          {selected.day} {genitiveMonths[selected.month - 1]} {selected.year}
         </Typography>
       </Box>
       <Box sx={{ display: "flex", alignItems: "center", px: 1.5, pt: 1 }}>
@@ -137,7 +124,7 @@ export function CalendarDialog({ start, range, close, helpText }: CalendarDialog
                   disabled={!inRange(d)}
                   onClick={() => setSelected(d)}
                   aria-pressed={isSelected}
-                  aria-label={`${day} ${monthsOf[view.month - 1]} ${view.year}`}
+                  aria-label={`${day} ${genitiveMonths[view.month - 1]} ${view.year}`}
                   sx={{
                     mx: "auto",
                     width: 40,

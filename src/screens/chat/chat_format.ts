@@ -1,20 +1,6 @@
 // Texts of the chat page: day labels and times in local time, initials, call-log lines, the
 // location caption and the outside-map address, and the one-line snippet of a quoted message.
-
-const genitiveMonths = [
-  "января",
-  "февраля",
-  "марта",
-  "апреля",
-  "мая",
-  "июня",
-  "июля",
-  "августа",
-  "сентября",
-  "октября",
-  "ноября",
-  "декабря",
-];
+import { genitiveMonths } from "../../util";
 
 const hourMs = 3_600_000;
 
