@@ -45,8 +45,12 @@ describe("insurer mail", () => {
     expect(await rows().count()).toBe(20);
     await expect.poll(() => page.getByTestId("mail-address").textContent()).toContain("@mail.vorlanta.test");
     const list = page.getByTestId("mail-list");
-    await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
-    await expect.poll(() => rows().count()).toBeGreaterThan(20);
+    await expect
+      .poll(async () => {
+        await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+        return rows().count();
+      })
+      .toBeGreaterThan(20);
 
     await page.getByTestId("mail-filters-toggle").tap();
     await sandbox.clearRequests();
@@ -116,8 +120,13 @@ describe("insurer mail", () => {
     await page.getByTestId("mail-to").pressSequentially("31122023");
     await expect.poll(() => rows().count()).toBe(20);
     const list = page.getByTestId("mail-list");
-    await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
-    await expect.poll(() => rows().count()).toBe(xssVectors.length + 1);
+    // Scrolls to the end as a user would until the next page is in (a busy page may miss one scroll).
+    await expect
+      .poll(async () => {
+        await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+        return rows().count();
+      })
+      .toBe(xssVectors.length + 1);
 
     const ids = await rows().evaluateAll((els) => els.map((e) => Number(e.getAttribute("data-id"))));
     for (const id of ids) {
