@@ -1,6 +1,7 @@
 // Runs a key rule over a controlled text input: the masks and the length cut on every change, with the
 // caret kept where the user typed rather than thrown to the end.
-import { type ChangeEvent, type CompositionEvent, useRef } from "react";
+import { useRef } from "react";
+import { type TextEditHandlers, type TextInput, textEditHandlers } from "../widgets/text_edit_handlers";
 import { applyKeyRule, atEnd, type KeyRule, type TextEditValue } from "./input_masks";
 
 /**
@@ -20,13 +21,7 @@ export function formatWithCaret(
   return { text: full.text, caret: Math.min(before.text.length, full.text.length) };
 }
 
-type TextInput = HTMLInputElement | HTMLTextAreaElement;
-
-export interface FormattedInputHandlers {
-  onChange: (event: ChangeEvent<TextInput>) => void;
-  /** Composition events bubble, so this may sit on the input or on any element around it. */
-  onCompositionEnd: (event: CompositionEvent<Element>) => void;
-}
+export type FormattedInputHandlers = TextEditHandlers;
 
 /**
  * Handlers of a masked input. `rule` is asked anew at each change, so masks that depend on other values
@@ -54,18 +49,5 @@ export function useFormattedInput(
     onValue(next.text);
   };
 
-  return {
-    onChange: (event) => {
-      const native = event.nativeEvent as InputEvent;
-      if (native.isComposing) {
-        onValue(event.target.value);
-        return;
-      }
-      apply(event.target);
-    },
-    onCompositionEnd: (event) => {
-      const target = event.target;
-      if (target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement) apply(target);
-    },
-  };
+  return textEditHandlers(apply, onValue);
 }

@@ -1,14 +1,9 @@
 // Connects the name keystroke filter to a controlled text input, keeping the caret where the user typed.
-import { type ChangeEvent, type CompositionEvent, useMemo } from "react";
+import { useMemo } from "react";
 import { RuNameInputFormatter } from "../ru_name";
+import { type TextEditHandlers, type TextInput, textEditHandlers } from "./text_edit_handlers";
 
-type TextInput = HTMLInputElement | HTMLTextAreaElement;
-
-export interface RuNameInputHandlers {
-  onChange: (event: ChangeEvent<TextInput>) => void;
-  /** Composition events bubble, so this may sit on the input or on any element around it. */
-  onCompositionEnd: (event: CompositionEvent<Element>) => void;
-}
+export type RuNameInputHandlers = TextEditHandlers;
 
 /**
  * Handlers for a name field: every change is filtered and the filtered text goes to `onValue`.
@@ -34,18 +29,5 @@ export function useRuNameInput(
     onValue(next.text);
   };
 
-  return {
-    onChange: (event) => {
-      const native = event.nativeEvent as InputEvent;
-      if (native.isComposing) {
-        onValue(event.target.value);
-        return;
-      }
-      apply(event.target);
-    },
-    onCompositionEnd: (event) => {
-      const target = event.target;
-      if (target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement) apply(target);
-    },
-  };
+  return textEditHandlers(apply, onValue);
 }
