@@ -114,6 +114,7 @@ export function LinkBtn({
       disabled={disabled}
       sx={{
         color: brand,
+        font: "inherit",
         fontSize: 14,
         borderBottom: `1px dashed ${brand}`,
         lineHeight: 1.3,

@@ -231,7 +231,7 @@ function SortBar({ sort, onChange }: { sort: ReviewSort; onChange: (key: ReviewS
         onChange={(e) => onChange(e.target.value as ReviewSort)}
         disableUnderline
         inputProps={{ "aria-labelledby": "reviews-sort-label" }}
-        sx={{ color: brand, fontWeight: 600, fontSize: 14, "& svg": { color: brand } }}
+        sx={{ color: brand, fontWeight: 600, fontSize: 14, "& svg": { color: brand }, "& select": { pr: 3 } }}
       >
         {reviewSorts.map((o) => (
           <option key={o.key} value={o.key}>
