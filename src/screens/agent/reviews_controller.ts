@@ -14,7 +14,6 @@ import {
 import {
   deleteFailedText,
   maxReviewTextLength,
-  present,
   type ReviewSort,
   replySentText,
   reviewsLoadFailedText,
@@ -537,9 +536,4 @@ export class ReviewsController extends ChangeNotifier {
     this._offline.dispose();
     super.dispose();
   }
-}
-
-/** Whether the review has a reply of the agent that counts (published, or for the agent also pending). */
-export function hasReply(review: ReviewItem): boolean {
-  return present(review.agentReply) || present(review.replyPending);
 }
