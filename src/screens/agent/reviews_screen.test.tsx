@@ -11,14 +11,17 @@ import ReviewsScreen from "./reviews_screen";
 
 const agent = { name: "Агент", first_name: "Дмитрий", last_name: "Кузнецов" };
 
-function renderPage(body: JsonMap) {
+function renderPage(body: JsonMap | "fail", offline = false) {
   const api = {
-    agentReviews: vi.fn(async () => body),
+    agentReviews: vi.fn(async () => {
+      if (body === "fail") throw new Error("connection failed");
+      return body;
+    }),
     markReviewsSeen: vi.fn(async () => {}),
     agentAvatarBytes: vi.fn(async () => null),
   };
   const auth = {
-    offline: new ValueNotifier(false),
+    offline: new ValueNotifier(offline),
     clock: systemClock,
     session: 1,
     api: { agent: api },
@@ -39,6 +42,17 @@ function renderPage(body: JsonMap) {
 afterEach(cleanup);
 
 describe("reviews page view", () => {
+  it.each([
+    { offline: true, text: "Отзывы недоступны без связи.", retry: false },
+    { offline: false, text: "Не удалось загрузить отзывы.", retry: true },
+  ])("a failed first load while offline=$offline says $text", async ({ offline, text, retry }) => {
+    renderPage("fail", offline);
+    const error = await screen.findByTestId("reviews-error");
+    expect(error.textContent).toContain(text);
+    expect(within(error).queryAllByRole("button", { name: "Повторить" })).toHaveLength(retry ? 1 : 0);
+    expect(screen.queryAllByTestId("offline-banner")).toHaveLength(offline ? 1 : 0);
+  });
+
   it("an agent with no reviews and no rating: the header with a dash and grey stars, the empty note, no sort bar", async () => {
     renderPage({ agent: { ...agent, ratings_count: 0 }, reviews: [], is_agent_view: true });
     const header = await screen.findByTestId("reviews-header");
