@@ -22,7 +22,7 @@ async function scrollToReviews(count: number): Promise<void> {
 }
 
 async function chooseSort(label: string): Promise<void> {
-  await page.getByRole("combobox").tap();
+  await page.getByRole("combobox", { name: "Порядок отзывов" }).tap();
   await page.getByRole("option", { name: label }).tap();
 }
 

@@ -60,7 +60,7 @@ export function InsurerReviews({ s, ctrl }: { s: InsurerPageSnapshot; ctrl: Insu
             const key = String(e.target.value);
             if (isInsurerSort(key)) ctrl.changeSort(key);
           }}
-          inputProps={{ "aria-label": "Порядок отзывов" }}
+          SelectDisplayProps={{ "aria-label": "Порядок отзывов" }}
           sx={{ fontSize: 14, color: brand, fontWeight: 500 }}
         >
           {insurerSorts.map(([key, label]) => (
