@@ -34,6 +34,7 @@ describe("the addresses an insurer's rows open", () => {
     [webLink, "www.sevshield.test", "https://www.sevshield.test/", "web"],
     [webLink, "http://kedr.test/a?b=1", "http://kedr.test/a?b=1", "web"],
     [webLink, "HTTPS://Kedr.test/", "https://kedr.test/", "web"],
+    [webLink, "kedr.test:8443/rules.pdf", "https://kedr.test:8443/rules.pdf", "web"],
     [webLink, "javascript:alert(1)", null, null],
     [webLink, "data:text/html,<b>x</b>", null, null],
     [webLink, "intent://scan#Intent;scheme=zxing;end", null, null],
