@@ -16,6 +16,7 @@ import { firstPageTime, viewerChunk } from "./documents";
 import {
   callsRoute,
   callToConnected,
+  insurerRoute,
   osagoRoute,
   quotesTime,
   registrationRoute,
@@ -59,6 +60,7 @@ const steps: BenchStep[] = [
   firstPageTime,
   osagoRoute,
   quotesTime,
+  insurerRoute,
   ...chatSteps({ kb, median, gzipSize, lazyRoute }),
   callToConnected,
   callsRoute,
