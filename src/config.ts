@@ -40,8 +40,7 @@ export const mapTileUrl: string = `${mapTileServer()}/{z}/{x}/{y}.png`;
 
 /** The credit line the tiles' provider asks for (a build setting; the sandbox's own by default). */
 export const mapAttribution: string =
-  (typeof __MAP_ATTRIBUTION__ === "string" ? __MAP_ATTRIBUTION__ : "").trim() ||
-  "Карта © Vorlanta (учебная)";
+  (typeof __MAP_ATTRIBUTION__ === "string" ? __MAP_ATTRIBUTION__ : "").trim() || "Карта © Vorlanta (учебная)";
 
 /** The realtime service's WebSocket host (a build setting); empty means the backend's own host (the sandbox). */
 const realtimeHost: string = (typeof __REALTIME_HOST__ === "string" ? __REALTIME_HOST__ : "").trim();

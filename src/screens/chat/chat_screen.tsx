@@ -22,7 +22,6 @@ import { ComingSoonPage } from "../shared/coming_soon_page";
 import { AvatarPage } from "./avatar_page";
 import type { BubbleActions } from "./bubble";
 import { type ChatController, reactionSnackText } from "./chat_controller";
-import { yandexMapsUrl } from "./chat_format";
 import { AppNotInstalledNote, CallBlockedNote, ChatHeader, ConnectingBar } from "./chat_header";
 import { ChatListScroller } from "./chat_list_scroller";
 import { indexOfId } from "./chat_merge";
@@ -30,6 +29,7 @@ import { ChatPresence } from "./chat_presence";
 import { createChatController } from "./chat_wiring";
 import { Composer } from "./composer";
 import { ComposerController } from "./composer_controller";
+import { openPointOutside } from "./location_links";
 import { MessageList } from "./message_list";
 import { maybeAskOverlayPermission } from "./overlay_question";
 import { openReactionSheet } from "./reaction_sheet";
@@ -239,7 +239,7 @@ export default function ChatScreen(props: ChatScreenProps) {
       },
       onJump: (id) => void scroller.scrollToMessage(id),
       openUrl: (url) => platform.urlLauncher?.openExternal(url),
-      openLocation: (lat, lng) => platform.urlLauncher?.openExternal(yandexMapsUrl(yandexMapsHost, lat, lng)),
+      openLocation: (lat, lng) => openPointOutside(platform.urlLauncher, yandexMapsHost, lat, lng),
     }),
     [page, thread, scroller, composer, platform],
   );
