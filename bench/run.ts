@@ -16,6 +16,7 @@ import { firstPageTime, viewerChunk } from "./documents";
 import { callsRoute, callToConnected, osagoRoute, quotesTime, registrationRoute } from "./feature_steps";
 import { cachedPoliciesList, firstScreenJavaScript } from "./first_screen";
 import { lazyRoute, tabRoute } from "./lazy_routes";
+import { locationRoute } from "./location";
 import { largestLetterTime, mailChunk } from "./mail";
 
 const distDir = path.resolve("dist");
@@ -53,6 +54,7 @@ const steps: BenchStep[] = [
   osagoRoute,
   quotesTime,
   ...chatSteps({ kb, median, gzipSize, lazyRoute }),
+  locationRoute,
   callToConnected,
   callsRoute,
   mailChunk,
