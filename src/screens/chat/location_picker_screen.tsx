@@ -9,7 +9,6 @@ import { AppBar, Box, Button, CircularProgress, IconButton, Toolbar, Typography 
 import { useEffect, useState, useSyncExternalStore } from "react";
 import { appNavigatorKey, showSnackbar } from "../../app_nav";
 import { brandBlue, cssColor } from "../../config";
-import type { GeolocationPort } from "../../platform/geolocation";
 import { usePlatform } from "../../widgets/platform_context";
 import { LocationMap } from "./location_map";
 import {
@@ -41,14 +40,8 @@ const stopNotes: Partial<Record<LocationStage, { text: string; button: string }>
 /** What a browser tab says when it has no settings page to open. */
 const browserSettingsHint = "Разрешите доступ к местоположению в настройках браузера для этого сайта.";
 
-export interface LocationPickerScreenProps {
-  /** The device's position service; the platform's one when not given. */
-  geolocation?: GeolocationPort;
-}
-
-export default function LocationPickerScreen({ geolocation }: LocationPickerScreenProps) {
-  const platform = usePlatform();
-  const geo = geolocation ?? platform.geolocation;
+export default function LocationPickerScreen() {
+  const geo = usePlatform().geolocation;
   const [ctrl] = useState(() => (geo ? new LocationPickerController(geo) : null));
   useEffect(() => {
     if (!ctrl) return;
