@@ -15,7 +15,7 @@ async function openPicker(): Promise<void> {
   await startSignedIn();
   await openClientChat(page);
   await page.getByRole("button", { name: "Прикрепить" }).tap();
-  await page.getByTestId("chat-attach-sheet").getByText("Отправить геолокацию").tap();
+  await page.getByRole("button", { name: "Отправить геолокацию" }).tap();
   await page.getByTestId("location-picker").waitFor();
 }
 

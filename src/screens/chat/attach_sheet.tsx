@@ -1,5 +1,6 @@
 // The attach menu under the composer's paper clip: one row per way of adding something to the message.
-// It closes with the chosen row, or with nothing when dismissed.
+// A row runs its choice within the tap itself (a file chooser opens only from a user's tap), then the
+// sheet closes.
 import Description from "@mui/icons-material/DescriptionOutlined";
 import LocationOn from "@mui/icons-material/LocationOnOutlined";
 import PhotoCamera from "@mui/icons-material/PhotoCameraOutlined";
@@ -21,12 +22,18 @@ const rows: Record<AttachChoice, { text: string; icon: ComponentType<{ sx?: obje
 
 const order: AttachChoice[] = ["camera", "gallery", "file", "location"];
 
-/** Shows the rows among `offered`, in the menu's order. */
-export function openAttachSheet(offered: readonly AttachChoice[]): Promise<AttachChoice | undefined> {
+/** Shows the rows among `offered`, in the menu's order; `run` gets the choice during the tap. */
+export function openAttachSheet(
+  offered: readonly AttachChoice[],
+  run: (choice: AttachChoice) => void,
+): Promise<AttachChoice | undefined> {
   const nav = appNavigatorKey.current;
   if (!nav) return Promise.resolve(undefined);
   let route: PageRoute<AttachChoice> | undefined;
-  const pick = (choice: AttachChoice) => route && nav.popRoute(route, choice);
+  const pick = (choice: AttachChoice) => {
+    run(choice);
+    if (route) nav.popRoute(route, choice);
+  };
   const result = nav.push<AttachChoice>(
     () => (
       <Box data-testid="chat-attach-sheet" sx={{ pb: "calc(8px + env(safe-area-inset-bottom))" }}>

@@ -265,7 +265,7 @@ export default function ChatScreen(props: ChatScreenProps) {
               })
               .catch(() => undefined);
           }
-        : undefined,
+        : null,
     [geolocation, page, composer],
   );
 
@@ -341,7 +341,7 @@ export default function ChatScreen(props: ChatScreenProps) {
           onRecord={announceVoiceNotes}
           autoFocus={Boolean(props.initialText)}
           onInput={onInput}
-          onSendLocation={sendLocation}
+          onLocation={sendLocation}
         />
       ) : (
         <AppNotInstalledNote />

@@ -35,8 +35,8 @@ export interface ComposerProps {
   autoFocus?: boolean;
   /** Every edit of the text by the user (the typing signal). */
   onInput?: (text: string) => void;
-  /** The attach menu's location row; without it the paper clip opens the file picker at once. */
-  onSendLocation?: () => void;
+  /** The attach menu's location row; none: the attach button opens the file picker alone. */
+  onLocation?: (() => void) | null;
 }
 
 /** Drawn again only when its own props change: the growing text field measures itself on every draw. */
@@ -48,7 +48,7 @@ export const Composer = memo(function Composer({
   onRecord,
   autoFocus = false,
   onInput,
-  onSendLocation,
+  onLocation = null,
 }: ComposerProps) {
   useListenable(composer);
   const fileInput = useRef<HTMLInputElement | null>(null);
@@ -110,13 +110,13 @@ export const Composer = memo(function Composer({
               aria-label="Прикрепить"
               disabled={!composer.canAttach}
               onClick={() => {
-                if (!onSendLocation) {
+                if (!onLocation) {
                   fileInput.current?.click();
                   return;
                 }
-                void openAttachSheet(["file", "location"]).then((choice) => {
+                void openAttachSheet(["file", "location"], (choice) => {
                   if (choice === "file") fileInput.current?.click();
-                  else if (choice === "location") onSendLocation();
+                  else if (choice === "location") onLocation();
                 });
               }}
               sx={{ mb: 0.25 }}
