@@ -38,9 +38,20 @@ export function mapTileServer(
 /** The tile address pattern of the maps, as the map library takes it. */
 export const mapTileUrl: string = `${mapTileServer()}/{z}/{x}/{y}.png`;
 
-/** The credit line the tiles' provider asks for (a build setting; the sandbox's own by default). */
-export const mapAttribution: string =
-  (typeof __MAP_ATTRIBUTION__ === "string" ? __MAP_ATTRIBUTION__ : "").trim() || "Карта © Vorlanta (учебная)";
+/**
+ * The credit line the tiles' provider asks for (a build setting). Without one: the sandbox's own line for
+ * its tiles, OpenStreetMap's for a configured tile server (the standard tiles are theirs).
+ */
+export function mapAttributionOf(configured: string, tileServer: string): string {
+  return (
+    configured.trim() || (tileServer.trim() ? "© участники OpenStreetMap" : "Карта © Vorlanta (учебная)")
+  );
+}
+
+export const mapAttribution: string = mapAttributionOf(
+  typeof __MAP_ATTRIBUTION__ === "string" ? __MAP_ATTRIBUTION__ : "",
+  typeof __MAP_TILES__ === "string" ? __MAP_TILES__ : "",
+);
 
 /** The realtime service's WebSocket host (a build setting); empty means the backend's own host (the sandbox). */
 const realtimeHost: string = (typeof __REALTIME_HOST__ === "string" ? __REALTIME_HOST__ : "").trim();
