@@ -83,7 +83,8 @@ export default defineConfig(({ command, mode }) => ({
       injectRegister: false,
       manifest: false,
       injectManifest: {
-        globPatterns: ["**/*.{js,css,html,svg,png,woff2,webmanifest,mp3}"],
+        // The pdf.js worker (.mjs), the built-in PDF documents and the call sounds belong to the shell too.
+        globPatterns: ["**/*.{js,mjs,css,html,svg,png,woff2,webmanifest,mp3,wav,pdf}"],
         // The font's faces for alphabets the app never shows stay out of the shell.
         globIgnores: ["**/roboto-{cyrillic-ext,greek,greek-ext,vietnamese,math,symbols}-*"],
         maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
