@@ -99,6 +99,7 @@ export default defineConfig(({ command, mode }) => ({
     __APP_VERSION__: JSON.stringify(appVersion),
     __APP_BUILD__: JSON.stringify(appBuild),
     __REALTIME_KEY__: JSON.stringify(realtimeKey),
+    __PUSH_SERVER_KEY__: JSON.stringify(process.env.VORLANTA_PUSH_KEY ?? ""),
   },
   build: {
     target: "es2022",

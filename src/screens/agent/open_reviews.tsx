@@ -3,8 +3,11 @@ import RateReviewOutlined from "@mui/icons-material/RateReviewOutlined";
 import { pushPage } from "../../app_nav";
 import { ComingSoonPage } from "../shared/coming_soon_page";
 
-/** Settles when the page closes. */
-export function openAgentReviews(_agentAvatar: Uint8Array | null): Promise<unknown> {
+/** Settles when the page closes; `highlightReviewId` names a review to show first. */
+export function openAgentReviews(
+  _agentAvatar: Uint8Array | null,
+  _highlightReviewId: number | null = null,
+): Promise<unknown> {
   return pushPage(() => (
     <ComingSoonPage
       testId="reviews-placeholder"
