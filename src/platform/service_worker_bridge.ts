@@ -74,7 +74,10 @@ export class BrowserServiceWorkerBridge implements ServiceWorkerBridge {
     const text = JSON.stringify(state);
     if (text === this._lastState) return;
     this._lastState = text;
-    void this._worker().then((worker) => worker?.postMessage({ kind: "state", state } satisfies PageMessage));
+    // A page that the worker does not control yet reports once the worker is active.
+    void this._worker(true).then((worker) => {
+      if (this._lastState === text) worker?.postMessage({ kind: "state", state } satisfies PageMessage);
+    });
   }
 
   async registration(): Promise<ServiceWorkerRegistration | null> {
@@ -85,11 +88,12 @@ export class BrowserServiceWorkerBridge implements ServiceWorkerBridge {
     }
   }
 
-  private async _worker(): Promise<ServiceWorker | null> {
+  /** The active worker; `wait`: until there is one (never, without a worker), else null meanwhile. */
+  private async _worker(wait = false): Promise<ServiceWorker | null> {
     const container = navigator.serviceWorker;
     if (!container) return null;
     if (container.controller) return container.controller;
-    const registration = await this.registration();
+    const registration = wait ? await container.ready : await this.registration();
     return registration?.active ?? null;
   }
 
