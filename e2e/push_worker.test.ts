@@ -75,7 +75,8 @@ describe("push through the service worker", () => {
     await screenshot(fresh, "push-cold-start-chat");
   });
 
-  it("rings an incoming call from push while the app is hidden, and opens the call on a tap", async () => {
+  /** The client's app hidden, and the agent calling it through the backend; gives the call's id. */
+  async function hiddenAndCalled(): Promise<number> {
     await startSignedIn();
     await realtimeReady(page);
     await workerReady(page);
@@ -87,16 +88,19 @@ describe("push through the service worker", () => {
       headers: { authorization: `Bearer ${agentToken}`, "content-type": "application/json" },
       body: JSON.stringify({ conversation_id: conversation.id, media: "audio" }),
     });
-    const call = (await res.json()) as { call_id: number };
-
+    const { call_id } = (await res.json()) as { call_id: number };
     await deliverPush(page, {
-      data: { type: "call_invite", call_id: String(call.call_id), caller_name: "Кузнецов Дмитрий Олегович" },
+      data: { type: "call_invite", call_id: String(call_id), caller_name: "Кузнецов Дмитрий Олегович" },
     });
     await expect
       .poll(() => trayNotifications(page))
       .toEqual([{ title: "Кузнецов Дмитрий Олегович", body: "Входящий звонок", tag: "incoming_call_ring" }]);
     expect(await page.getByTestId("call-screen").count()).toBe(0);
+    return call_id;
+  }
 
+  it("rings an incoming call from push while the app is hidden, and opens the call on a tap", async () => {
+    await hiddenAndCalled();
     // The tap brings the app back, where the call rings.
     await tapNotification(context, "incoming_call_ring");
     await setPageHidden(page, false);
@@ -104,4 +108,21 @@ describe("push through the service worker", () => {
     await page.getByTestId("call-status").filter({ hasText: "Входящий звонок" }).waitFor();
     await screenshot(page, "push-incoming-call");
   });
+
+  it.each([
+    ["answer", "accept", 1],
+    ["decline", "reject", 0],
+  ])(
+    "the call notification's %s button reaches the backend from the hidden app",
+    async (action, verb, pages) => {
+      const callId = await hiddenAndCalled();
+      await sandbox.clearRequests();
+      await tapNotification(context, "incoming_call_ring", action);
+      await expect
+        .poll(async () => (await sandbox.requests(`/api/client/calls/${callId}/${verb}`)).length)
+        .toBe(1);
+      expect(await page.getByTestId("call-screen").count()).toBe(pages);
+      expect(await trayNotifications(page)).toEqual([]);
+    },
+  );
 });

@@ -68,22 +68,28 @@ export function trayNotifications(page: Page): Promise<TrayNotification[]> {
   });
 }
 
-/** Taps the shown notification with `tag`, as the system does: the worker's click handler runs. */
-export async function tapNotification(context: BrowserContext, tag: string): Promise<void> {
+/**
+ * Taps the shown notification with `tag` (or its button `action`), as the system does: the worker's
+ * click handler runs.
+ */
+export async function tapNotification(context: BrowserContext, tag: string, action = ""): Promise<void> {
   const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent("serviceworker"));
-  await worker.evaluate(async (t) => {
-    type Scope = {
-      registration: { getNotifications(filter: { tag: string }): Promise<Notification[]> };
-      dispatchEvent(event: Event): boolean;
-    };
-    const scope = globalThis as unknown as Scope;
-    const [notification] = await scope.registration.getNotifications({ tag: t });
-    if (!notification) throw new Error(`no notification tagged ${t}`);
-    const NotificationEvent = (
-      globalThis as unknown as { NotificationEvent: new (type: string, init: unknown) => Event }
-    ).NotificationEvent;
-    scope.dispatchEvent(new NotificationEvent("notificationclick", { notification }));
-  }, tag);
+  await worker.evaluate(
+    async ([t, a]) => {
+      type Scope = {
+        registration: { getNotifications(filter: { tag: string }): Promise<Notification[]> };
+        dispatchEvent(event: Event): boolean;
+      };
+      const scope = globalThis as unknown as Scope;
+      const [notification] = await scope.registration.getNotifications({ tag: t });
+      if (!notification) throw new Error(`no notification tagged ${t}`);
+      const NotificationEvent = (
+        globalThis as unknown as { NotificationEvent: new (type: string, init: unknown) => Event }
+      ).NotificationEvent;
+      scope.dispatchEvent(new NotificationEvent("notificationclick", { notification, action: a }));
+    },
+    [tag, action] as const,
+  );
 }
 
 /** Makes the page hidden (the user left the app) or visible again, as the browser reports it to the page. */

@@ -92,6 +92,8 @@ async function main(): Promise<void> {
   const secureStore = new BrowserSecureStore();
   const fileStore = new BrowserFileStore();
   const native = new BrowserNativeChannels({
+    callIntents: worker,
+    notifications,
     readFile: async (path) => {
       const { root, path: inRoot } = parseLocalFilePath(path);
       const bytes = await fileStore.readBytes(root, inRoot).catch(() => null);

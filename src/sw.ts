@@ -71,7 +71,7 @@ self.addEventListener("push", (event) => {
 });
 
 self.addEventListener("notificationclick", (event) => {
-  event.waitUntil(onNotificationClick(scope, event.notification).catch(() => {}));
+  event.waitUntil(onNotificationClick(scope, event.notification, event.action).catch(() => {}));
 });
 
 self.addEventListener("message", (event) => {

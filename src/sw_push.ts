@@ -4,6 +4,8 @@
 // the worker's scope, so that it runs in tests without a browser.
 import {
   type AppStateReport,
+  type CallIntent,
+  callActions,
   callsChannel,
   foregroundReplyMs,
   launchTapLifetimeMs,
@@ -40,6 +42,7 @@ export interface SwNotificationOptions {
   renotify?: boolean;
   requireInteraction?: boolean;
   vibrate?: number[];
+  actions?: { action: string; title: string }[];
 }
 
 /** What the worker's logic needs of its scope. */
@@ -93,7 +96,7 @@ export function backgroundNotification(push: ReceivedPush, state: AppStateReport
       video ? "Входящий видеозвонок" : "Входящий звонок",
       callsChannel,
       { kind: "local", payload: `call:${callId}|${name}` },
-      { renotify: true, requireInteraction: true, vibrate: callVibration },
+      { renotify: true, requireInteraction: true, vibrate: callVibration, actions: [...callActions] },
     );
   }
   const body = (push.body ?? data.body ?? "").trim();
@@ -122,13 +125,40 @@ export async function onPush(scope: SwScope, text: string): Promise<void> {
   if (note) await scope.showNotification(note.title, note.options);
 }
 
-/** A notification of the app was tapped: an open window gets the tap, else a new one opens for it. */
-export async function onNotificationClick(scope: SwScope, notification: SwNotification): Promise<void> {
+/** The call intent of an action chosen on the incoming-call notification, or null. */
+function callIntentOf(tap: NotificationTap, action: string): CallIntent | null {
+  if (action !== "answer" && action !== "decline") return null;
+  if (tap.kind !== "local" || !tap.payload?.startsWith("call:")) return null;
+  const id = parseIntStrict(tap.payload.slice("call:".length).split("|")[0]);
+  return id === null ? null : { action, call_id: String(id) };
+}
+
+/**
+ * A notification of the app was tapped (`action`: the button chosen, "" for the notification itself):
+ * an open window gets the tap, else a new one opens for it. A call's answer or decline waits as a call
+ * intent that the app takes from the worker, never from an address.
+ */
+export async function onNotificationClick(
+  scope: SwScope,
+  notification: SwNotification,
+  action = "",
+): Promise<void> {
   notification.close();
   const tap = tapOf(notification.data);
   if (!tap) return;
   const clients = await scope.windowClients();
   const target = clients.find((c) => c.visibilityState === "visible") ?? clients[0];
+  const intent = callIntentOf(tap, action);
+  if (intent) {
+    await scope.write("callIntent", { intent, at: scope.now() });
+    if (!target) {
+      await scope.openWindow("/").catch(() => {});
+      return;
+    }
+    target.postMessage({ source: "vorlanta-sw", kind: "callIntent" } satisfies WorkerMessage);
+    if (intent.action === "answer") await target.focus().catch(() => {});
+    return;
+  }
   if (target) {
     target.postMessage({ source: "vorlanta-sw", kind: "tap", tap } satisfies WorkerMessage);
     await target.focus().catch(() => {});
@@ -155,11 +185,14 @@ export async function onPageMessage(
     }
     return;
   }
-  if (m.kind === "takeLaunchTap") {
-    const kept = (await scope.read("launch")) as { tap?: NotificationTap; at?: number } | null;
-    await scope.remove("launch");
-    const fresh =
-      kept && typeof kept.at === "number" && scope.now() - kept.at <= launchTapLifetimeMs && kept.tap;
-    reply?.(fresh || null);
-  }
+  if (m.kind === "takeLaunchTap") reply?.(await take(scope, "launch", "tap"));
+  if (m.kind === "takeCallIntent") reply?.(await take(scope, "callIntent", "intent"));
+}
+
+/** Hands out a kept value once, while it is fresh. */
+async function take(scope: SwScope, key: string, field: string): Promise<unknown> {
+  const kept = (await scope.read(key)) as Record<string, unknown> | null;
+  await scope.remove(key);
+  if (!kept || typeof kept.at !== "number" || scope.now() - kept.at > launchTapLifetimeMs) return null;
+  return kept[field] ?? null;
 }

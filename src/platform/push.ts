@@ -71,10 +71,10 @@ export class BrowserPush implements PushPort {
   // The worker shows a background push's notification; the app itself does nothing then.
   setBackgroundHandler(_handler: (message: PushMessage) => Promise<void>): void {}
 
+  /** A refusal is an answer, not a failure: the token is still asked for. */
   async requestPermission(): Promise<void> {
     if (typeof Notification === "undefined") throw new Error("notifications unavailable");
     if (Notification.permission === "default") await Notification.requestPermission();
-    if (Notification.permission === "denied") throw new Error("notifications denied");
   }
 
   onMessage(listener: (push: ReceivedPush) => void): Disposable {

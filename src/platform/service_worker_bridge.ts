@@ -4,6 +4,7 @@
 import { type Disposable, toDisposable } from "../notifier";
 import {
   type AppStateReport,
+  type CallIntent,
   isWorkerMessage,
   type NotificationTap,
   type PageMessage,
@@ -22,6 +23,10 @@ export interface ServiceWorkerBridge {
   launchTap(): Promise<NotificationTap | null>;
   reportState(state: AppStateReport): void;
   registration(): Promise<ServiceWorkerRegistration | null>;
+  /** The call intent chosen on the incoming-call notification, handed out once; null when none waits. */
+  takeCallIntent(): Promise<CallIntent | null>;
+  /** Told when a new call intent waits. */
+  onCallIntent(listener: () => void): Disposable;
 }
 
 const askTimeoutMs = 1500;
@@ -32,6 +37,7 @@ export class BrowserServiceWorkerBridge implements ServiceWorkerBridge {
   private readonly _earlyTaps: NotificationTap[] = [];
   private _launch: Promise<NotificationTap | null> | null = null;
   private _lastState = "";
+  private readonly _callIntentListeners = new Set<() => void>();
 
   constructor() {
     const container = navigator.serviceWorker;
@@ -78,6 +84,20 @@ export class BrowserServiceWorkerBridge implements ServiceWorkerBridge {
     void this._worker(true).then((worker) => {
       if (this._lastState === text) worker?.postMessage({ kind: "state", state } satisfies PageMessage);
     });
+  }
+
+  async takeCallIntent(): Promise<CallIntent | null> {
+    const v = await this._ask({ kind: "takeCallIntent" });
+    if (typeof v !== "object" || v === null) return null;
+    const intent = v as Partial<CallIntent>;
+    return (intent.action === "answer" || intent.action === "decline") && typeof intent.call_id === "string"
+      ? { action: intent.action, call_id: intent.call_id }
+      : null;
+  }
+
+  onCallIntent(listener: () => void): Disposable {
+    this._callIntentListeners.add(listener);
+    return toDisposable(() => this._callIntentListeners.delete(listener));
   }
 
   async registration(): Promise<ServiceWorkerRegistration | null> {
@@ -130,6 +150,15 @@ export class BrowserServiceWorkerBridge implements ServiceWorkerBridge {
       return;
     }
     if (message.kind === "tap") this._deliverTap(message.tap);
+    if (message.kind === "callIntent") {
+      for (const listener of [...this._callIntentListeners]) {
+        try {
+          listener();
+        } catch (e) {
+          console.error("call intent listener failed", e);
+        }
+      }
+    }
   }
 
   private _deliverTap(tap: NotificationTap): void {

@@ -37,13 +37,30 @@ export type WorkerMessage =
   /** A push arrived; the page answers on the given port whether it handled it in the foreground. */
   | { source: "vorlanta-sw"; kind: "push"; push: ReceivedPush }
   /** A notification of this app was tapped while this page was open. */
-  | { source: "vorlanta-sw"; kind: "tap"; tap: NotificationTap };
+  | { source: "vorlanta-sw"; kind: "tap"; tap: NotificationTap }
+  /** An action of the incoming-call notification was chosen: a call intent waits to be taken. */
+  | { source: "vorlanta-sw"; kind: "callIntent" };
 
 /** Page → worker. */
 export type PageMessage =
   | { kind: "state"; state: AppStateReport }
   /** Asks for the tap that opened this window (handed out once), answered on the given port. */
-  | { kind: "takeLaunchTap" };
+  | { kind: "takeLaunchTap" }
+  /** Asks for the waiting call intent (handed out once), answered on the given port. */
+  | { kind: "takeCallIntent" };
+
+/** What the user chose on the incoming-call notification: answer or decline that call. */
+export interface CallIntent {
+  action: "answer" | "decline";
+  /** Decimal text. */
+  call_id: string;
+}
+
+/** The actions of the incoming-call notification. */
+export const callActions = [
+  { action: "answer", title: "Ответить" },
+  { action: "decline", title: "Отклонить" },
+] as const;
 
 /** A launch tap older than this did not open the window that asks for it. */
 export const launchTapLifetimeMs = 60_000;
