@@ -216,3 +216,46 @@ it("a sign-out reported by the page clears the app's notifications from the tray
   expect(scope.shown.map((n) => n.closed)).toEqual([true]);
   expect(scope.store.get("state")).toEqual({ signedIn: false, callBusy: false });
 });
+
+describe("the incoming-call notification's buttons", () => {
+  const callNote = () => {
+    const n = {
+      tag: "incoming_call_ring",
+      data: { source: "vorlanta", tap: { kind: "local", payload: "call:17|Анна" } },
+      closed: false,
+      close: () => (n.closed = true),
+    };
+    return n;
+  };
+  const takeIntent = async (scope: FakeScope) => {
+    const answers: unknown[] = [];
+    await onPageMessage(scope, { kind: "takeCallIntent" }, (v) => answers.push(v));
+    return answers[0];
+  };
+
+  it.each([
+    ["answer", 1],
+    ["decline", 0],
+  ])("%s: the open window is told of a waiting call intent, which it takes once", async (action, focuses) => {
+    const scope = new FakeScope();
+    const window = new FakeClient("hidden");
+    scope.clients = [window];
+    await onNotificationClick(scope, callNote(), action);
+    expect(window.received).toEqual([{ source: "vorlanta-sw", kind: "callIntent" }]);
+    expect(window.focuses).toBe(focuses);
+    expect(await takeIntent(scope)).toEqual({ action, call_id: "17" });
+    expect(await takeIntent(scope)).toBeNull();
+  });
+
+  it("with no window open, the app opens and takes the intent; a plain tap is no intent", async () => {
+    const scope = new FakeScope();
+    await onNotificationClick(scope, callNote(), "answer");
+    expect(scope.opened).toEqual(["/"]);
+    expect(await takeIntent(scope)).toEqual({ action: "answer", call_id: "17" });
+    await onNotificationClick(scope, callNote(), "");
+    expect(await takeIntent(scope)).toBeNull();
+    const answers: unknown[] = [];
+    await onPageMessage(scope, { kind: "takeLaunchTap" }, (v) => answers.push(v));
+    expect(answers).toEqual([{ kind: "local", payload: "call:17|Анна" }]);
+  });
+});
