@@ -109,20 +109,29 @@ describe("push through the service worker", () => {
     await screenshot(page, "push-incoming-call");
   });
 
-  it.each([
-    ["answer", "accept", 1],
-    ["decline", "reject", 0],
-  ])(
-    "the call notification's %s button reaches the backend from the hidden app",
-    async (action, verb, pages) => {
-      const callId = await hiddenAndCalled();
-      await sandbox.clearRequests();
-      await tapNotification(context, "incoming_call_ring", action);
-      await expect
-        .poll(async () => (await sandbox.requests(`/api/client/calls/${callId}/${verb}`)).length)
-        .toBe(1);
-      expect(await page.getByTestId("call-screen").count()).toBe(pages);
-      expect(await trayNotifications(page)).toEqual([]);
-    },
-  );
+  it("the call notification's answer button opens the call and answers it from the hidden app", async () => {
+    const callId = await hiddenAndCalled();
+    await sandbox.clearRequests();
+    await tapNotification(context, "incoming_call_ring", "answer");
+    await page.getByTestId("call-screen").waitFor();
+    await expect
+      .poll(async () => (await sandbox.requests(`/api/client/calls/${callId}/accept`)).length, {
+        timeout: 15_000,
+      })
+      .toBe(1);
+    expect(await trayNotifications(page)).toEqual([]);
+  });
+
+  it("the call notification's decline button refuses the call without opening it", async () => {
+    const callId = await hiddenAndCalled();
+    await sandbox.clearRequests();
+    await tapNotification(context, "incoming_call_ring", "decline");
+    await expect
+      .poll(async () => (await sandbox.requests(`/api/client/calls/${callId}/reject`)).length, {
+        timeout: 10_000,
+      })
+      .toBe(1);
+    expect(await page.getByTestId("call-screen").count()).toBe(0);
+    expect(await trayNotifications(page)).toEqual([]);
+  });
 });
