@@ -1,9 +1,6 @@
-// Pages the policy's page opens: the client's chat with a prepared change request, and an insurer's
-// page (still to come: it says so honestly).
-import ApartmentOutlined from "@mui/icons-material/ApartmentOutlined";
+// Pages the policy's page opens: the client's chat with a prepared change request, and the insurer's page.
 import { lazy } from "react";
 import { pushPage } from "../../app_nav";
-import { ComingSoonPage } from "../shared/coming_soon_page";
 
 const ChatScreen = lazy(() => import("../chat/chat_screen"));
 
@@ -20,16 +17,4 @@ export function openChatWithText(text: string): Promise<void> {
   return _push(() => <ChatScreen initialText={text} />);
 }
 
-/** An insurer's page. */
-export function openInsurer(slug: string, name: string, _logoUrl: string | null): Promise<void> {
-  return _push(() => (
-    <ComingSoonPage
-      testId="insurer-placeholder"
-      barTitle={name || "Страховая компания"}
-      icon={ApartmentOutlined}
-      title="Страница страховой компании"
-      text="Рейтинг, отзывы и контакты страховой компании скоро появятся на этой странице."
-      result={slug}
-    />
-  ));
-}
+export { openInsurer } from "../insurer/open_insurer";
