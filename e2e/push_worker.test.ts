@@ -6,7 +6,7 @@ import { screenshot } from "./browser";
 import { clientConversation } from "./chat_sandbox";
 import { deliverPush, setPageHidden, tapNotification, trayNotifications, workerReady } from "./push_worker";
 import { context, page, phonePerTest, sandbox, sandboxUrl, startSignedIn } from "./scenario";
-import { realtimeReady } from "./sign_in_ui";
+import { placeCall, realtimeReady } from "./sign_in_ui";
 
 phonePerTest();
 
@@ -133,5 +133,21 @@ describe("push through the service worker", () => {
       .toBe(1);
     expect(await page.getByTestId("call-screen").count()).toBe(0);
     expect(await trayNotifications(page)).toEqual([]);
+  });
+
+  it("rings no second call while a call is in progress", async () => {
+    await startSignedIn();
+    await realtimeReady(page);
+    await workerReady(page);
+    // The client calls the agent; while that call rings out, another call's invitation arrives.
+    await placeCall(page, "audio");
+    await page.getByTestId("call-screen").waitFor();
+    await page.waitForTimeout(300);
+    await setPageHidden(page, true);
+    await deliverPush(page, { data: { type: "call_invite", call_id: "9001", caller_name: "Другой звонок" } });
+    await deliverPush(page, { data: { type: "agent_message", body: "Перезвоню позже" } });
+    await expect
+      .poll(() => trayNotifications(page))
+      .toEqual([{ title: "Сообщение от агента!", body: "Перезвоню позже", tag: "agent_messages" }]);
   });
 });
