@@ -67,6 +67,8 @@ const allowedHeaders = [
   "X-App-Installer",
   "Content-Type",
   "Accept",
+  // The development push transport's device token.
+  "X-Push-Token",
 ];
 
 const maxUploadBytes = 50 * 1024 * 1024;
