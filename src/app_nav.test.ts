@@ -1,12 +1,15 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
+  announcementOpener,
   appAuth,
   appNavigatorKey,
   emailOpener,
+  flushAfterProfileLoad,
   flushOpenEmail,
   openMenu,
   pending,
   popToRootOnSignOut,
+  requestOpenAnnouncement,
   requestOpenEmail,
   showDialog,
   showSheet,
@@ -115,6 +118,33 @@ describe("a letter from a notification", () => {
     expect(opened).toEqual([42]);
     expect(pending.email).toBe(false);
     emailOpener.current = null;
+    appAuth.current = null;
+  });
+});
+
+describe("an announcement from a push", () => {
+  it("waits for the profile and the opener, opens once, and the profile load then offers the new ones", () => {
+    setup();
+    const calls: string[] = [];
+    appAuth.current = {
+      bootstrapped: true,
+      meLoaded: false,
+      loggedIn: true,
+    } as unknown as typeof appAuth.current;
+    requestOpenAnnouncement(41);
+    expect(calls).toEqual([]);
+    (appAuth.current as unknown as { meLoaded: boolean }).meLoaded = true;
+    announcementOpener.current = {
+      showById: (id) => calls.push(`id ${id}`),
+      showOnStart: () => calls.push("start"),
+    };
+    flushAfterProfileLoad(false);
+    expect(calls).toEqual([]);
+    flushAfterProfileLoad(true);
+    flushAfterProfileLoad(true);
+    expect(calls).toEqual(["id 41", "start", "start"]);
+    expect(pending.announcement).toBe(false);
+    announcementOpener.current = null;
     appAuth.current = null;
   });
 });

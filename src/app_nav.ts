@@ -100,8 +100,17 @@ export function flushOpenEmail(): void {
   if (id !== null) emailOpener.current(id);
 }
 
+/** Shows the announcements; set while the signed-in app is up. */
+export const announcementOpener: {
+  current: { showOnStart(): void; showById(id: number): void } | null;
+} = { current: null };
+
 export function flushOpenAnnouncement(): void {
-  if (!pending.announcement || !ready()) return;
+  if (!pending.announcement || !ready() || !announcementOpener.current) return;
+  const id = pending.announcementId;
+  pending.announcement = false;
+  pending.announcementId = null;
+  if (id !== null) announcementOpener.current.showById(id);
 }
 
 /** Runs the requests that wait for a profile load; after a failed load only the chat and the reviews. */
@@ -111,6 +120,7 @@ export function flushAfterProfileLoad(ok: boolean): void {
   if (!ok) return;
   flushOpenEmail();
   flushOpenAnnouncement();
+  announcementOpener.current?.showOnStart();
 }
 
 export function flushCallFromPush(): void {

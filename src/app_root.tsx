@@ -9,6 +9,7 @@ import { FirstScreenCode } from "./first_screen_code";
 import { AppNavigator } from "./navigator";
 import type { HistoryPort } from "./platform/history";
 import { CallPages } from "./screens/calls/call_pages";
+import { attachAnnouncements } from "./widgets/announcement_presenter";
 import { RenderGuard } from "./widgets/error_boundary";
 import { useListenable } from "./widgets/hooks";
 import { PageSpinner } from "./widgets/page_spinner";
@@ -135,10 +136,12 @@ export function VorlantaApp({ deps, history, onAuthState }: VorlantaAppProps) {
     appNav.appNavigatorKey.current = navigator;
     auth.onProfileLoad = appNav.flushAfterProfileLoad;
     const signOutReset = appNav.popToRootOnSignOut(auth, navigator);
+    const announcements = attachAnnouncements(auth);
     auth.calls.screens = new CallPages(navigator, () => auth.calls.isLive);
     onAuthState?.(auth);
     return () => {
       signOutReset.dispose();
+      announcements.dispose();
       auth.calls.screens = null;
       if (auth.onProfileLoad === appNav.flushAfterProfileLoad) auth.onProfileLoad = null;
       if (appNav.appNavigatorKey.current === navigator) appNav.appNavigatorKey.current = null;

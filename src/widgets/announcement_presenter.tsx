@@ -1,0 +1,52 @@
+// Connects the announcements to the signed-in app: the service over the device's secure store, its
+// dialog on the page stack (its code loads on first use), and the opener that start-up, the home
+// screen and the deferred navigation call.
+import { lazy } from "react";
+import type { JsonMap } from "../api/api_types";
+import { announcementOpener, appNavigatorKey, showDialog } from "../app_nav";
+import type { AuthState } from "../auth/auth_state";
+import { type Disposable, toDisposable } from "../notifier";
+import { AnnouncementService } from "../services/announcements";
+
+const AnnouncementDialog = lazy(() =>
+  import("./announcement_dialog").then((m) => ({ default: m.AnnouncementDialog })),
+);
+
+/** A short, non-personal key of a login id (its SHA-256, in part), so each user keeps a list of their own. */
+export async function userKeyOf(loginId: string | null): Promise<string | null> {
+  if (!loginId) return null;
+  const digest = await crypto.subtle.digest("SHA-256", new TextEncoder().encode(loginId));
+  return Array.from(new Uint8Array(digest).slice(0, 8), (b) => b.toString(16).padStart(2, "0")).join("");
+}
+
+function present(announcement: JsonMap): Promise<void> | null {
+  if (!appNavigatorKey.current) return null;
+  return showDialog<void>((close) => (
+    <AnnouncementDialog announcement={announcement} onClose={() => close()} />
+  )).then(() => {});
+}
+
+/** Sets the announcement opener for `auth`'s app; the disposer takes it away. */
+export function attachAnnouncements(auth: AuthState): Disposable {
+  const service = new AnnouncementService({
+    store: auth.secureStore,
+    present,
+    session: () => auth.session,
+    userKey: async () => userKeyOf(await auth.tokenStore.readLastLoginId()),
+  });
+  const opener = {
+    showOnStart: () => {
+      // Not before the terms are accepted again: the gate stays alone on screen.
+      if (!auth.loggedIn || !auth.meLoaded || auth.needsConsent) return;
+      void service.showOnStart(auth.api.mail);
+    },
+    showById: (id: number) => {
+      if (!auth.loggedIn) return;
+      void service.showById(auth.api.mail, id);
+    },
+  };
+  announcementOpener.current = opener;
+  return toDisposable(() => {
+    if (announcementOpener.current === opener) announcementOpener.current = null;
+  });
+}
