@@ -199,11 +199,19 @@ export function popToRootOnSignOut(
   return toDisposable(unsubscribe);
 }
 
+/** `build` gets `close`, which pops this sheet with a result (a second call does nothing). */
 export function showSheet<T>(
-  build: () => ReactNode,
+  build: (close: (result?: T) => void) => ReactNode,
   options: Omit<PageOptions, "kind"> = {},
 ): Promise<T | undefined> {
-  return navigator().push<T>(build, { ...options, kind: "sheet" });
+  const nav = navigator();
+  let route: PageRoute<T> | undefined;
+  const close = (result?: T) => {
+    if (route) nav.popRoute(route, result);
+  };
+  const result = nav.push<T>(() => build(close), { ...options, kind: "sheet" });
+  route = nav.routes.at(-1) as PageRoute<T>;
+  return result;
 }
 
 export interface SnackbarAction {
