@@ -13,7 +13,15 @@ import { type BenchContext, type BenchStep, gzipSize, kb, median } from "./bench
 import { chatSteps } from "./chat_steps";
 import { diskCacheAgainstPlain } from "./disk_cache";
 import { firstPageTime, viewerChunk } from "./documents";
-import { callsRoute, callToConnected, osagoRoute, quotesTime, registrationRoute } from "./feature_steps";
+import {
+  announcementRoute,
+  callsRoute,
+  callToConnected,
+  clientCardRoute,
+  osagoRoute,
+  quotesTime,
+  registrationRoute,
+} from "./feature_steps";
 import { cachedPoliciesList, firstScreenJavaScript } from "./first_screen";
 import { lazyRoute, tabRoute } from "./lazy_routes";
 import { largestLetterTime, mailChunk } from "./mail";
@@ -55,6 +63,8 @@ const steps: BenchStep[] = [
   ...chatSteps({ kb, median, gzipSize, lazyRoute }),
   callToConnected,
   callsRoute,
+  announcementRoute,
+  clientCardRoute,
   mailChunk,
   largestLetterTime,
   lighthouseAudit,

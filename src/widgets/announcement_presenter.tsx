@@ -1,12 +1,12 @@
 // Connects the announcements to the signed-in app: the service over the device's secure store, its
-// dialog on the page stack (its code loads on first use), and the opener that start-up, the home
-// screen and the deferred navigation call.
+// dialog on the page stack (both load on first use, off the first screen), and the opener that
+// start-up, the home screen and the deferred navigation call.
 import { lazy } from "react";
 import type { JsonMap } from "../api/api_types";
 import { announcementOpener, appNavigatorKey, showDialog } from "../app_nav";
 import type { AuthState } from "../auth/auth_state";
 import { type Disposable, toDisposable } from "../notifier";
-import { AnnouncementService } from "../services/announcements";
+import type { AnnouncementService } from "../services/announcements";
 
 const AnnouncementDialog = lazy(() =>
   import("./announcement_dialog").then((m) => ({ default: m.AnnouncementDialog })),
@@ -28,21 +28,35 @@ function present(announcement: JsonMap): Promise<void> | null {
 
 /** Sets the announcement opener for `auth`'s app; the disposer takes it away. */
 export function attachAnnouncements(auth: AuthState): Disposable {
-  const service = new AnnouncementService({
-    store: auth.secureStore,
-    present,
-    session: () => auth.session,
-    userKey: async () => userKeyOf(await auth.tokenStore.readLastLoginId()),
-  });
+  // One service for the app's life, made on first use.
+  let service: Promise<AnnouncementService> | null = null;
+  const ready = () => {
+    service ??= import("../services/announcements").then(
+      ({ AnnouncementService }) =>
+        new AnnouncementService({
+          store: auth.secureStore,
+          present,
+          session: () => auth.session,
+          userKey: async () => userKeyOf(await auth.tokenStore.readLastLoginId()),
+        }),
+    );
+    return service;
+  };
   const opener = {
     showOnStart: () => {
       // Not before the terms are accepted again: the gate stays alone on screen.
       if (!auth.loggedIn || !auth.meLoaded || auth.needsConsent) return;
-      void service.showOnStart(auth.api.mail);
+      void ready().then(
+        (s) => s.showOnStart(auth.api.mail),
+        () => {},
+      );
     },
     showById: (id: number) => {
       if (!auth.loggedIn) return;
-      void service.showById(auth.api.mail, id);
+      void ready().then(
+        (s) => s.showById(auth.api.mail, id),
+        () => {},
+      );
     },
   };
   announcementOpener.current = opener;
