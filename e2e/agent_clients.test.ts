@@ -80,15 +80,15 @@ describe("the messenger's status line and new dialog", () => {
       .pressSequentially("Иван", { delay: 60 });
     await expect
       .poll(() => sheet.getByTestId("client-picker-row").allTextContents())
-      .toEqual(["ИИИванов Иван Петрович", "ИМИванова Мария Сергеевна"]);
+      .toEqual(["ИИИванов Иван Алексеевич", "ИМИванова Мария Сергеевна"]);
     const searches = await sandbox.requests("/api/client/agent-messenger/search-clients");
     expect(searches.map((r) => r.query.q)).toEqual([undefined, "Иван"]);
     await screenshot(page, "messenger-new-dialog");
 
     await sheet.getByTestId("client-picker-row").first().tap();
     await page.getByTestId("chat-screen").waitFor();
-    expect(await page.getByTestId("chat-peer-name").textContent()).toBe("Иванов Иван Петрович");
+    expect(await page.getByTestId("chat-peer-name").textContent()).toBe("Иванов Иван Алексеевич");
     await page.goBack();
-    await page.getByTestId("conversation-row").filter({ hasText: "Иванов Иван Петрович" }).waitFor();
+    await page.getByTestId("conversation-row").filter({ hasText: "Иванов Иван Алексеевич" }).waitFor();
   });
 });

@@ -115,7 +115,7 @@ export const clientCards: Record<number, SandboxClientCard> = {
 
 /** The agent's clients with the app and no conversation yet. */
 export const clientsWithoutDialog: { clientId: number; userId: number | null; name: string }[] = [
-  { clientId: 5020, userId: null, name: "Иванов Иван Петрович" },
+  { clientId: 5020, userId: null, name: "Иванов Иван Алексеевич" },
   { clientId: 5021, userId: null, name: "Иванова Мария Сергеевна" },
   { clientId: 5022, userId: null, name: "Кириллов Андрей Николаевич" },
 ];

@@ -60,14 +60,14 @@ describe("ClientPickerController search", () => {
     const { api, ctrl } = setUp();
     void ctrl.search("Ив");
     void ctrl.search("Иван");
-    api.searches[1].resolve([{ id: 5020, name: "Иванов Иван Петрович" }]);
+    api.searches[1].resolve([{ id: 5020, name: "Иванов Иван Алексеевич" }]);
     await vi.advanceTimersByTimeAsync(0);
     api.searches[0].resolve([
-      { id: 5020, name: "Иванов Иван Петрович" },
+      { id: 5020, name: "Иванов Иван Алексеевич" },
       { id: 5021, name: "Иванова Мария Сергеевна" },
     ]);
     await vi.advanceTimersByTimeAsync(0);
-    expect(names(ctrl)).toEqual(["Иванов Иван Петрович"]);
+    expect(names(ctrl)).toEqual(["Иванов Иван Алексеевич"]);
 
     void ctrl.search("Кир");
     void ctrl.search("");
@@ -93,7 +93,7 @@ describe("ClientPickerController search", () => {
 describe("ClientPickerController pick", () => {
   it("starts one conversation at a time and stays open on a failure", async () => {
     const { api, ctrl, failures } = setUp();
-    const client = { id: 5020, name: "Иванов Иван Петрович" };
+    const client = { id: 5020, name: "Иванов Иван Алексеевич" };
     const first = ctrl.pick(client);
     expect(await ctrl.pick(client)).toBeNull();
     expect(api.starts).toHaveLength(1);

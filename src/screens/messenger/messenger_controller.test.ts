@@ -395,7 +395,7 @@ describe("messenger status line and new dialog", () => {
     const t = setup();
     t.ctrl.start();
     await vi.advanceTimersByTimeAsync(t.net.ms + t.net.avatarMs);
-    const opening = t.ctrl.openStarted({ id: 77, client_id: 5020, name: "Иванов Иван Петрович" });
+    const opening = t.ctrl.openStarted({ id: 77, client_id: 5020, name: "Иванов Иван Алексеевич" });
     expect(t.opened.map((o) => [o.conversation.id, o.agentName, o.clientAvatar])).toEqual([
       [77, "Дмитрий Кузнецов", null],
     ]);
