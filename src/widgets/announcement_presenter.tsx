@@ -44,8 +44,8 @@ export function attachAnnouncements(auth: AuthState): Disposable {
   };
   const opener = {
     showOnStart: () => {
-      // Not before the terms are accepted again: the gate stays alone on screen.
-      if (!auth.loggedIn || !auth.meLoaded || auth.needsConsent) return;
+      // Not over the re-consent or the required-update gate: a gate stays alone on screen.
+      if (!auth.loggedIn || !auth.meLoaded || auth.needsConsent || auth.appUpdate?.required === true) return;
       void ready().then(
         (s) => s.showOnStart(auth.api.mail),
         () => {},
