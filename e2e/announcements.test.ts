@@ -28,6 +28,15 @@ describe("announcements", () => {
           .evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth)),
       )
       .toEqual([640, 640]);
+    // A swipe to the second picture moves the current dot with it.
+    await dialog()
+      .getByTestId("announcement-media")
+      .evaluate((el) => el.scrollTo({ left: el.clientWidth }));
+    await expect
+      .poll(() =>
+        dialog().getByTestId("announcement-dots").locator("> *").nth(1).getAttribute("data-current"),
+      )
+      .toBe("true");
     expect(await page.getByTestId("announcement-document").textContent()).toContain("Условия акции");
     await screenshot(page, "announcement-dialog");
     expect((await sandbox.requests("/api/client/announcements/41/viewed")).length).toBe(1);

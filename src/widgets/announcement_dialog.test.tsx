@@ -63,4 +63,55 @@ describe("AnnouncementDialog", () => {
       "http://vorlanta.ru/docs/old.pdf",
     ]);
   });
+
+  it("shows a video's poster until it is ready, plays and pauses on a tap, and lets it go on closing", () => {
+    const play = vi.spyOn(HTMLMediaElement.prototype, "play").mockImplementation(async function (
+      this: HTMLMediaElement,
+    ) {
+      this.dispatchEvent(new Event("play"));
+    });
+    const pause = vi.spyOn(HTMLMediaElement.prototype, "pause").mockImplementation(function (
+      this: HTMLMediaElement,
+    ) {
+      this.dispatchEvent(new Event("pause"));
+    });
+    vi.spyOn(HTMLMediaElement.prototype, "load").mockImplementation(() => {});
+    const { unmount } = render(
+      <AnnouncementDialog
+        announcement={{
+          id: 4,
+          title: "Видео",
+          media: [
+            {
+              url: "https://cdn.example.ru/clip.mp4",
+              kind: "video",
+              poster: "https://cdn.example.ru/p.png",
+              loop: true,
+            },
+          ],
+        }}
+        onClose={() => {}}
+      />,
+    );
+    const video = document.querySelector("video") as HTMLVideoElement;
+    expect(video.getAttribute("src")).toBe("https://cdn.example.ru/clip.mp4");
+    expect(video.loop).toBe(true);
+    expect(document.querySelector("img")?.getAttribute("src")).toBe("https://cdn.example.ru/p.png");
+    fireEvent.click(screen.getByRole("button", { name: "Воспроизвести" }));
+    expect(play).not.toHaveBeenCalled();
+
+    fireEvent(video, new Event("loadeddata"));
+    expect(document.querySelector("img")).toBeNull();
+    Object.defineProperty(video, "paused", {
+      configurable: true,
+      get: () => play.mock.calls.length === pause.mock.calls.length,
+    });
+    fireEvent.click(screen.getByRole("button", { name: "Воспроизвести" }));
+    expect(play).toHaveBeenCalledTimes(1);
+    fireEvent.click(screen.getByRole("button", { name: "Пауза" }));
+    expect(pause).toHaveBeenCalledTimes(1);
+    unmount();
+    expect(video.hasAttribute("src")).toBe(false);
+    vi.restoreAllMocks();
+  });
 });

@@ -229,16 +229,16 @@ function VideoItem({ item, load }: { item: AnnouncementMedia; load: boolean }) {
   const [ready, setReady] = useState(false);
   const [playing, setPlaying] = useState(false);
   const source = load && isWebUrl(item.url) ? item.url : undefined;
-  useEffect(
-    () => () => {
-      const el = video.current;
+  useEffect(() => {
+    // The element as mounted: the ref is already cleared when the cleanup runs.
+    const el = video.current;
+    return () => {
       if (!el) return;
       el.pause();
       el.removeAttribute("src");
       el.load();
-    },
-    [],
-  );
+    };
+  }, []);
   const toggle = () => {
     const el = video.current;
     if (!el || !ready) return;
