@@ -87,7 +87,7 @@ describe("the messenger's status line and new dialog", () => {
 
     await sheet.getByTestId("client-picker-row").first().tap();
     await page.getByTestId("chat-screen").waitFor();
-    expect(await page.getByTestId("chat-peer-name").textContent()).toBe("Иванов Иван Алексеевич");
+    await expect.poll(() => page.getByTestId("chat-peer-name").textContent()).toBe("Иванов Иван Алексеевич");
     await page.goBack();
     await page.getByTestId("conversation-row").filter({ hasText: "Иванов Иван Алексеевич" }).waitFor();
   });
