@@ -13,9 +13,20 @@ import { type BenchContext, type BenchStep, gzipSize, kb, median } from "./bench
 import { chatSteps } from "./chat_steps";
 import { diskCacheAgainstPlain } from "./disk_cache";
 import { firstPageTime, viewerChunk } from "./documents";
-import { callsRoute, callToConnected, osagoRoute, quotesTime, registrationRoute } from "./feature_steps";
+import {
+  announcementRoute,
+  callsRoute,
+  callToConnected,
+  clientCardRoute,
+  insurerRoute,
+  osagoRoute,
+  quotesTime,
+  registrationRoute,
+  reviewsRoute,
+} from "./feature_steps";
 import { cachedPoliciesList, firstScreenJavaScript } from "./first_screen";
 import { lazyRoute, tabRoute } from "./lazy_routes";
+import { locationRoute } from "./location";
 import { largestLetterTime, mailChunk } from "./mail";
 
 const distDir = path.resolve("dist");
@@ -52,11 +63,16 @@ const steps: BenchStep[] = [
   firstPageTime,
   osagoRoute,
   quotesTime,
+  insurerRoute,
   ...chatSteps({ kb, median, gzipSize, lazyRoute }),
+  locationRoute,
   callToConnected,
   callsRoute,
+  announcementRoute,
+  clientCardRoute,
   mailChunk,
   largestLetterTime,
+  reviewsRoute,
   lighthouseAudit,
   axeAudit,
 ];

@@ -37,11 +37,18 @@ describe("url launcher by use", () => {
     ["mailto:a@b.test?cc=c@d.test", "email", false],
     ["mailto:Имя <a@b.test>", "email", false],
     ["mailto:a@b.test,c@d.test", "email", false],
+    ["mailto:a%3Fcc%3Dc@d.test", "email", false],
+    ["mailto:a@b.test&body=x", "email", false],
     ["https://t.me/vorlanta", "telegram", true],
     ["tg://resolve?domain=vorlanta", "telegram", true],
     ["javascript:alert(1)", "telegram", false],
     ["intent://x#Intent;end", "telegram", false],
     ["tel:+79000000000", "web", false],
+    ["geo:55.75,37.62?q=55.75,37.62", "geo", true],
+    ["geo:-33.0,151.0", "geo", true],
+    ["geo:55.75,37.62?q=Москва", "geo", false],
+    ["geo:0,0?q=1,2&z=javascript:x", "geo", false],
+    ["https://yandex.ru/maps/", "geo", false],
   ] as const)("%j for %s: %s", (url, use, allowed) => {
     const open = vi.fn();
     expect(new BrowserUrlLauncher(open).openExternal(url, use)).toBe(allowed);
