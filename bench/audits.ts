@@ -140,6 +140,11 @@ const designColours: Record<string, string> = {
   "#ffffff on #e6a817": "order badge: white on amber 0xFFE6A817",
   "#ffffff on #e8710a": "order badge: white on orange 0xFFE8710A",
   "#6f7073 on #f2f3f9": "licence experience rows: «стаж по кат.» in black at 54 % on the card surface",
+  "#1c75bb on #eef0f3": "policy details: the insurer name in bold brand blue in its grey 0xFFEEF0F3 box",
+  "#1bbd36 on #ffffff": "apartment offers: the price in green 0xFF1BBD36",
+  "#ffffff on #e3342f": "apartment offers: the «Хит продаж!» ribbon, white on red 0xFFE3342F",
+  "#b0b6bd on #ffffff": "apartment order: the light grey label of a step not reached yet",
+  "#e2edf6 on #3c88c5": "reply quote in own bubbles: white at 85 % over white at 14 % on brand blue",
 };
 
 /** Runs axe on the page; returns the number of violations that are ours. */
@@ -211,8 +216,14 @@ export const axeAudit: BenchStep = {
       total += await axeScreen(page, "sign-in, code step", lines, kept);
 
       page = await fresh();
+      await sandbox.control("POST", "/announcements", { offered: true });
       await signInWithCode(page, sandbox, client.typed, client.digits);
       await page.getByTestId("policy-card").first().waitFor();
+      const announcement = page.getByTestId("announcement-dialog");
+      await announcement.waitFor();
+      total += await axeScreen(page, "announcement", lines, kept);
+      await announcement.getByRole("button", { name: "Закрыть" }).tap();
+      await announcement.waitFor({ state: "detached" });
       total += await axeScreen(page, "home, policies list", lines, kept);
       await page.getByTestId("home-screen").getByRole("button", { name: "Выход" }).tap();
       await page.getByRole("menu").waitFor();
@@ -248,7 +259,10 @@ export const axeAudit: BenchStep = {
       await page.getByTestId("osago-order-screen").waitFor();
       total += await axeScreen(page, "OSAGO order, first step", lines, kept);
       await home();
-      await page.locator('section[aria-label="Квартира"]').getByRole("button", { name: "оформить полис" }).tap();
+      await page
+        .locator('section[aria-label="Квартира"]')
+        .getByRole("button", { name: "оформить полис" })
+        .tap();
       await page.getByTestId("kvartira-offer").first().waitFor();
       total += await axeScreen(page, "apartment order, offers", lines, kept);
       await home();
