@@ -94,7 +94,9 @@ async function main(): Promise<number> {
       return browser;
     },
     testSandbox: () => {
-      testSandbox ??= buildTestCopy().then(() => createSandbox({ appDir: testBuildDir, quiet: true, announcements: false }));
+      testSandbox ??= buildTestCopy().then(() =>
+        createSandbox({ appDir: testBuildDir, quiet: true, announcements: false }),
+      );
       return testSandbox;
     },
   };
