@@ -18,6 +18,7 @@ import { BrowserAppBadge } from "./platform/badge";
 import { browserVibrate } from "./platform/call_channel";
 import { BrowserClipboard } from "./platform/clipboard";
 import { systemClock } from "./platform/clock";
+import { BrowserFileOpener } from "./platform/file_opener";
 import { BrowserFileStore, parseLocalFilePath } from "./platform/file_store";
 import { BrowserHistory } from "./platform/history";
 import { BrowserImageCodec } from "./platform/image_codec";
@@ -100,6 +101,8 @@ async function main(): Promise<void> {
     urlLauncher: new BrowserUrlLauncher(),
     clipboard: new BrowserClipboard(),
     imageCodec: new BrowserImageCodec(),
+    mediaStore,
+    fileOpener: new BrowserFileOpener(),
   };
 
   let seam: ((auth: AuthState) => void) | undefined;

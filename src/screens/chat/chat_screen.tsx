@@ -16,12 +16,16 @@ import {
 import { useAuth } from "../../auth/auth_context";
 import { yandexMapsHost } from "../../config";
 import type { ChatMessage } from "../../models/chat_message";
+import type { ImageCodec } from "../../platform/image_codec";
+import { DiskCache } from "../../services/disk_cache";
 import { showConfirm } from "../../widgets/confirm_dialog";
 import { usePlatform } from "../../widgets/platform_context";
 import { ComingSoonPage } from "../shared/coming_soon_page";
+import { type AttachmentEnv, AttachmentEnvContext } from "./attachment_env";
 import { AvatarPage } from "./avatar_page";
 import type { BubbleActions } from "./bubble";
 import { type ChatController, reactionSnackText } from "./chat_controller";
+import { ChatDraftStore, draftFileName, sentPartsOf, type VoiceDraftSlot } from "./chat_draft";
 import { yandexMapsUrl } from "./chat_format";
 import { AppNotInstalledNote, CallBlockedNote, ChatHeader, ConnectingBar } from "./chat_header";
 import { ChatListScroller } from "./chat_list_scroller";
@@ -30,8 +34,10 @@ import { ChatPresence } from "./chat_presence";
 import { createChatController } from "./chat_wiring";
 import { Composer } from "./composer";
 import { ComposerController } from "./composer_controller";
+import { MediaPicker } from "./media_picker";
 import { MessageList } from "./message_list";
 import { maybeAskOverlayPermission } from "./overlay_question";
+import { PhotoViewerScreen } from "./photo_viewer";
 import { openReactionSheet } from "./reaction_sheet";
 
 export interface ChatScreenProps {
@@ -54,7 +60,20 @@ interface ChatPage {
   presence: ChatPresence;
   /** False once the page closed: late callbacks show nothing. */
   open: { current: boolean };
+  draft: ChatDraftStore;
+  picker: MediaPicker;
+  attachments: AttachmentEnv;
+  /** The voice recorder's part of the draft, once the recorder is on the page. */
+  voice: { current: VoiceDraftSlot | null };
 }
+
+/** Without a codec photos go out as picked. */
+const noCodec: ImageCodec = {
+  sizeOf: () => Promise.reject(new Error("no codec")),
+  renderSquare: () => Promise.reject(new Error("no codec")),
+  encodeJpeg: () => Promise.reject(new Error("no codec")),
+  decode: () => Promise.reject(new Error("no codec")),
+};
 
 /** How near its end the list must be for the peer's typing row to be brought into view. */
 const peerTypingRevealPx = 120;
@@ -69,7 +88,13 @@ export default function ChatScreen(props: ChatScreenProps) {
   const platform = usePlatform();
   const [page] = useState<ChatPage>(() => {
     const open = { current: true };
+    const session = auth.session;
+    let draftStore: ChatDraftStore | null = null;
     const thread = createChatController(auth, {
+      // A send that lands after the page closed takes what it sent out of the draft written on closing.
+      onSentAfterClose: (_message, form) => {
+        if (form && auth.session === session) void draftStore?.forgetSent(sentPartsOf(form));
+      },
       chatApi: props.chatApi,
       agentMode: props.agentMode ?? false,
       agentName: props.agentName ?? null,
@@ -78,6 +103,11 @@ export default function ChatScreen(props: ChatScreenProps) {
       sound: platform.sound,
     });
     const chat = thread.chat;
+    const draft = new ChatDraftStore(
+      new DiskCache(auth.cacheDeps, draftFileName(chat)),
+      auth.cacheDeps.files,
+    );
+    draftStore = draft;
     const snack = (text: string, ms: number) => {
       if (open.current) void showSnackbar(text, ms);
     };
@@ -97,6 +127,7 @@ export default function ChatScreen(props: ChatScreenProps) {
       send: async (replyToId, body, tokens) => {
         const result = await thread.send({ body, replyToId, stagedTokens: tokens });
         if (!result.ok) throw result.error;
+        if (result.applied) void draft.clear();
         return result.applied;
       },
       edit: async (id, body) => {
@@ -120,7 +151,40 @@ export default function ChatScreen(props: ChatScreenProps) {
       isLoading: () => thread.getSnapshot().loading,
       poll: (options) => void thread.pollOnce(options),
     });
-    return { thread, scroller, composer, presence, open };
+    const picker = new MediaPicker({
+      composer,
+      codec: platform.imageCodec ?? noCodec,
+      files: auth.cacheDeps.files,
+      clock: auth.clock,
+      snack,
+      isShown: () => open.current,
+    });
+    const attachments: AttachmentEnv = {
+      chat,
+      cache: auth.attachmentCache,
+      files: auth.cacheDeps.files,
+      clock: auth.clock,
+      mediaStore: platform.mediaStore,
+      opener: platform.fileOpener,
+      urlLauncher: platform.urlLauncher,
+      codec: platform.imageCodec,
+      snack,
+      openViewer: (images, index) => {
+        if (!open.current) return;
+        void pushPage(() => <PhotoViewerScreen env={attachments} images={images} initialIndex={index} />);
+      },
+    };
+    return {
+      thread,
+      scroller,
+      composer,
+      presence,
+      open,
+      draft,
+      picker,
+      attachments,
+      voice: { current: null },
+    };
   });
   const { thread, scroller, composer, presence } = page;
 
@@ -180,6 +244,12 @@ export default function ChatScreen(props: ChatScreenProps) {
       presence.onLifecycle(state);
     });
     presence.start();
+    void page.draft.load().then((draft) => {
+      if (!draft || !page.open.current) return;
+      composer.prefill(draft.text);
+      composer.restore(draft.attachments);
+      if (draft.voice) page.voice.current?.restore(draft.voice);
+    });
     void maybeAskOverlayPermission({
       store: auth.secureStore,
       calls: auth.calls,
@@ -193,6 +263,13 @@ export default function ChatScreen(props: ChatScreenProps) {
         }),
     });
     return () => {
+      // What is left in the composer is kept first, before anything is released.
+      void page.draft.save({
+        text: composer.text,
+        editing: composer.editing !== null,
+        pending: composer.pending,
+        voice: page.voice.current?.recorded() ?? null,
+      });
       page.open.current = false;
       lifecycle?.dispose();
       presence.removeListener(onPresence);
@@ -289,23 +366,25 @@ export default function ChatScreen(props: ChatScreenProps) {
         }
       />
       {snap.offline && <ConnectingBar />}
-      <MessageList
-        messages={snap.messages}
-        loading={snap.loading}
-        loadingOlder={snap.loadingOlder}
-        agentMode={snap.agentMode}
-        peerTyping={peerTyping !== null}
-        peerName={snap.peerName}
-        agentName={snap.agentName}
-        agentAvatar={snap.agentAvatar}
-        clientName={snap.clientName}
-        clientAvatar={snap.clientAvatar}
-        selectedOwnId={snap.selectedOwnId}
-        listReady={snap.listReady}
-        animatingReactions={snap.animatingReactions}
-        scroller={scroller}
-        actions={actions}
-      />
+      <AttachmentEnvContext.Provider value={page.attachments}>
+        <MessageList
+          messages={snap.messages}
+          loading={snap.loading}
+          loadingOlder={snap.loadingOlder}
+          agentMode={snap.agentMode}
+          peerTyping={peerTyping !== null}
+          peerName={snap.peerName}
+          agentName={snap.agentName}
+          agentAvatar={snap.agentAvatar}
+          clientName={snap.clientName}
+          clientAvatar={snap.clientAvatar}
+          selectedOwnId={snap.selectedOwnId}
+          listReady={snap.listReady}
+          animatingReactions={snap.animatingReactions}
+          scroller={scroller}
+          actions={actions}
+        />
+      </AttachmentEnvContext.Provider>
       {snap.callBlocked && <CallBlockedNote />}
       {snap.appInstalled ? (
         <Composer
@@ -316,6 +395,7 @@ export default function ChatScreen(props: ChatScreenProps) {
           onRecord={announceVoiceNotes}
           autoFocus={Boolean(props.initialText)}
           onInput={onInput}
+          picker={page.picker}
         />
       ) : (
         <AppNotInstalledNote />

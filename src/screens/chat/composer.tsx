@@ -14,9 +14,11 @@ import { Box, CircularProgress, IconButton, Tooltip } from "@mui/material";
 import { type ChangeEvent, memo, type ReactNode, useRef } from "react";
 import type { ChatMessage } from "../../models/chat_message";
 import { useListenable } from "../../widgets/hooks";
+import { openAttachMenu } from "./attach_menu";
 import { brand, green, red } from "./bubble_parts";
 import { replySnippet } from "./chat_format";
 import type { ComposerController, PendingAttachment } from "./composer_controller";
+import type { MediaPicker, PickedBlob } from "./media_picker";
 
 /** What the file picker offers: pictures and office documents. */
 const fileAccept = ".jpeg,.jpg,.png,.pdf,.doc,.docx,.xls,.xlsx";
@@ -34,6 +36,16 @@ export interface ComposerProps {
   autoFocus?: boolean;
   /** Every edit of the text by the user (the typing signal). */
   onInput?: (text: string) => void;
+  /** Prepares picked photos and files; none: the attach button opens the file picker alone. */
+  picker?: MediaPicker | null;
+  /** The attach menu's location row; none leaves the row out. */
+  onLocation?: (() => void) | null;
+}
+
+function picked(input: HTMLInputElement): PickedBlob[] {
+  const files = Array.from(input.files ?? []);
+  input.value = "";
+  return files.map((f) => ({ blob: f, name: f.name }));
 }
 
 /** Drawn again only when its own props change: the growing text field measures itself on every draw. */
@@ -45,9 +57,25 @@ export const Composer = memo(function Composer({
   onRecord,
   autoFocus = false,
   onInput,
+  picker = null,
+  onLocation = null,
 }: ComposerProps) {
   useListenable(composer);
   const fileInput = useRef<HTMLInputElement | null>(null);
+  const cameraInput = useRef<HTMLInputElement | null>(null);
+  const galleryInput = useRef<HTMLInputElement | null>(null);
+  const onAttach = () => {
+    if (!picker) {
+      fileInput.current?.click();
+      return;
+    }
+    void openAttachMenu((choice) => {
+      if (choice === "camera") cameraInput.current?.click();
+      else if (choice === "gallery") galleryInput.current?.click();
+      else if (choice === "file") fileInput.current?.click();
+      else onLocation?.();
+    }, onLocation !== null);
+  };
   return (
     <Box data-testid="chat-composer" sx={{ bgcolor: "background.paper", flexShrink: 0 }}>
       {composer.processing && (
@@ -105,7 +133,7 @@ export const Composer = memo(function Composer({
             <IconButton
               aria-label="Прикрепить"
               disabled={!composer.canAttach}
-              onClick={() => fileInput.current?.click()}
+              onClick={onAttach}
               sx={{ mb: 0.25 }}
             >
               <AttachFile />
@@ -120,10 +148,27 @@ export const Composer = memo(function Composer({
           hidden
           data-testid="chat-file-input"
           onChange={(e) => {
-            const files = Array.from(e.currentTarget.files ?? []);
-            e.currentTarget.value = "";
-            void composer.addPicked(files.map((f) => ({ blob: f, name: f.name })));
+            const files = picked(e.currentTarget);
+            void (picker ? picker.files(files) : composer.addPicked(files));
           }}
+        />
+        <input
+          ref={cameraInput}
+          type="file"
+          accept="image/*"
+          capture="environment"
+          hidden
+          data-testid="chat-camera-input"
+          onChange={(e) => void picker?.camera(picked(e.currentTarget)[0] ?? null)}
+        />
+        <input
+          ref={galleryInput}
+          type="file"
+          accept="image/*"
+          multiple
+          hidden
+          data-testid="chat-gallery-input"
+          onChange={(e) => void picker?.gallery(picked(e.currentTarget))}
         />
         {/* Grows with its text up to five lines by CSS alone: no measuring on every draw. */}
         <Box
