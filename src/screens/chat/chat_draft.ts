@@ -220,6 +220,11 @@ function _enqueue<T>(fileName: string, job: () => Promise<T>): Promise<T> {
   return run;
 }
 
+/** A draft file's data, read after the changes of it that are under way (a chat page that just closed). */
+export function readDraftFile(file: Pick<DraftFile, "fileName" | "loadJson">): Promise<unknown> {
+  return _enqueue(file.fileName, () => file.loadJson());
+}
+
 /** One conversation's draft. Storage errors read as no draft and are otherwise ignored. */
 export class ChatDraftStore {
   private readonly _file: DraftFile;

@@ -14,7 +14,7 @@ import {
   reconnectBurst,
 } from "../../widgets/offline_aware";
 import { SlowAware } from "../../widgets/slow_network";
-import { draftSummary } from "../chat/chat_draft";
+import { draftSummary, readDraftFile } from "../chat/chat_draft";
 import { filterConversations } from "./messenger_format";
 
 export const overviewCacheFile = "messenger_overview.json";
@@ -285,12 +285,7 @@ export class MessengerController extends ChangeNotifier {
   private async _loadDrafts(rows: readonly AgentConversation[]): Promise<void> {
     const drafts = new Map<number, string>();
     for (const row of rows) {
-      const data = await new DiskCache(
-        this._deps.cacheDeps,
-        `draft_agent_${row.id}.json`,
-        1,
-        true,
-      ).loadJson();
+      const data = await readDraftFile(new DiskCache(this._deps.cacheDeps, `draft_agent_${row.id}.json`));
       if (!this._live) return;
       const summary = draftSummary(data);
       if (summary !== "") drafts.set(row.id, summary);
