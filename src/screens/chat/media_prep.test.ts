@@ -38,7 +38,13 @@ describe("photo re-encoding", () => {
     expect(shortSides()).toEqual([1920, 1632, 1387, 1179, 1002, 852]);
   });
 
-  it.each([
+  it.each<{
+    case: string;
+    size: number;
+    bytes: Record<number, number>;
+    tries: number[][];
+    out: string | null;
+  }>([
     { case: "a photo of 700,000 bytes goes out as picked", size: 700_000, bytes: {}, tries: [], out: null },
     {
       case: "a 5 MB photo takes two tries",
@@ -74,7 +80,7 @@ describe("photo re-encoding", () => {
       return;
     }
     expect(result.path).toBe(`tmp:${out}`);
-    expect(result.blob.size).toBe(bytes[expected.at(-1)![0] as keyof typeof bytes]);
+    expect(result.blob.size).toBe(bytes[expected.at(-1)![0]]);
     expect((await files.readBytes("temporary", out))?.length).toBe(result.blob.size);
     expect(codec.calls.at(-1)?.op).toBe("close");
   });
