@@ -196,4 +196,29 @@ describe("chat media", () => {
     await row.waitFor();
     await expect.poll(() => row.getByTestId("conversation-draft").count(), { timeout: 10_000 }).toBe(0);
   }, 120_000);
+
+  it("forgets what a send took out once it lands after the chat was closed", async () => {
+    const agent = await agentChat();
+    const conversation = await clientConversation();
+    await agent.getByLabel("Сообщение").fill("Перезвоню через час");
+    await sandbox.fault({
+      path: `/api/client/agent-messenger/${conversation.id}`,
+      method: "POST",
+      delayMs: 3000,
+      times: 1,
+    });
+    await agent.getByRole("button", { name: "Отправить" }).tap();
+    await agent.getByRole("button", { name: "Назад" }).first().tap();
+    const row = agent.locator(`[data-testid="conversation-row"][data-conversation-id="${conversation.id}"]`);
+    await row.waitFor();
+    // The send lands; the next overview shows its text as the last message, and no draft.
+    await expect
+      .poll(() => row.getByTestId("conversation-preview").allTextContents(), { timeout: 15_000 })
+      .toEqual(["Перезвоню через час"]);
+    expect(await row.getByTestId("conversation-draft").count()).toBe(0);
+    await row.tap();
+    await agent.getByTestId("chat-screen").waitFor();
+    await agent.getByTestId("chat-bubble").filter({ hasText: "Перезвоню через час" }).first().waitFor();
+    expect(await agent.getByLabel("Сообщение").inputValue()).toBe("");
+  });
 });
