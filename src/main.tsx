@@ -124,6 +124,8 @@ async function main(): Promise<void> {
       },
       /** The chat's merge rules, for the benchmark of a poll into a long thread. */
       chatMerge: () => import("./screens/chat/chat_merge"),
+      /** The chat's picked-file keys and photo re-encoding, for their benchmarks. */
+      mediaPrep: () => import("./screens/chat/media_prep"),
     };
     (window as unknown as { __vorlanta: Record<string, unknown> }).__vorlanta = hooks;
     seam = (auth) => {

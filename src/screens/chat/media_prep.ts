@@ -1,7 +1,6 @@
 // What happens to a picked file before it waits in the composer: its origin key (the MD5 of its whole
 // content and its length, the duplicate guard) and, for photos, the JPEG re-encoding that brings it
 // under 800 KiB, each try smaller in quality and size. Re-encoded copies go to the temporary folder.
-import { createMD5 } from "hash-wasm";
 import type { Clock } from "../../platform/clock";
 import { type FileStore, localFilePath } from "../../platform/file_store";
 import type { ImageCodec } from "../../platform/image_codec";
@@ -30,6 +29,8 @@ const keyChunkBytes = 4 * 1024 * 1024;
 /** The lower-case hex MD5 of the whole content, "_", and its length; `fallback` when it cannot be read. */
 export async function fileKey(blob: Blob, fallback: string): Promise<string> {
   try {
+    // The hasher is loaded with the first pick, not with the chat.
+    const { createMD5 } = await import("hash-wasm");
     const md5 = await createMD5();
     md5.init();
     for (let at = 0; at < blob.size; at += keyChunkBytes) {

@@ -1,6 +1,5 @@
 // What the photo viewer's information panel shows from a photo's EXIF data: when it was taken and
 // where. A photo without EXIF data, or with data that cannot be read, gives neither.
-import exifr from "exifr";
 
 export interface PhotoFacts {
   readonly takenAt: Date | null;
@@ -17,6 +16,8 @@ function _finite(value: unknown): number | null {
 /** The date taken and the GPS position of a photo; any failure gives what was read before it. */
 export async function readPhotoFacts(photo: Blob): Promise<PhotoFacts> {
   try {
+    // The reader is loaded with the first photo opened, not with the chat.
+    const { default: exifr } = await import("exifr");
     const bytes = await photo.arrayBuffer();
     const data: Record<string, unknown> | undefined = await exifr.parse(bytes, {
       pick: ["DateTimeOriginal", "CreateDate"],
