@@ -260,7 +260,7 @@ function FullImage({ attachment: a }: { attachment: ChatAttachment }) {
               src={url}
               alt={a.name}
               onError={() => setBroken(true)}
-              style={{ maxWidth: "100%", maxHeight: "100%", objectFit: "contain" }}
+              style={{ width: "100%", height: "100%", objectFit: "contain" }}
             />
           </TransformComponent>
         </TransformWrapper>
