@@ -24,6 +24,7 @@ import {
 } from "./feature_steps";
 import { cachedPoliciesList, firstScreenJavaScript } from "./first_screen";
 import { lazyRoute, tabRoute } from "./lazy_routes";
+import { locationRoute } from "./location";
 import { largestLetterTime, mailChunk } from "./mail";
 
 const distDir = path.resolve("dist");
@@ -64,6 +65,7 @@ const steps: BenchStep[] = [
   ...chatSteps({ kb, median, gzipSize, lazyRoute }),
   photoReencodeTime,
   md5KeyTime,
+  locationRoute,
   callToConnected,
   callsRoute,
   mailChunk,

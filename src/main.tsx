@@ -20,6 +20,7 @@ import { BrowserClipboard } from "./platform/clipboard";
 import { systemClock } from "./platform/clock";
 import { BrowserFileOpener } from "./platform/file_opener";
 import { BrowserFileStore, parseLocalFilePath } from "./platform/file_store";
+import { BrowserGeolocation } from "./platform/geolocation";
 import { BrowserHistory } from "./platform/history";
 import { BrowserImageCodec } from "./platform/image_codec";
 import { BrowserKeyboardInset } from "./platform/keyboard_inset";
@@ -103,6 +104,7 @@ async function main(): Promise<void> {
     imageCodec: new BrowserImageCodec(),
     mediaStore,
     fileOpener: new BrowserFileOpener(),
+    geolocation: new BrowserGeolocation(),
   };
 
   let seam: ((auth: AuthState) => void) | undefined;

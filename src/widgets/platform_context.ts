@@ -2,6 +2,7 @@
 import { createContext, useContext } from "react";
 import type { ClipboardPort } from "../platform/clipboard";
 import type { FileOpener } from "../platform/file_opener";
+import type { GeolocationPort } from "../platform/geolocation";
 import type { ImageCodec } from "../platform/image_codec";
 import type { AppLifecycle } from "../platform/lifecycle";
 import type { MediaStorePort } from "../platform/media_store";
@@ -28,6 +29,8 @@ export interface Platform {
   mediaStore?: MediaStorePort;
   /** Opens a local file in another app; none means files are not opened. */
   fileOpener?: FileOpener;
+  /** The device's position; none means no location can be sent. */
+  geolocation?: GeolocationPort;
 }
 
 /** Silent by default, so views render in tests without any wiring. */

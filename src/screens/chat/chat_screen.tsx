@@ -4,7 +4,7 @@
 // controller own the list's movement and the text and attachments; this view joins them.
 import PersonOutlined from "@mui/icons-material/PersonOutlined";
 import { Box } from "@mui/material";
-import { useCallback, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import { lazy, useCallback, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import type { ChatApi } from "../../api/chat_api";
 import {
   appNavigatorKey,
@@ -26,7 +26,6 @@ import { AvatarPage } from "./avatar_page";
 import type { BubbleActions } from "./bubble";
 import { type ChatController, reactionSnackText } from "./chat_controller";
 import { ChatDraftStore, draftFileName, sentPartsOf, type VoiceDraftSlot } from "./chat_draft";
-import { yandexMapsUrl } from "./chat_format";
 import { AppNotInstalledNote, CallBlockedNote, ChatHeader, ConnectingBar } from "./chat_header";
 import { ChatListScroller } from "./chat_list_scroller";
 import { indexOfId } from "./chat_merge";
@@ -34,6 +33,8 @@ import { ChatPresence } from "./chat_presence";
 import { createChatController } from "./chat_wiring";
 import { Composer } from "./composer";
 import { ComposerController } from "./composer_controller";
+import { openPointOutside } from "./location_links";
+import type { PickedLocation } from "./location_picker_controller";
 import { MediaPicker } from "./media_picker";
 import { MessageList } from "./message_list";
 import { maybeAskOverlayPermission } from "./overlay_question";
@@ -74,6 +75,8 @@ const noCodec: ImageCodec = {
   encodeJpeg: () => Promise.reject(new Error("no codec")),
   decode: () => Promise.reject(new Error("no codec")),
 };
+
+const LocationPickerScreen = lazy(() => import("./location_picker_screen"));
 
 /** How near its end the list must be for the peer's typing row to be brought into view. */
 const peerTypingRevealPx = 120;
@@ -128,6 +131,11 @@ export default function ChatScreen(props: ChatScreenProps) {
         const result = await thread.send({ body, replyToId, stagedTokens: tokens });
         if (!result.ok) throw result.error;
         if (result.applied) void draft.clear();
+        return result.applied;
+      },
+      sendLocation: async (lat, lng, accuracy) => {
+        const result = await thread.sendLocation(lat, lng, accuracy);
+        if (!result.ok) throw result.error;
         return result.applied;
       },
       edit: async (id, body) => {
@@ -316,9 +324,26 @@ export default function ChatScreen(props: ChatScreenProps) {
       },
       onJump: (id) => void scroller.scrollToMessage(id),
       openUrl: (url) => platform.urlLauncher?.openExternal(url),
-      openLocation: (lat, lng) => platform.urlLauncher?.openExternal(yandexMapsUrl(yandexMapsHost, lat, lng)),
+      openLocation: (lat, lng) => openPointOutside(platform.urlLauncher, yandexMapsHost, lat, lng),
     }),
     [page, thread, scroller, composer, platform],
+  );
+
+  /** The attach menu's location row: the map page, then the send of the point it closed with. */
+  const geolocation = platform.geolocation;
+  const sendLocation = useMemo(
+    () =>
+      geolocation
+        ? () => {
+            void pushPage<PickedLocation>(() => <LocationPickerScreen />)
+              .then((picked) => {
+                if (picked && page.open.current)
+                  return composer.sendLocation(picked.lat, picked.lng, picked.accuracy);
+              })
+              .catch(() => undefined);
+          }
+        : null,
+    [geolocation, page, composer],
   );
 
   const openClientCard = () => {
@@ -396,6 +421,7 @@ export default function ChatScreen(props: ChatScreenProps) {
           autoFocus={Boolean(props.initialText)}
           onInput={onInput}
           picker={page.picker}
+          onLocation={sendLocation}
         />
       ) : (
         <AppNotInstalledNote />

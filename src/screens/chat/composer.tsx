@@ -14,7 +14,7 @@ import { Box, CircularProgress, IconButton, Tooltip } from "@mui/material";
 import { type ChangeEvent, memo, type ReactNode, useRef } from "react";
 import type { ChatMessage } from "../../models/chat_message";
 import { useListenable } from "../../widgets/hooks";
-import { openAttachMenu } from "./attach_menu";
+import { type AttachChoice, openAttachSheet } from "./attach_sheet";
 import { brand, green, red } from "./bubble_parts";
 import { replySnippet } from "./chat_format";
 import type { ComposerController, PendingAttachment } from "./composer_controller";
@@ -36,7 +36,7 @@ export interface ComposerProps {
   autoFocus?: boolean;
   /** Every edit of the text by the user (the typing signal). */
   onInput?: (text: string) => void;
-  /** Prepares picked photos and files; none: the attach button opens the file picker alone. */
+  /** Prepares picked photos and files; none: the menu offers the file picker alone. */
   picker?: MediaPicker | null;
   /** The attach menu's location row; none leaves the row out. */
   onLocation?: (() => void) | null;
@@ -65,16 +65,18 @@ export const Composer = memo(function Composer({
   const cameraInput = useRef<HTMLInputElement | null>(null);
   const galleryInput = useRef<HTMLInputElement | null>(null);
   const onAttach = () => {
-    if (!picker) {
+    const offered: AttachChoice[] = picker ? ["camera", "gallery", "file"] : ["file"];
+    if (onLocation) offered.push("location");
+    if (offered.length === 1) {
       fileInput.current?.click();
       return;
     }
-    void openAttachMenu((choice) => {
+    void openAttachSheet(offered, (choice) => {
       if (choice === "camera") cameraInput.current?.click();
       else if (choice === "gallery") galleryInput.current?.click();
       else if (choice === "file") fileInput.current?.click();
       else onLocation?.();
-    }, onLocation !== null);
+    });
   };
   return (
     <Box data-testid="chat-composer" sx={{ bgcolor: "background.paper", flexShrink: 0 }}>
