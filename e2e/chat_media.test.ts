@@ -221,4 +221,28 @@ describe("chat media", () => {
     await agent.getByTestId("chat-bubble").filter({ hasText: "Перезвоню через час" }).first().waitFor();
     expect(await agent.getByLabel("Сообщение").inputValue()).toBe("");
   });
+
+  it("keeps no draft of a chat that a sign-out closed", async () => {
+    const agent = await agentChat();
+    const conversation = await clientConversation();
+    await agent.getByLabel("Сообщение").fill("Не для чужих глаз");
+    // The next poll answers 401: the session ends and the chat page closes with it.
+    await sandbox.fault({
+      path: `/api/client/agent-messenger/${conversation.id}/poll`,
+      method: "GET",
+      status: 401,
+    });
+    await agent.getByTestId("login-screen").waitFor({ timeout: 15_000 });
+    await sandbox.clearFaults();
+    await signInWithCode(agent, sandbox, agentUser.typed, agentUser.digits);
+    await agent.getByRole("navigation", { name: "Разделы" }).getByRole("button", { name: /^Чат/ }).tap();
+    const row = agent.locator(`[data-testid="conversation-row"][data-conversation-id="${conversation.id}"]`);
+    await row.waitFor();
+    await agent.waitForTimeout(1500);
+    expect(await row.getByTestId("conversation-draft").count()).toBe(0);
+    await row.tap();
+    await agent.getByTestId("chat-screen").waitFor();
+    await agent.waitForTimeout(1000);
+    expect(await agent.getByLabel("Сообщение").inputValue()).toBe("");
+  });
 });

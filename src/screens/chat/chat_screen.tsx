@@ -66,6 +66,8 @@ interface ChatPage {
   attachments: AttachmentEnv;
   /** The voice recorder's part of the draft, once the recorder is on the page. */
   voice: { current: VoiceDraftSlot | null };
+  /** The sign-in the page was opened in. */
+  session: number;
 }
 
 /** Without a codec photos go out as picked. */
@@ -192,6 +194,7 @@ export default function ChatScreen(props: ChatScreenProps) {
       picker,
       attachments,
       voice: { current: null },
+      session,
     };
   });
   const { thread, scroller, composer, presence } = page;
@@ -271,13 +274,15 @@ export default function ChatScreen(props: ChatScreenProps) {
         }),
     });
     return () => {
-      // What is left in the composer is kept first, before anything is released.
-      void page.draft.save({
-        text: composer.text,
-        editing: composer.editing !== null,
-        pending: composer.pending,
-        voice: page.voice.current?.recorded() ?? null,
-      });
+      // What is left in the composer is kept first, before anything is released; never after the
+      // sign-in it was typed in has ended (the wipe has run, or another user is signed in).
+      if (auth.session === page.session)
+        void page.draft.save({
+          text: composer.text,
+          editing: composer.editing !== null,
+          pending: composer.pending,
+          voice: page.voice.current?.recorded() ?? null,
+        });
       page.open.current = false;
       lifecycle?.dispose();
       presence.removeListener(onPresence);
