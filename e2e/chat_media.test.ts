@@ -245,4 +245,30 @@ describe("chat media", () => {
     await agent.waitForTimeout(1000);
     expect(await agent.getByLabel("Сообщение").inputValue()).toBe("");
   });
+
+  it("turns the viewer's pages of a two-photo message with a swipe", async () => {
+    const client = await clientChat();
+    // The seeded message with both sides of the registration certificate, a week up the thread.
+    for (let i = 0; i < 80 && (await client.getByTestId("chat-image-grid").count()) === 0; i++) {
+      await client.mouse.move(200, 400);
+      await client.mouse.wheel(0, -600);
+      await client.waitForTimeout(100);
+    }
+    await client.getByTestId("chat-image-grid").first().getByTestId("chat-thumb").first().tap();
+    await client.getByTestId("photo-viewer-image").waitFor({ timeout: 15_000 });
+    expect(await client.getByTestId("photo-viewer-title").textContent()).toBe("1 / 2");
+    const cdp = await client.context().newCDPSession(client);
+    const touch = (type: "touchStart" | "touchMove" | "touchEnd", x: number) =>
+      cdp.send("Input.dispatchTouchEvent", {
+        type,
+        touchPoints: type === "touchEnd" ? [] : [{ x, y: 420 }],
+      });
+    await touch("touchStart", 330);
+    for (let x = 300; x >= 40; x -= 20) await touch("touchMove", x);
+    await touch("touchEnd", 40);
+    await expect.poll(() => client.getByTestId("photo-viewer-title").textContent()).toBe("2 / 2");
+    await client.getByTestId("photo-viewer-image").waitFor();
+    expect(await client.getByTestId("photo-viewer-info").textContent()).toContain("СТС (оборот).png");
+    await screenshot(client, "chat-media-viewer-second");
+  });
 });

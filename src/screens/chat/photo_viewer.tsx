@@ -201,6 +201,7 @@ function FullImage({ attachment: a }: { attachment: ChatAttachment }) {
   const state = l?.state ?? { kind: "loading" as const };
   const url = useBlobUrl(state.kind === "ready" ? state.picture : null);
   const [broken, setBroken] = useState(false);
+  const [zoomed, setZoomed] = useState(false);
   const facts = l?.facts ?? noFacts;
   const retry = () => {
     setBroken(false);
@@ -243,7 +244,12 @@ function FullImage({ attachment: a }: { attachment: ChatAttachment }) {
           maxScale={4}
           centerOnInit
           doubleClick={{ mode: "toggle", step: 2 }}
-          panning={{ disabled: false }}
+          // Unzoomed, a swipe turns the page; zoomed, it moves the picture.
+          panning={{ disabled: !zoomed }}
+          onTransform={(_, t) => {
+            const z = t.scale > 1.01;
+            if (z !== zoomed) setZoomed(z);
+          }}
         >
           <TransformComponent
             wrapperStyle={{ width: "100%", height: "100%" }}
