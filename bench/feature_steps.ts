@@ -131,6 +131,13 @@ export const callToConnected: BenchStep = {
   },
 };
 
+/** The agent's reviews page's lazily loaded chunk. */
+export const reviewsRoute = routeStep(
+  "reviews route: the lazily loaded agent's reviews page and what it pulls in",
+  "reviews_screen",
+  "the reviews page",
+);
+
 /** The call page's lazily loaded chunk. */
 export const callsRoute = routeStep(
   "calls route: the lazily loaded call page and what it pulls in",
@@ -150,6 +157,20 @@ export const registrationRoute = routeStep(
   "registration route: the lazily loaded registration pages and what they pull in",
   "registration_personal_screen",
   "registration",
+);
+
+/** The announcement dialog's lazily loaded chunk. */
+export const announcementRoute = routeStep(
+  "announcement route: the lazily loaded announcement dialog and what it pulls in",
+  "announcement_dialog",
+  "the first announcement",
+);
+
+/** The agent's client card, loaded from the chat. */
+export const clientCardRoute = routeStep(
+  "client card route: the lazily loaded client card and what it pulls in",
+  "client_card_screen",
+  "the client card",
 );
 
 /** Builds the test-mode copy as the end-to-end setup does: production code with the test seam. */

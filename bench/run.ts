@@ -15,12 +15,15 @@ import { chatSteps } from "./chat_steps";
 import { diskCacheAgainstPlain } from "./disk_cache";
 import { firstPageTime, viewerChunk } from "./documents";
 import {
+  announcementRoute,
   callsRoute,
   callToConnected,
+  clientCardRoute,
   insurerRoute,
   osagoRoute,
   quotesTime,
   registrationRoute,
+  reviewsRoute,
 } from "./feature_steps";
 import { cachedPoliciesList, firstScreenJavaScript } from "./first_screen";
 import { lazyRoute, tabRoute } from "./lazy_routes";
@@ -68,8 +71,11 @@ const steps: BenchStep[] = [
   locationRoute,
   callToConnected,
   callsRoute,
+  announcementRoute,
+  clientCardRoute,
   mailChunk,
   largestLetterTime,
+  reviewsRoute,
   lighthouseAudit,
   axeAudit,
 ];

@@ -1,14 +1,15 @@
 // The chat of a client with the agent ("/messages") and the agent's messenger over all client
 // conversations ("/agent-messenger"), on the sandbox's conversation store.
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
+import { clientCards, clientsWithoutDialog } from "../agent_client_fixtures";
 import { ChatError, type ChatStore, type Conversation, type Side, type UploadedFile } from "../chat_store";
 import { withUser } from "../http";
 import { publishReceipt, publishToSide } from "../realtime_publish";
 import type { SandboxUser } from "../sandbox_user";
 import type { SandboxState } from "../state";
+import { agentPhotoOf } from "./agent";
 import { failWith, forbidden, intParam, type Json, jsonBody, notFound } from "./reply";
 
-const agentAvatarVersion = 1;
 const maxBodyLength = 4000;
 
 interface Part {
@@ -92,8 +93,9 @@ function agentHeader(state: SandboxState, agentId: number): Json {
     name: card ? `${card.firstName} ${card.lastName}` : "Агент",
     first_name: card?.firstName ?? null,
     last_name: card?.lastName ?? null,
-    has_avatar: card !== undefined,
-    avatar_ver: agentAvatarVersion,
+    // The photo of the agent's own account, as the agent card says.
+    has_avatar: agentPhotoOf(state, agentId).hasAvatar,
+    avatar_ver: agentPhotoOf(state, agentId).version,
   };
 }
 
@@ -112,7 +114,7 @@ function thread(state: SandboxState, c: Conversation, viewer: Side): Json {
     body.me_avatar_ver = 0;
   } else {
     body.client = c.clientName;
-    body.agent_avatar_ver = agentAvatarVersion;
+    body.agent_avatar_ver = agentPhotoOf(state, c.agentId).version;
     body.client_avatar_ver = c.clientAvatarVer;
   }
   markSeen(state, c, viewer);
@@ -455,10 +457,16 @@ export function messageRoutes(state: SandboxState): FastifyPluginAsync {
         const q = String((request.query as Json).q ?? "")
           .trim()
           .toLowerCase();
-        const clients = chats()
+        const withDialog = chats()
           .ofAgent(user.agentId)
-          .filter((c) => q === "" || c.clientName.toLowerCase().includes(q))
+          .filter((c) => c.appInstalled)
           .map((c) => ({ id: c.clientId, name: c.clientName }));
+        const others = clientsWithoutDialog
+          .filter((x) => !withDialog.some((c) => c.id === x.clientId))
+          .map((x) => ({ id: x.clientId, name: x.name }));
+        const clients = [...withDialog, ...others]
+          .filter((c) => q === "" || c.name.toLowerCase().includes(q))
+          .sort((a, b) => a.name.localeCompare(b.name, "ru"));
         return { clients };
       }),
     );
@@ -466,9 +474,22 @@ export function messageRoutes(state: SandboxState): FastifyPluginAsync {
       "/agent-messenger/start",
       asAgent((user, request, reply) => {
         const clientId = jsonBody(request).client_id;
-        const c = chats()
+        let c = chats()
           .ofAgent(user.agentId)
           .find((x) => x.clientId === clientId);
+        const newcomer = clientsWithoutDialog.find((x) => x.clientId === clientId);
+        if (!c && newcomer) {
+          c = chats().addConversation({
+            agentId: user.agentId,
+            clientId: newcomer.clientId,
+            clientUserId: newcomer.userId,
+            clientName: newcomer.name,
+            informal: false,
+            appInstalled: true,
+            callBlocked: false,
+            clientAvatarVer: 0,
+          });
+        }
         if (!c) return failWith(reply, 422, { message: "Клиент не найден." });
         return { id: c.id, client_id: c.clientId, name: c.clientName };
       }),
@@ -553,6 +574,13 @@ export function messageRoutes(state: SandboxState): FastifyPluginAsync {
           return fail(rp, e);
         }
       }),
+    );
+    app.get(
+      "/agent-messenger/:conv/client-card",
+      inConversation(
+        (_u, c) =>
+          clientCards[c.clientId] ?? { name: c.clientName, type: "individual", policies: [], objects: [] },
+      ),
     );
     app.get(
       "/agent-messenger/:conv/client-avatar",

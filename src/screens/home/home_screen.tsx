@@ -35,7 +35,14 @@ import {
   useSyncExternalStore,
 } from "react";
 import { AppVersionInfo } from "../../api/app_version_info";
-import { emailOpener, flushOpenEmail, openMenu, pushPage, showSnackbar } from "../../app_nav";
+import {
+  announcementOpener,
+  emailOpener,
+  flushOpenEmail,
+  openMenu,
+  pushPage,
+  showSnackbar,
+} from "../../app_nav";
 import { useAuth } from "../../auth/auth_context";
 import type { AuthState } from "../../auth/auth_state";
 import { badgeRed, cssColor } from "../../config";
@@ -43,8 +50,8 @@ import { showConfirm } from "../../widgets/confirm_dialog";
 import { useDisposeOnUnmount, useListenable, useValue } from "../../widgets/hooks";
 import { PageSpinner } from "../../widgets/page_spinner";
 import { usePlatform } from "../../widgets/platform_context";
-// The first tab comes with the home screen, so the first screen never waits on a second chunk.
 import PoliciesScreen from "../policies/policies_screen";
+import { HomeBanners } from "./home_banners";
 import { HomeControllerContext } from "./home_context";
 import { contactTab, HomeController, mailTab, policiesTab, profileTab, vehiclesTab } from "./home_controller";
 
@@ -123,7 +130,13 @@ export default function HomeScreen() {
   useListenable(auth);
   const platform = usePlatform();
   const [ctrl] = useState(
-    () => new HomeController({ auth, lifecycle: platform.lifecycle, cache: platform.appCache }),
+    () =>
+      new HomeController({
+        auth,
+        lifecycle: platform.lifecycle,
+        cache: platform.appCache,
+        announcements: { showOnStart: () => announcementOpener.current?.showOnStart() },
+      }),
   );
   useDisposeOnUnmount(ctrl);
   const { selected, visited } = useSyncExternalStore(ctrl.subscribe, ctrl.getSnapshot, ctrl.getSnapshot);
@@ -169,6 +182,7 @@ export default function HomeScreen() {
             <HomeMenu auth={auth} ctrl={ctrl} />
           </Toolbar>
         </AppBar>
+        <HomeBanners />
         <Box sx={{ flex: 1, minHeight: 0, position: "relative" }}>
           {tabs.map((tab, index) =>
             visited.has(index) ? (
