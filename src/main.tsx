@@ -18,6 +18,7 @@ import { BrowserAppBadge } from "./platform/badge";
 import { browserVibrate } from "./platform/call_channel";
 import { BrowserClipboard } from "./platform/clipboard";
 import { systemClock } from "./platform/clock";
+import { BrowserFileOpener } from "./platform/file_opener";
 import { BrowserFileStore, parseLocalFilePath } from "./platform/file_store";
 import { BrowserGeolocation } from "./platform/geolocation";
 import { BrowserHistory } from "./platform/history";
@@ -115,6 +116,8 @@ async function main(): Promise<void> {
     urlLauncher: new BrowserUrlLauncher(),
     clipboard: new BrowserClipboard(),
     imageCodec: new BrowserImageCodec(),
+    mediaStore,
+    fileOpener: new BrowserFileOpener(),
     geolocation: new BrowserGeolocation(),
   };
 
@@ -137,6 +140,8 @@ async function main(): Promise<void> {
       },
       /** The chat's merge rules, for the benchmark of a poll into a long thread. */
       chatMerge: () => import("./screens/chat/chat_merge"),
+      /** The chat's picked-file keys and photo re-encoding, for their benchmarks. */
+      mediaPrep: () => import("./screens/chat/media_prep"),
     };
     (window as unknown as { __vorlanta: Record<string, unknown> }).__vorlanta = hooks;
     seam = (auth) => {
