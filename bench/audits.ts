@@ -247,6 +247,12 @@ export const axeAudit: BenchStep = {
       const detail = page.getByTestId("policy-detail-screen");
       await detail.getByTestId("form-card").first().waitFor();
       total += await axeScreen(page, "policy details", lines, kept);
+      await detail.getByTestId("insurer-box").getByTestId("insurer-rating").waitFor();
+      await detail.getByTestId("insurer-box").tap();
+      await page.getByTestId("insurer-review").first().waitFor();
+      total += await axeScreen(page, "insurer page with its reviews", lines, kept);
+      await page.getByRole("button", { name: "Назад" }).first().tap();
+      await detail.waitFor();
       await detail.getByTestId("form-card").filter({ hasText: "Правила страхования" }).tap();
       await page.getByTestId("pdf-viewer-screen").getByTestId("page-bar-text").waitFor();
       total += await axeScreen(page, "print-form viewer", lines, kept);
@@ -281,6 +287,22 @@ export const axeAudit: BenchStep = {
       await page.getByTestId("agent-messenger").getByRole("button").first().tap();
       await page.getByTestId("chat-bubble").first().waitFor();
       total += await axeScreen(page, "chat with the agent", lines, kept);
+      await home();
+      await tab("Агент");
+      await page.getByTestId("agent-name").tap();
+      await page.getByTestId("reviews-screen").getByTestId("reviews-header").waitFor();
+      total += await axeScreen(page, "the agent's reviews", lines, kept);
+
+      page = await fresh();
+      await sandbox.control("POST", "/announcements", { offered: false });
+      await signInWithCode(page, sandbox, "9162451873", "79162451873");
+      await page.getByRole("navigation", { name: "Разделы" }).getByRole("button", { name: /^Чат/ }).tap();
+      await page.getByTestId("messenger-screen").getByTestId("conversation-row").first().waitFor();
+      total += await axeScreen(page, "agent's messenger", lines, kept);
+      await page.getByTestId("messenger-screen").getByTestId("conversation-row").first().tap();
+      await page.getByTestId("chat-client-card-link").tap();
+      await page.getByTestId("client-card-screen").getByTestId("client-card-name").waitFor();
+      total += await axeScreen(page, "client card", lines, kept);
 
       page = await fresh();
       const signIn = signInPage(page);
