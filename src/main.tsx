@@ -1,10 +1,4 @@
-// Start-up: prepares the platform services in a fixed order, then starts the app.
-// The app's own font, in the weights the screens use; each face loads only the alphabets on screen.
-import "@fontsource/roboto/300.css";
-import "@fontsource/roboto/400.css";
-import "@fontsource/roboto/500.css";
-import "@fontsource/roboto/600.css";
-import "@fontsource/roboto/700.css";
+// Start-up: prepares the platform services in a fixed order, then starts the app (called by start.ts).
 import { createRoot } from "react-dom/client";
 import { AppVersionInfo } from "./api/app_version_info";
 import { VorlantaApp } from "./app_root";
@@ -30,7 +24,7 @@ import { BrowserNativeChannels } from "./platform/native_channel";
 import { BrowserOrientation } from "./platform/orientation";
 import { BrowserPush, DevPush, type PushPort } from "./platform/push";
 import { BrowserRtc } from "./platform/rtc";
-import { BrowserSecureStore } from "./platform/secure_store";
+import type { BrowserSecureStore } from "./platform/secure_store";
 import { BrowserSmsCode } from "./platform/sms_code";
 import { BrowserSound } from "./platform/sound";
 import { BrowserUrlLauncher } from "./platform/url_launcher";
@@ -44,7 +38,8 @@ import { PlatformContext } from "./widgets/platform_context";
 /** Push messages that arrive in the background: nothing to do. */
 async function _firebaseBackgroundHandler(_message: Record<string, string>): Promise<void> {}
 
-async function main(): Promise<void> {
+/** Starts the app over the secure store whose stored sign-in start.ts is already reading. */
+export async function startApp(secureStore: BrowserSecureStore): Promise<void> {
   // Portrait up.
   await new BrowserOrientation().lockPortrait();
 
@@ -77,7 +72,6 @@ async function main(): Promise<void> {
   }
 
   AppVersionInfo.setPlatform(new BrowserAppInfo());
-  const secureStore = new BrowserSecureStore();
   const fileStore = new BrowserFileStore();
   const native = new BrowserNativeChannels({
     readFile: async (path) => {
@@ -160,5 +154,3 @@ async function main(): Promise<void> {
   // Built apps keep their shell for starts without a network; the development server has no worker.
   if (import.meta.env.PROD) void new BrowserAppShell(`${import.meta.env.BASE_URL}sw.js`).install();
 }
-
-void main();
