@@ -1,4 +1,5 @@
 // Start-up: prepares the platform services in a fixed order, then starts the app (called by start.ts).
+import { startTransition } from "react";
 import { createRoot } from "react-dom/client";
 import { AppVersionInfo } from "./api/app_version_info";
 import { VorlantaApp } from "./app_root";
@@ -125,30 +126,34 @@ export async function startApp(secureStore: BrowserSecureStore): Promise<void> {
 
   const container = document.getElementById("root");
   if (!container) return;
-  createRoot(container).render(
-    <PlatformContext.Provider value={platform}>
-      <VorlantaApp
-        deps={{
-          secureStore,
-          native,
-          clock: systemClock,
-          files,
-          badge,
-          push: pushMessaging,
-          fileStore,
-          secureBox,
-          sockets: new BrowserWebSocketPort(),
-          callMedia: {
-            rtc: new BrowserRtc(),
-            sound: platform.sound,
-            lifecycle: platform.lifecycle,
-            vibrate: browserVibrate,
-          },
-        }}
-        history={new BrowserHistory()}
-        onAuthState={seam}
-      />
-    </PlatformContext.Provider>,
+  // A transition, so React renders the first screens in slices and yields to the browser between them.
+  const root = createRoot(container);
+  startTransition(() =>
+    root.render(
+      <PlatformContext.Provider value={platform}>
+        <VorlantaApp
+          deps={{
+            secureStore,
+            native,
+            clock: systemClock,
+            files,
+            badge,
+            push: pushMessaging,
+            fileStore,
+            secureBox,
+            sockets: new BrowserWebSocketPort(),
+            callMedia: {
+              rtc: new BrowserRtc(),
+              sound: platform.sound,
+              lifecycle: platform.lifecycle,
+              vibrate: browserVibrate,
+            },
+          }}
+          history={new BrowserHistory()}
+          onAuthState={seam}
+        />
+      </PlatformContext.Provider>,
+    ),
   );
 
   // Built apps keep their shell for starts without a network; the development server has no worker.
