@@ -20,9 +20,11 @@ import {
   osagoRoute,
   quotesTime,
   registrationRoute,
+  reviewsRoute,
 } from "./feature_steps";
 import { cachedPoliciesList, firstScreenJavaScript } from "./first_screen";
 import { lazyRoute, tabRoute } from "./lazy_routes";
+import { locationRoute } from "./location";
 import { largestLetterTime, mailChunk } from "./mail";
 
 const distDir = path.resolve("dist");
@@ -61,10 +63,12 @@ const steps: BenchStep[] = [
   quotesTime,
   insurerRoute,
   ...chatSteps({ kb, median, gzipSize, lazyRoute }),
+  locationRoute,
   callToConnected,
   callsRoute,
   mailChunk,
   largestLetterTime,
+  reviewsRoute,
   lighthouseAudit,
   axeAudit,
 ];

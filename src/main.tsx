@@ -14,6 +14,7 @@ import { browserVibrate } from "./platform/call_channel";
 import { BrowserClipboard } from "./platform/clipboard";
 import { systemClock } from "./platform/clock";
 import { BrowserFileStore, parseLocalFilePath } from "./platform/file_store";
+import { BrowserGeolocation } from "./platform/geolocation";
 import { BrowserHistory } from "./platform/history";
 import { BrowserImageCodec } from "./platform/image_codec";
 import { BrowserKeyboardInset } from "./platform/keyboard_inset";
@@ -95,6 +96,7 @@ export async function startApp(secureStore: BrowserSecureStore): Promise<void> {
     urlLauncher: new BrowserUrlLauncher(),
     clipboard: new BrowserClipboard(),
     imageCodec: new BrowserImageCodec(),
+    geolocation: new BrowserGeolocation(),
   };
 
   let seam: ((auth: AuthState) => void) | undefined;
