@@ -13,7 +13,7 @@ import {
   DialogContentText,
   Typography,
 } from "@mui/material";
-import { lazy, type ReactNode, startTransition, useEffect, useState, useSyncExternalStore } from "react";
+import { lazy, type ReactNode, useEffect, useState, useSyncExternalStore } from "react";
 import { appNavigatorKey, pushPage, showDialog, showSnackbar } from "../../app_nav";
 import { useAuth } from "../../auth/auth_context";
 import type { Policy } from "../../models/models";
@@ -229,8 +229,7 @@ function useCardLimit(
   const [limit, setLimit] = useState(firstScreenCards);
   useEffect(() => {
     if (!shown || limit >= total) return;
-    // A transition: the added cards are drawn in slices that let the browser in between.
-    const frame = clock.afterFrame(() => startTransition(() => setLimit((n) => n + cardsPerFrame)));
+    const frame = clock.afterFrame(() => setLimit((n) => n + cardsPerFrame));
     return () => frame.dispose();
   }, [clock, limit, shown, total]);
   return limit;
