@@ -47,12 +47,12 @@ function contentSecurityPolicyMeta(): Plugin {
 }
 
 /**
- * Hints the sign-in page's code (and what it imports) in index.html, so a first visit fetches it with the
- * entry instead of after the start-up; the entry still decides which screen to draw.
+ * Hints the app's code (start.ts's `import("./main")` and what it imports) in index.html, so it arrives
+ * with the small entry; the entry asks for the first screen's code once it has read the stored sign-in.
  */
-function preloadSignIn(): Plugin {
+function preloadApp(): Plugin {
   return {
-    name: "vorlanta-preload-sign-in",
+    name: "vorlanta-preload-app",
     apply: "build",
     transformIndexHtml: {
       order: "post",
@@ -60,11 +60,11 @@ function preloadSignIn(): Plugin {
         const bundle = ctx.bundle;
         if (!bundle) return html;
         const chunks = Object.values(bundle).filter((c) => c.type === "chunk");
-        const login = chunks.find((c) => c.facadeModuleId?.endsWith("/src/auth/login_screen.tsx"));
-        if (!login) throw new Error("no sign-in chunk to preload");
+        const app = chunks.find((c) => c.facadeModuleId?.endsWith("/src/main.tsx"));
+        if (!app) throw new Error("no app chunk to preload");
         const entry = chunks.find((c) => c.isEntry);
         const eager = new Set([entry?.fileName, ...(entry?.imports ?? [])]);
-        const files = [login.fileName, ...login.imports].filter((f) => !eager.has(f));
+        const files = [app.fileName, ...app.imports].filter((f) => !eager.has(f));
         return files.map((file) => ({
           tag: "link",
           attrs: { rel: "modulepreload", crossorigin: true, href: `/${file}` },
@@ -79,7 +79,7 @@ export default defineConfig(({ command, mode }) => ({
   plugins: [
     react(),
     contentSecurityPolicyMeta(),
-    preloadSignIn(),
+    preloadApp(),
     // Our own service worker (src/sw.ts) with the app shell's precache list injected at build time.
     VitePWA({
       strategies: "injectManifest",

@@ -35,6 +35,24 @@ const metrics = [
   ["cumulative-layout-shift", "CLS"],
 ] as const;
 
+interface LongTask {
+  url: string;
+  duration: number;
+}
+interface BootupItem {
+  url: string;
+  scripting: number;
+}
+
+/** A script's address without the host, or the kind of work Lighthouse names instead. */
+function shortUrl(url: string): string {
+  try {
+    return new URL(url).pathname;
+  } catch {
+    return url;
+  }
+}
+
 export const lighthouseAudit: BenchStep = {
   name: "Lighthouse 12.2.3, mobile form factor (simulated slow 4G, CPU ×4), on `npm start`'s build",
   async run(ctx) {
@@ -100,6 +118,35 @@ export const lighthouseAudit: BenchStep = {
         .filter((a) => a.details?.type === "opportunity" && (a.score ?? 1) < 0.9)
         .map((a) => `${a.title} (${a.displayValue ?? ""})`);
       if (opportunities.length) lines.push(`    opportunities: ${opportunities.join("; ")}`);
+      // Where the main thread was held: the longest tasks and the scripts that cost the most.
+      const longTasks =
+        (lhr.audits["long-tasks"]?.details as { items?: LongTask[] } | undefined)?.items ?? [];
+      if (longTasks.length)
+        lines.push(
+          `    long tasks: ${longTasks
+            .slice(0, 6)
+            .map((t) => `${shortUrl(t.url)} ${Math.round(t.duration)} ms`)
+            .join("; ")}`,
+        );
+      const bootup =
+        (lhr.audits["bootup-time"]?.details as { items?: BootupItem[] } | undefined)?.items ?? [];
+      if (bootup.length)
+        lines.push(
+          `    script time: ${bootup
+            .slice(0, 5)
+            .map((b) => `${shortUrl(b.url)} ${Math.round(b.scripting)} ms`)
+            .join("; ")}`,
+        );
+      for (const ref of lhr.categories.accessibility?.auditRefs ?? []) {
+        const a = lhr.audits[ref.id];
+        if (ref.weight <= 0 || !a || a.score === null || a.score >= 1) continue;
+        const items = (a.details as { items?: { node?: { snippet?: string; explanation?: string } }[] })
+          ?.items;
+        for (const item of (items ?? []).slice(0, 6))
+          lines.push(
+            `        ${item.node?.snippet?.slice(0, 120) ?? ""} ${item.node?.explanation?.split("\n")[0] ?? ""}`,
+          );
+      }
       const lcpElement = lhr.audits["largest-contentful-paint-element"]?.details as
         | { items?: { items?: { node?: { snippet?: string } }[] }[] }
         | undefined;

@@ -1,7 +1,7 @@
 // The root component, the root gate and the routing of tapped notifications.
 import { Box, CssBaseline } from "@mui/material";
 import { ThemeProvider } from "@mui/material/styles";
-import { lazy, Suspense, useEffect, useLayoutEffect, useMemo, useState } from "react";
+import { lazy, Suspense, startTransition, useEffect, useLayoutEffect, useMemo, useState } from "react";
 import * as appNav from "./app_nav";
 import { AuthContext, CallsContext, useAuth } from "./auth/auth_context";
 import { AuthState, type AuthStateDeps } from "./auth/auth_state";
@@ -59,7 +59,8 @@ const _Root = function Root() {
     if (!auth.bootstrapped || firstScreens.loaded(first) || firstScreens.failed(first)) return;
     let live = true;
     void firstScreens.load(first).then(() => {
-      if (live) setArrived((n) => n + 1);
+      // Drawn as a transition: the screen's first render yields to the browser between slices.
+      if (live) startTransition(() => setArrived((n) => n + 1));
     });
     return () => {
       live = false;

@@ -1,10 +1,5 @@
-// Start-up: prepares the platform services in a fixed order, then starts the app.
-// The app's own font, in the weights the screens use; each face loads only the alphabets on screen.
-import "@fontsource/roboto/300.css";
-import "@fontsource/roboto/400.css";
-import "@fontsource/roboto/500.css";
-import "@fontsource/roboto/600.css";
-import "@fontsource/roboto/700.css";
+// Start-up: prepares the platform services in a fixed order, then starts the app (called by start.ts).
+import { startTransition } from "react";
 import { createRoot } from "react-dom/client";
 import { AppVersionInfo } from "./api/app_version_info";
 import { VorlantaApp } from "./app_root";
@@ -32,7 +27,7 @@ import { BrowserNativeChannels } from "./platform/native_channel";
 import { BrowserOrientation } from "./platform/orientation";
 import { BrowserPush, DevPush, type PushPort } from "./platform/push";
 import { BrowserRtc } from "./platform/rtc";
-import { BrowserSecureStore } from "./platform/secure_store";
+import type { BrowserSecureStore } from "./platform/secure_store";
 import { BrowserServiceWorkerBridge } from "./platform/service_worker_bridge";
 import { BrowserSmsCode } from "./platform/sms_code";
 import { BrowserSound } from "./platform/sound";
@@ -48,7 +43,8 @@ import { PlatformContext } from "./widgets/platform_context";
 /** Push messages that arrive in the background: nothing to do. */
 async function _firebaseBackgroundHandler(_message: Record<string, string>): Promise<void> {}
 
-async function main(): Promise<void> {
+/** Starts the app over the secure store whose stored sign-in start.ts is already reading. */
+export async function startApp(secureStore: BrowserSecureStore): Promise<void> {
   // Portrait up.
   await new BrowserOrientation().lockPortrait();
 
@@ -91,7 +87,6 @@ async function main(): Promise<void> {
   }
 
   AppVersionInfo.setPlatform(new BrowserAppInfo());
-  const secureStore = new BrowserSecureStore();
   const fileStore = new BrowserFileStore();
   const native = new BrowserNativeChannels({
     callIntents: worker,
@@ -152,36 +147,38 @@ async function main(): Promise<void> {
 
   const container = document.getElementById("root");
   if (!container) return;
-  createRoot(container).render(
-    <PlatformContext.Provider value={platform}>
-      <VorlantaApp
-        deps={{
-          secureStore,
-          native,
-          clock: systemClock,
-          files,
-          badge,
-          push: pushMessaging,
-          notifications: notificationService,
-          appStateReport: (state) => worker.reportState(state),
-          fileStore,
-          secureBox,
-          sockets: new BrowserWebSocketPort(),
-          callMedia: {
-            rtc: new BrowserRtc(),
-            sound: platform.sound,
-            lifecycle: platform.lifecycle,
-            vibrate: browserVibrate,
-          },
-        }}
-        history={new BrowserHistory()}
-        onAuthState={seam}
-      />
-    </PlatformContext.Provider>,
+  // A transition, so React renders the first screens in slices and yields to the browser between them.
+  const root = createRoot(container);
+  startTransition(() =>
+    root.render(
+      <PlatformContext.Provider value={platform}>
+        <VorlantaApp
+          deps={{
+            secureStore,
+            native,
+            clock: systemClock,
+            files,
+            badge,
+            push: pushMessaging,
+            notifications: notificationService,
+            appStateReport: (state) => worker.reportState(state),
+            fileStore,
+            secureBox,
+            sockets: new BrowserWebSocketPort(),
+            callMedia: {
+              rtc: new BrowserRtc(),
+              sound: platform.sound,
+              lifecycle: platform.lifecycle,
+              vibrate: browserVibrate,
+            },
+          }}
+          history={new BrowserHistory()}
+          onAuthState={seam}
+        />
+      </PlatformContext.Provider>,
+    ),
   );
 
   // Built apps keep their shell for starts without a network; the development server has no worker.
   if (import.meta.env.PROD) void new BrowserAppShell(`${import.meta.env.BASE_URL}sw.js`).install();
 }
-
-void main();

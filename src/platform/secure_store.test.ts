@@ -157,4 +157,46 @@ describe("BrowserSecureStore", () => {
     await reader.write("x", "1");
     expect(await reader.read("x")).toBe("1");
   });
+
+  it("a start-up preload opens the stored values for the first reads; a write or delete meanwhile wins", async () => {
+    const { hooks, make, store } = setup();
+    await store.write("auth_token", "old-token");
+    await store.write("is_agent", "1");
+    await store.write("last_login_id", "79000000001");
+    const reader = make();
+    const early = reader.preload(["auth_token", "is_agent", "last_login_id", "absent"]);
+    await reader.write("auth_token", "new-token");
+    await reader.delete("is_agent");
+    expect(Object.fromEntries(await early)).toEqual({
+      auth_token: "old-token",
+      is_agent: "1",
+      last_login_id: "79000000001",
+      absent: null,
+    });
+    expect(await reader.read("auth_token")).toBe("new-token");
+    expect(await reader.read("is_agent")).toBeNull();
+    expect(await reader.read("last_login_id")).toBe("79000000001");
+    expect(await reader.read("absent")).toBeNull();
+    // Later reads go to the store again.
+    await make().write("last_login_id", "79000000002");
+    expect(await reader.read("last_login_id")).toBe("79000000002");
+    expect(hooks.generated).toBe(1);
+  });
+
+  it("a preload on a fresh install makes no key; one that fails leaves the read to the store", async () => {
+    const { hooks, make, raw } = setup();
+    const fresh = make();
+    expect(Object.fromEntries(await fresh.preload(["auth_token"]))).toEqual({ auth_token: null });
+    expect(hooks.generated).toBe(0);
+    await fresh.write("auth_token", "secret-token-123");
+    const db = await raw();
+    await db.clear("keys");
+    db.close();
+    hooks.failGenerate = true;
+    const reader = make();
+    await expect(reader.preload(["auth_token"])).rejects.toThrow();
+    hooks.failGenerate = false;
+    // The sealed value no longer opens with a new key: absent, as a plain read says.
+    expect(await reader.read("auth_token")).toBeNull();
+  });
 });

@@ -43,6 +43,8 @@ export class BrowserSecureStore implements SecureStore {
   private readonly _crypto: Crypto;
   private _db: Promise<IDBPDatabase<SecureSchema>> | null = null;
   private _key: Promise<CryptoKey> | null = null;
+  /** Reads started early (see `preload`), each handed to the first `read` of its key. */
+  private readonly _preloaded = new Map<string, Promise<string | null>>();
 
   constructor(options: BrowserSecureStoreOptions = {}) {
     this._factory = options.indexedDB;
@@ -107,9 +109,52 @@ export class BrowserSecureStore implements SecureStore {
     return this._key;
   }
 
+  /**
+   * Starts reading the given values and the sealing key in one transaction, for the start-up: the first
+   * `read` of each key gets its result, unless the key was written or deleted meanwhile. A preload that
+   * fails leaves that first read to the store.
+   */
+  preload(keys: readonly string[]): Promise<Map<string, string | null>> {
+    const sealedValues = (async () => {
+      const db = await this._open();
+      const tx = db.transaction([keyStoreName, valueStoreName], "readonly");
+      const [stored, ...sealed] = await Promise.all([
+        tx.objectStore(keyStoreName).get(sealingKeyId),
+        ...keys.map((key) => tx.objectStore(valueStoreName).get(key)),
+      ]);
+      await tx.done;
+      // Only a key that exists is adopted; making one stays with `_sealingKey`.
+      if (stored && !this._key) this._key = Promise.resolve(stored);
+      return { db, sealed };
+    })();
+    const reads = keys.map((key, i) => {
+      const read = sealedValues.then(({ db, sealed }) => this._unseal(db, key, sealed[i]));
+      read.catch(() => {});
+      this._preloaded.set(key, read);
+      return read;
+    });
+    return Promise.all(reads).then((values) => new Map(keys.map((key, i) => [key, values[i] ?? null])));
+  }
+
   async read(key: string): Promise<string | null> {
+    const early = this._preloaded.get(key);
+    if (early) {
+      this._preloaded.delete(key);
+      return early.catch(() => this._readNow(key));
+    }
+    return this._readNow(key);
+  }
+
+  private async _readNow(key: string): Promise<string | null> {
     const db = await this._open();
-    const sealed = await db.get(valueStoreName, key);
+    return this._unseal(db, key, await db.get(valueStoreName, key));
+  }
+
+  private async _unseal(
+    db: IDBPDatabase<SecureSchema>,
+    key: string,
+    sealed: SealedValue | undefined,
+  ): Promise<string | null> {
     if (sealed === undefined) return null;
     // Failing to reach the key is a failed read, not an absent value.
     const sealingKey = await this._sealingKey();
@@ -142,6 +187,7 @@ export class BrowserSecureStore implements SecureStore {
   }
 
   async write(key: string, value: string): Promise<void> {
+    this._preloaded.delete(key);
     const sealingKey = await this._sealingKey();
     const iv = this._crypto.getRandomValues(new Uint8Array(12));
     const ct = await this._crypto.subtle.encrypt(
@@ -154,6 +200,7 @@ export class BrowserSecureStore implements SecureStore {
   }
 
   async delete(key: string): Promise<void> {
+    this._preloaded.delete(key);
     const db = await this._open();
     await db.delete(valueStoreName, key);
   }

@@ -57,6 +57,24 @@ describe("list load", () => {
     t.ctrl.dispose();
   });
 
+  it("the server's list keeps the objects of unchanged entries (their cards stay drawn) and reads changed ones", async () => {
+    const t = setup({ cache: [policyJson("p1"), policyJson("p2"), policyJson("p3")] });
+    t.net.list = [policyJson("p1"), policyJson("p2", { policy_number: "ХХХ 777" }), policyJson("p4")];
+    t.ctrl.start();
+    await vi.advanceTimersByTimeAsync(0);
+    const cached = t.ctrl.getSnapshot().policies ?? [];
+    await vi.advanceTimersByTimeAsync(t.net.listMs);
+    const fresh = t.ctrl.getSnapshot().policies ?? [];
+    expect(fresh.map((p) => [p.publicId, p.policyNumber])).toEqual([
+      ["p1", cached[0].policyNumber],
+      ["p2", "ХХХ 777"],
+      ["p4", expect.anything()],
+    ]);
+    expect(fresh[0]).toBe(cached[0]);
+    expect(fresh[1]).not.toBe(cached[1]);
+    t.ctrl.dispose();
+  });
+
   it("skips entries that cannot be read and keeps the rest in order", async () => {
     const t = setup();
     t.net.list = [

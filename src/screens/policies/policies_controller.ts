@@ -264,6 +264,8 @@ export class PoliciesController extends ChangeNotifier {
   private readonly _onChange = () => this._emit();
 
   private _policies: Policy[] | null = null;
+  /** The JSON each shown policy was read from. */
+  private readonly _jsonOf = new WeakMap<Policy, string>();
   private _error: string | null = null;
   private _savedAt: Date | null = null;
   private _fromCache = false;
@@ -316,8 +318,36 @@ export class PoliciesController extends ChangeNotifier {
     this._showCached(entry);
   }
 
+  /**
+   * Reads a list, keeping the policy objects of entries that are unchanged since the list on screen, so
+   * their cards are not drawn again when the server's list repeats the cached one.
+   */
+  private _parseKeeping(list: readonly unknown[]): Policy[] {
+    const before = new Map<string, Policy>();
+    for (const policy of this._policies ?? []) {
+      const json = this._jsonOf.get(policy);
+      if (json !== undefined) before.set(json, policy);
+    }
+    const out: Policy[] = [];
+    for (const item of Array.isArray(list) ? list : []) {
+      const json = JSON.stringify(item);
+      const kept = before.get(json);
+      if (kept) {
+        // A second identical entry gets its own object.
+        before.delete(json);
+        out.push(kept);
+        continue;
+      }
+      for (const policy of _parse([item])) {
+        this._jsonOf.set(policy, json);
+        out.push(policy);
+      }
+    }
+    return out;
+  }
+
   private _showCached(entry: { list: unknown[]; savedAt: Date }): void {
-    this._policies = _parse(entry.list);
+    this._policies = this._parseKeeping(entry.list);
     this._savedAt = entry.savedAt;
     this._fromCache = true;
     this._emit();
@@ -356,7 +386,7 @@ export class PoliciesController extends ChangeNotifier {
     auth.reportOnline();
     if (!current()) return;
     this._slow.endSlowWatch();
-    this._policies = _parse(raw);
+    this._policies = this._parseKeeping(raw);
     this._fromCache = false;
     this._savedAt = null;
     this._emit();

@@ -7,6 +7,7 @@ import type { JsonMap } from "../../api/api_types";
 import { appNavigatorKey, currentSnackbar } from "../../app_nav";
 import { AuthContext } from "../../auth/auth_context";
 import type { AuthState } from "../../auth/auth_state";
+import { Policy } from "../../models/policy";
 import { AppNavigator } from "../../navigator";
 import { ChangeNotifier, ValueNotifier } from "../../notifier";
 import { systemClock } from "../../platform/clock";
@@ -18,7 +19,9 @@ import type { SecureBox } from "../../services/secure_box";
 import { PageStack } from "../../widgets/page_stack";
 import { PlatformContext } from "../../widgets/platform_context";
 import { buildAppTheme } from "../../widgets/theme";
+import type { PoliciesController } from "./policies_controller";
 import PoliciesScreen from "./policies_screen";
+import { PolicyCard } from "./policy_card";
 
 function policyJson(id: string, extra: JsonMap = {}): JsonMap {
   return { public_id: id, type: "osago", policy_number: `ХХХ ${id}`, end_date: "2031-04-30", ...extra };
@@ -263,5 +266,32 @@ describe("PoliciesScreen", () => {
       auth.offline.value = true;
     });
     expect(screen.getByTestId("offline-banner").textContent).toContain("Обновлено 2 часа назад");
+  });
+});
+
+describe("PolicyCard", () => {
+  it("draws again when its policy, its status colour with time, or its renew action changes", () => {
+    const ctrl = {} as PoliciesController;
+    const day = 86_400_000;
+    const end = Date.parse("2031-04-30T00:00:00");
+    const first = Policy.fromJson(policyJson("p1", { renew: { mode: "agent" } }));
+    const theme = buildAppTheme();
+    const card = (policy: Policy, now: number, onRenew?: () => void) => (
+      <ThemeProvider theme={theme}>
+        <PolicyCard policy={policy} hidden={false} now={now} ctrl={ctrl} onRenew={onRenew} />
+      </ThemeProvider>
+    );
+    const status = () => screen.getByText("Действует до 30.04.2031");
+    const { rerender } = render(card(first, end - 100 * day, () => {}));
+    const far = status().style.color;
+    rerender(card(first, end - 99 * day, () => {}));
+    expect(status().style.color).toBe(far);
+    rerender(card(first, end - 3 * day, () => {}));
+    expect(status().style.color).not.toBe(far);
+    expect(screen.getByRole("button", { name: "Продлить" })).toBeTruthy();
+    rerender(card(first, end - 3 * day));
+    expect(screen.queryByRole("button", { name: "Продлить" })).toBeNull();
+    rerender(card(Policy.fromJson(policyJson("p2")), end - 3 * day));
+    expect(screen.getByText("ХХХ p2")).toBeTruthy();
   });
 });

@@ -2,7 +2,7 @@
 import ChevronRight from "@mui/icons-material/ChevronRight";
 import { Box, Button, ButtonBase } from "@mui/material";
 import { styled } from "@mui/material/styles";
-import type { ReactNode } from "react";
+import { memo, type ReactNode } from "react";
 import { cssColor } from "../../config";
 import type { Policy } from "../../models/models";
 import { policyEndColor, policyVehicleIcon, productVisual } from "../../product_visuals";
@@ -154,7 +154,21 @@ const BadgeCircle = styled("div")({
 
 const BadgePicture = styled("img")({ width: 30, height: 30, objectFit: "contain" });
 
-export function PolicyCard({ policy, hidden, now, ctrl, onDelete, onRenew }: PolicyCardProps) {
+/**
+ * A card is drawn again only when what it shows changes: the list rebuilds at every change of the
+ * signed-in state, and a long list would otherwise redraw each card. The callbacks act on the card's own
+ * policy through the same controller, so only whether each is given counts.
+ */
+export const PolicyCard = memo(_PolicyCard, (prev, next) => {
+  if (prev.policy !== next.policy || prev.hidden !== next.hidden || prev.ctrl !== next.ctrl) return false;
+  if ((prev.onDelete === undefined) !== (next.onDelete === undefined)) return false;
+  if ((prev.onRenew === undefined) !== (next.onRenew === undefined)) return false;
+  const a = statusLine(prev.policy, prev.now);
+  const b = statusLine(next.policy, next.now);
+  return a.text === b.text && a.color === b.color && a.size === b.size;
+});
+
+function _PolicyCard({ policy, hidden, now, ctrl, onDelete, onRenew }: PolicyCardProps) {
   const order = policy.order;
   const status = statusLine(policy, now);
   const showRenew = onRenew !== undefined && policy.renew !== null && !hidden && order === null;
