@@ -192,6 +192,7 @@ const designColours: Record<string, string> = {
   "#ffffff on #e3342f": "apartment offers: the «Хит продаж!» ribbon, white on red 0xFFE3342F",
   "#b0b6bd on #ffffff": "apartment order: the light grey label of a step not reached yet",
   "#e2edf6 on #3c88c5": "reply quote in own bubbles: white at 85 % over white at 14 % on brand blue",
+  "#1c75bb on #f0f4f8": "reviews: the reply tile's label «Ответ агента» in brand blue on 0xFFF0F4F8",
 };
 
 /** Runs axe on the page; returns the number of violations that are ours. */

@@ -36,7 +36,7 @@ import {
 } from "react";
 import type { JsonMap } from "../../api/api_types";
 import { appNavigatorKey } from "../../app_nav";
-import { brandBlue, cssColor } from "../../config";
+import { brandBlue, brandBlueText, cssColor } from "../../config";
 import { useDisposeOnUnmount } from "../../widgets/hooks";
 import { PageSpinner } from "../../widgets/page_spinner";
 import { usePlatform } from "../../widgets/platform_context";
@@ -57,6 +57,8 @@ type Icon = ComponentType<SvgIconProps>;
 
 const blue = cssColor(brandBlue);
 const paleBlue = "rgba(28, 117, 187, 0.12)";
+/** Text on the pale blue: the brand blue a shade darker, so that it reads. */
+const onPaleBlue = cssColor(brandBlueText);
 const muted = "rgba(0, 0, 0, 0.6)";
 
 export interface ClientCardScreenProps {
@@ -146,7 +148,7 @@ function NameHeader({ name, kind }: { name: string; kind: string }) {
           borderRadius: "50%",
           flexShrink: 0,
           bgcolor: paleBlue,
-          color: blue,
+          color: onPaleBlue,
           display: "flex",
           alignItems: "center",
           justifyContent: "center",
@@ -300,7 +302,7 @@ function PolicyTile({ policy }: { policy: JsonMap }) {
               borderRadius: 2,
               fontSize: 12,
               fontWeight: 500,
-              color: blue,
+              color: onPaleBlue,
               bgcolor: paleBlue,
             }}
           >

@@ -18,13 +18,15 @@ import {
 } from "@mui/material";
 import { keyframes } from "@mui/material/styles";
 import type { ReactNode } from "react";
-import { actionGreen, brandBlue, cssColor, errorRed } from "../../config";
+import { actionGreen, brandBlue, brandBlueText, cssColor, errorRed } from "../../config";
 import type { ReviewItem } from "../../models/agent_records";
 import { InitialsAvatar } from "../chat/bubble_parts";
 import { maxReviewTextLength, present, reviewDate, reviewInitials } from "./review_texts";
 import { type ReviewsController, type ReviewsSnapshot, visibleLength } from "./reviews_controller";
 
 export const brand = cssColor(brandBlue);
+/** Small links on the tinted cards: the brand blue a shade darker, so that they read. */
+const linkBlue = cssColor(brandBlueText);
 export const amber = "#f5a623";
 export const starGrey = "#bdbdbd";
 const brown = "#8a5a00";
@@ -113,10 +115,10 @@ export function LinkBtn({
       onClick={onClick}
       disabled={disabled}
       sx={{
-        color: brand,
+        color: linkBlue,
         font: "inherit",
         fontSize: 14,
-        borderBottom: `1px dashed ${brand}`,
+        borderBottom: `1px dashed ${linkBlue}`,
         lineHeight: 1.3,
         px: 0.25,
         opacity: disabled ? 0.5 : 1,

@@ -2,7 +2,8 @@
 import { Box, Typography } from "@mui/material";
 import type { ReactNode } from "react";
 
-const grey = "#757575";
+// Grey text that still reads on the page and the cards.
+const grey = "rgba(0, 0, 0, 0.6)";
 const cardBorder = "#E6E9ED";
 
 /** A section of the page: a white box with its small grey title. */

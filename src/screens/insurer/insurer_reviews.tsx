@@ -40,7 +40,8 @@ import { SectionCard } from "./insurer_parts";
 
 const brand = cssColor(brandBlue);
 const red = cssColor(errorRed);
-const grey = "#757575";
+// Grey text that still reads on the page and the cards.
+const grey = "rgba(0, 0, 0, 0.6)";
 const amber = "#FFB400";
 
 export function InsurerReviews({ s, ctrl }: { s: InsurerPageSnapshot; ctrl: InsurerPageController }) {

@@ -39,7 +39,8 @@ import { SectionCard } from "./insurer_parts";
 import { InsurerReviews } from "./insurer_reviews";
 
 const brand = cssColor(brandBlue);
-const grey = "#757575";
+// Grey text that still reads on the page and the cards.
+const grey = "rgba(0, 0, 0, 0.6)";
 /** Scrolled this close (px) to the end, the next page of reviews is asked for. */
 const nearEndPx = 600;
 
