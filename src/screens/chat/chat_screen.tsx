@@ -4,7 +4,7 @@
 // controller own the list's movement and the text and attachments; this view joins them.
 import PersonOutlined from "@mui/icons-material/PersonOutlined";
 import { Box } from "@mui/material";
-import { useCallback, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import { useCallback, useLayoutEffect, useMemo, useState, useSyncExternalStore } from "react";
 import type { ChatApi } from "../../api/chat_api";
 import {
   appNavigatorKey,
@@ -21,6 +21,7 @@ import { usePlatform } from "../../widgets/platform_context";
 import { ComingSoonPage } from "../shared/coming_soon_page";
 import { AvatarPage } from "./avatar_page";
 import type { BubbleActions } from "./bubble";
+import { red } from "./bubble_parts";
 import { type ChatController, reactionSnackText } from "./chat_controller";
 import { yandexMapsUrl } from "./chat_format";
 import { AppNotInstalledNote, CallBlockedNote, ChatHeader, ConnectingBar } from "./chat_header";
@@ -54,6 +55,12 @@ interface ChatPage {
   presence: ChatPresence;
   /** False once the page closed: late callbacks show nothing. */
   open: { current: boolean };
+}
+
+/** Takes the keyboard focus away (the composer after a deletion). */
+function blurActive(): void {
+  const active = document.activeElement;
+  if (active instanceof HTMLElement) active.blur();
 }
 
 /** How near its end the list must be for the peer's typing row to be brought into view. */
@@ -209,8 +216,6 @@ export default function ChatScreen(props: ChatScreenProps) {
   const peerOnline = useSyncExternalStore(presence.subscribe, () => presence.peerOnline);
   const peerTyping = useSyncExternalStore(presence.subscribe, () => presence.peerTyping);
   const onInput = useCallback((text: string) => presence.onInputChanged(text), [presence]);
-  const snapRef = useRef(snap);
-  snapRef.current = snap;
 
   const actions = useMemo<BubbleActions>(
     () => ({
@@ -220,22 +225,27 @@ export default function ChatScreen(props: ChatScreenProps) {
         });
       },
       onReply: (message) => composer.startReply(message),
-      onSelect: (message) =>
-        thread.selectOwn(snapRef.current.selectedOwnId === message.id ? null : message.id),
+      onSelect: (message) => thread.actions.toggleSelection(message),
       onEdit: (message) => composer.startEdit(message),
       onDelete: (message) => {
-        thread.selectOwn(null);
-        void (async () => {
-          const yes = await showConfirm({
-            title: "Удаление сообщения",
-            text: "Вы уверены, что хотите удалить сообщение? Оно пропадёт и у Вас, и у собеседника.",
-            confirmLabel: "Удалить",
-            destructive: true,
+        void thread.actions
+          .confirmDelete(
+            message,
+            () =>
+              showConfirm({
+                title: "Удаление сообщения",
+                text: "Вы уверены, что хотите удалить сообщение? Оно пропадёт и у Вас, и у собеседника.",
+                confirmLabel: "Удалить",
+                destructive: true,
+                titleColor: red,
+              }),
+            (text, ms) => {
+              if (page.open.current) void showSnackbar(text, ms);
+            },
+          )
+          .then((deleted) => {
+            if (deleted) blurActive();
           });
-          if (!yes || !page.open.current) return;
-          const result = await thread.remove(message.id);
-          if (!result.ok && page.open.current) void showSnackbar("Не удалось удалить сообщение.", 4000);
-        })();
       },
       onJump: (id) => void scroller.scrollToMessage(id),
       openUrl: (url) => platform.urlLauncher?.openExternal(url),

@@ -200,6 +200,7 @@ export class ComposerController<M extends ComposerMessage> extends ChangeNotifie
       this._changed();
       this._deps.snack("Не удалось сохранить изменения.", 4000);
     }
+    this._maybeAutoSend();
   }
 
   // --- attachments ---
@@ -336,6 +337,7 @@ export class ComposerController<M extends ComposerMessage> extends ChangeNotifie
       this._sending = false;
       this._changed();
       this._deps.snack("Не удалось отправить. Проверьте соединение.", 4000);
+      this._maybeAutoSend();
       return;
     }
     if (this._closed || !applied) return;
@@ -350,9 +352,29 @@ export class ComposerController<M extends ComposerMessage> extends ChangeNotifie
     this._changed();
   }
 
-  /** Fires the armed automatic send once no upload is running. */
+  /**
+   * Runs another kind of send (a voice note, a location) under the one send guard: it starts only
+   * while no send runs, and an armed automatic send waits for it. Gives false when it did not start.
+   */
+  async exclusive(task: () => Promise<void>): Promise<boolean> {
+    if (this._closed || this._sending) return false;
+    this._sending = true;
+    this._changed();
+    try {
+      await task();
+    } finally {
+      if (!this._closed) {
+        this._sending = false;
+        this._changed();
+        this._maybeAutoSend();
+      }
+    }
+    return true;
+  }
+
+  /** Fires the armed automatic send once no upload and no other send is running. */
   private _maybeAutoSend(): void {
-    if (!this._autoSend || this._closed) return;
+    if (!this._autoSend || this._closed || this._sending) return;
     if (this._pending.some((p) => p.state === "uploading")) return;
     this._autoSend = false;
     if (this._pending.some((p) => p.state === "error")) {
