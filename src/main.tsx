@@ -14,6 +14,7 @@ import { formKeyboard } from "./forms/scroll_field_into_view";
 import { _routeNotificationPayload } from "./notification_payload";
 import { BrowserAppInfo } from "./platform/app_info";
 import { BrowserAppShell } from "./platform/app_shell";
+import { type AudioPlayerEvents, BrowserAudioPlayer } from "./platform/audio_player";
 import { BrowserAppBadge } from "./platform/badge";
 import { browserVibrate } from "./platform/call_channel";
 import { BrowserClipboard } from "./platform/clipboard";
@@ -34,6 +35,7 @@ import { BrowserSecureStore } from "./platform/secure_store";
 import { BrowserSmsCode } from "./platform/sms_code";
 import { BrowserSound } from "./platform/sound";
 import { BrowserUrlLauncher } from "./platform/url_launcher";
+import { BrowserVoiceRecorder } from "./platform/voice_recorder";
 import { BrowserWebSocketPort } from "./platform/web_socket";
 import { AppCache } from "./services/app_cache";
 import { DiskCache } from "./services/disk_cache";
@@ -100,6 +102,8 @@ async function main(): Promise<void> {
     urlLauncher: new BrowserUrlLauncher(),
     clipboard: new BrowserClipboard(),
     imageCodec: new BrowserImageCodec(),
+    voiceRecorder: new BrowserVoiceRecorder(),
+    audioPlayer: (events: AudioPlayerEvents) => new BrowserAudioPlayer(events),
   };
 
   let seam: ((auth: AuthState) => void) | undefined;

@@ -1,11 +1,13 @@
 // Device services the views use directly, handed down the tree; start-up provides the browser ones.
 import { createContext, useContext } from "react";
+import type { AudioPlayerFactory } from "../platform/audio_player";
 import type { ClipboardPort } from "../platform/clipboard";
 import type { ImageCodec } from "../platform/image_codec";
 import type { AppLifecycle } from "../platform/lifecycle";
 import type { SmsCodePort } from "../platform/sms_code";
 import { type SoundPort, silentSound } from "../platform/sound";
 import type { UrlLauncher } from "../platform/url_launcher";
+import type { VoiceRecorderPort } from "../platform/voice_recorder";
 import type { AppCache } from "../services/app_cache";
 
 export interface Platform {
@@ -22,6 +24,10 @@ export interface Platform {
   clipboard?: ClipboardPort;
   /** Draws and re-encodes pictures; none means no photo opens. */
   imageCodec?: ImageCodec;
+  /** The microphone for voice notes; none means the voice-note button says that recording is unavailable. */
+  voiceRecorder?: VoiceRecorderPort;
+  /** Plays voice notes; none means notes show but do not play. */
+  audioPlayer?: AudioPlayerFactory;
 }
 
 /** Silent by default, so views render in tests without any wiring. */

@@ -145,12 +145,17 @@ describe("Bubble", () => {
     expect(screen.getByLabelText("Удалить")).toBeTruthy();
   });
 
-  it("starts a reply on a horizontal swipe", () => {
-    const { calls } = setup({ body: "их" });
+  it.each<[string, boolean, number[], string[]]>([
+    ["a peer's bubble pulled 60 px", false, [30, 60], []],
+    ["a peer's bubble pulled past 100 px", false, [40, 80, 120, 160], ["reply 10"]],
+    ["an own bubble pulled left past 100 px", true, [-40, -80, -120], ["reply 10"]],
+    ["an own bubble pulled right", true, [40, 80, 120], []],
+  ])("swipe: %s", (_name, mine, moves, expected) => {
+    const { calls } = setup({ body: "их", mine });
     const bubble = screen.getByTestId("chat-bubble");
-    fireEvent.pointerDown(bubble, { clientX: 10, clientY: 10 });
-    fireEvent.pointerMove(bubble, { clientX: 80, clientY: 14 });
-    fireEvent.pointerUp(bubble);
-    expect(calls).toEqual(["reply 10"]);
+    fireEvent.pointerDown(bubble, { clientX: 200, clientY: 10, pointerId: 1 });
+    for (const dx of moves) fireEvent.pointerMove(bubble, { clientX: 200 + dx, clientY: 12, pointerId: 1 });
+    fireEvent.pointerUp(bubble, { pointerId: 1 });
+    expect(calls).toEqual(expected);
   });
 });

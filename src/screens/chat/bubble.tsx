@@ -6,7 +6,8 @@ import DeleteOutlined from "@mui/icons-material/DeleteOutlined";
 import Edit from "@mui/icons-material/Edit";
 import { Box, ButtonBase } from "@mui/material";
 import { memo, type PointerEvent, useRef } from "react";
-import type { ChatMessage } from "../../models/chat_message";
+import type { ChatAttachment, ChatMessage } from "../../models/chat_message";
+import { SwipeToReply } from "./bubble_gestures";
 import {
   AttachmentRow,
   BodyText,
@@ -20,6 +21,8 @@ import {
   red,
   SystemNoticeView,
 } from "./bubble_parts";
+import { VoiceMessage } from "./voice_message";
+import type { VoicePlayerController } from "./voice_player_controller";
 
 /** What a bubble can ask of the page; one object for all bubbles, so rows stay memoised. */
 export interface BubbleActions {
@@ -33,6 +36,8 @@ export interface BubbleActions {
   onJump(id: number): void;
   openUrl: OpenUrl;
   openLocation(lat: number, lng: number): void;
+  /** Makes the player of a voice note; without it notes show as plain attachment rows. */
+  voicePlayer?: (message: ChatMessage, attachment: ChatAttachment) => VoicePlayerController;
 }
 
 export interface BubbleProps {
@@ -50,7 +55,6 @@ export interface BubbleProps {
 }
 
 const longPressMs = 500;
-const swipePx = 56;
 
 export const Bubble = memo(function Bubble(props: BubbleProps) {
   const { message, actions } = props;
@@ -102,6 +106,13 @@ function OrdinaryBubble({
     ? { name: agentName, avatar: agentAvatar }
     : { name: clientName, avatar: clientAvatar };
   const hasBody = (message.body ?? "") !== "";
+  const voicePlayer = actions.voicePlayer;
+  const voices = voicePlayer ? message.attachments.filter((a) => a.isAudio) : [];
+  const files = voicePlayer ? message.attachments.filter((a) => !a.isAudio) : message.attachments;
+  const voiceOnly = voices.length === 1 && files.length === 0 && !hasBody && !message.location;
+  const reaction = message.reaction ? (
+    <ReactionBadge emoji={message.reaction} animate={animateReaction} reactor={reactor} />
+  ) : null;
   const gesture = useRef<{
     x: number;
     y: number;
@@ -144,10 +155,6 @@ function OrdinaryBubble({
       g.moved = true;
       endGesture();
     }
-    if (!g.fired && Math.abs(dx) > swipePx && Math.abs(dx) > 2 * Math.abs(dy)) {
-      g.fired = true;
-      actions.onReply(message);
-    }
   };
   const onPointerUp = () => {
     const g = gesture.current;
@@ -168,75 +175,93 @@ function OrdinaryBubble({
         py: 0.375,
       }}
     >
-      {mine && selected && (
-        <Box sx={{ display: "flex", gap: 1, mr: 1 }}>
-          {hasBody && (
-            <CircleAction label="Изменить" color={brand} onClick={() => actions.onEdit(message)}>
-              <Edit sx={{ fontSize: 18 }} />
+      <SwipeToReply mine={mine} onReply={() => actions.onReply(message)}>
+        {mine && selected && (
+          <Box sx={{ display: "flex", gap: 1, mr: 1 }}>
+            {hasBody && (
+              <CircleAction label="Изменить" color={brand} onClick={() => actions.onEdit(message)}>
+                <Edit sx={{ fontSize: 18 }} />
+              </CircleAction>
+            )}
+            <CircleAction label="Удалить" color={red} onClick={() => actions.onDelete(message)}>
+              <DeleteOutlined sx={{ fontSize: 18 }} />
             </CircleAction>
-          )}
-          <CircleAction label="Удалить" color={red} onClick={() => actions.onDelete(message)}>
-            <DeleteOutlined sx={{ fontSize: 18 }} />
-          </CircleAction>
-        </Box>
-      )}
-      <Box
-        data-testid="chat-bubble"
-        data-message-id={message.id}
-        data-highlighted={highlighted ? "true" : undefined}
-        onPointerDown={onPointerDown}
-        onPointerMove={onPointerMove}
-        onPointerUp={onPointerUp}
-        onPointerCancel={() => {
-          endGesture();
-          gesture.current = null;
-        }}
-        onContextMenu={(e) => e.preventDefault()}
-        sx={{
-          position: "relative",
-          maxWidth: mine && selected ? "60%" : "78%",
-          minWidth: 64,
-          px: 1.5,
-          pt: 1,
-          pb: 0.625,
-          bgcolor: fill,
-          color: textColor,
-          transition: "background-color 350ms, box-shadow 400ms",
-          boxShadow: highlighted ? "0 0 0 6px #f5a62355" : "none",
-          borderRadius: mine ? "18px 18px 2px 18px" : "18px 18px 18px 2px",
-          userSelect: "none",
-          WebkitUserSelect: "none",
-          touchAction: "pan-y",
-        }}
-      >
-        <Tail mine={mine} fill={fill} />
-        <ReplyQuote
-          message={message}
-          own={mine && !highlighted}
-          textColor={textColor}
-          peerName={peerName}
-          onJump={actions.onJump}
-        />
-        {message.location && (
-          <LocationPreview
-            location={message.location}
-            onOpen={() => actions.openLocation(message.location!.lat, message.location!.lng)}
-          />
+          </Box>
         )}
-        {message.attachments.map((a) => (
-          <AttachmentRow key={a.id} name={a.name} textColor={textColor} />
-        ))}
-        {hasBody && <BodyText message={message} color={textColor} openUrl={actions.openUrl} />}
-        <MetaLine
-          message={message}
-          color={textColor}
-          reaction={
-            message.reaction ? (
-              <ReactionBadge emoji={message.reaction} animate={animateReaction} reactor={reactor} />
-            ) : null
-          }
-        />
-      </Box>
+        <Box
+          data-testid="chat-bubble"
+          data-message-id={message.id}
+          data-highlighted={highlighted ? "true" : undefined}
+          onPointerDown={onPointerDown}
+          onPointerMove={onPointerMove}
+          onPointerUp={onPointerUp}
+          onPointerCancel={() => {
+            endGesture();
+            gesture.current = null;
+          }}
+          onContextMenu={(e) => e.preventDefault()}
+          sx={{
+            position: "relative",
+            maxWidth: mine && selected ? "60%" : "78%",
+            minWidth: 64,
+            px: 1.5,
+            pt: 1,
+            pb: 0.625,
+            bgcolor: fill,
+            color: textColor,
+            transition: "background-color 350ms, box-shadow 400ms",
+            boxShadow: highlighted ? "0 0 0 6px #f5a62355" : "none",
+            borderRadius: mine ? "18px 18px 2px 18px" : "18px 18px 18px 2px",
+            userSelect: "none",
+            WebkitUserSelect: "none",
+            touchAction: "pan-y",
+          }}
+        >
+          <Tail mine={mine} fill={fill} />
+          <ReplyQuote
+            message={message}
+            own={mine && !highlighted}
+            textColor={textColor}
+            peerName={peerName}
+            onJump={actions.onJump}
+          />
+          {voiceOnly && voicePlayer ? (
+            <VoiceMessage
+              message={message}
+              attachment={voices[0]}
+              createPlayer={voicePlayer}
+              mine={mine && !highlighted}
+              showMeta
+              reaction={reaction}
+            />
+          ) : (
+            <>
+              {message.location && (
+                <LocationPreview
+                  location={message.location}
+                  onOpen={() => actions.openLocation(message.location!.lat, message.location!.lng)}
+                />
+              )}
+              {voicePlayer &&
+                voices.map((a) => (
+                  <VoiceMessage
+                    key={a.id}
+                    message={message}
+                    attachment={a}
+                    createPlayer={voicePlayer}
+                    mine={mine && !highlighted}
+                    showMeta={false}
+                  />
+                ))}
+              {files.map((a) => (
+                <AttachmentRow key={a.id} name={a.name} textColor={textColor} />
+              ))}
+              {hasBody && <BodyText message={message} color={textColor} openUrl={actions.openUrl} />}
+              <MetaLine message={message} color={textColor} reaction={reaction} />
+            </>
+          )}
+        </Box>
+      </SwipeToReply>
     </Box>
   );
 }

@@ -34,6 +34,8 @@ import { ComposerController } from "./composer_controller";
 import { MessageList } from "./message_list";
 import { maybeAskOverlayPermission } from "./overlay_question";
 import { openReactionSheet } from "./reaction_sheet";
+import type { VoiceRecorderController } from "./voice_recorder_controller";
+import { createVoiceRecorder, voicePlayerFactory } from "./voice_wiring";
 
 export interface ChatScreenProps {
   /** Put into an empty composer when the page opens (a prepared change request). */
@@ -53,6 +55,8 @@ interface ChatPage {
   scroller: ChatListScroller;
   composer: ComposerController<ChatMessage>;
   presence: ChatPresence;
+  /** The voice-note recorder; none without a microphone port. */
+  recorder: VoiceRecorderController | null;
   /** False once the page closed: late callbacks show nothing. */
   open: { current: boolean };
 }
@@ -66,9 +70,23 @@ function blurActive(): void {
 /** How near its end the list must be for the peer's typing row to be brought into view. */
 const peerTypingRevealPx = 120;
 
-/** The voice-note button until voice notes are in the app. */
-function announceVoiceNotes(): void {
-  void showSnackbar("Голосовые сообщения появятся в одной из следующих версий.", 3000);
+/** The voice-note button where the device gives no microphone. */
+function announceNoMicrophone(): void {
+  void showSnackbar("Запись голосовых недоступна на этом устройстве.", 3000);
+}
+
+/** The microphone was refused: a note, or for good the way to the settings. */
+async function explainMicDenied(permanently: boolean, openSettings: () => void): Promise<void> {
+  if (!permanently) {
+    void showSnackbar("Для записи голосовых нужен доступ к микрофону", 4000);
+    return;
+  }
+  const open = await showConfirm({
+    title: "Доступ к микрофону",
+    text: "Чтобы записывать голосовые сообщения, разрешите доступ к микрофону в настройках приложения.",
+    confirmLabel: "Открыть настройки",
+  });
+  if (open) openSettings();
 }
 
 export default function ChatScreen(props: ChatScreenProps) {
@@ -127,9 +145,23 @@ export default function ChatScreen(props: ChatScreenProps) {
       isLoading: () => thread.getSnapshot().loading,
       poll: (options) => void thread.pollOnce(options),
     });
-    return { thread, scroller, composer, presence, open };
+    const voicePort = platform.voiceRecorder;
+    const recorder = voicePort
+      ? createVoiceRecorder({
+          auth,
+          port: voicePort,
+          thread,
+          composer,
+          sendTyping: (kind) => presence.sendTyping(kind),
+          onDenied: (permanently) => {
+            if (open.current) void explainMicDenied(permanently, () => voicePort.openAppSettings());
+          },
+          snack,
+        })
+      : null;
+    return { thread, scroller, composer, presence, recorder, open };
   });
-  const { thread, scroller, composer, presence } = page;
+  const { thread, scroller, composer, presence, recorder } = page;
 
   const appLifecycle = platform.lifecycle;
   useLayoutEffect(() => {
@@ -184,6 +216,8 @@ export default function ChatScreen(props: ChatScreenProps) {
     presence.addListener(onPresence);
     const lifecycle = appLifecycle?.onChange((state) => {
       thread.setAppVisible(state === "resumed");
+      // A note being recorded is kept when the app goes to the background.
+      if (state === "paused") void recorder?.stop();
       presence.onLifecycle(state);
     });
     presence.start();
@@ -206,11 +240,12 @@ export default function ChatScreen(props: ChatScreenProps) {
       presence.dispose();
       if (reactionSnack && currentSnackbar.value === reactionSnack) reactionSnack.done();
       events.dispose();
+      recorder?.dispose();
       composer.dispose();
       scroller.dispose();
       thread.dispose();
     };
-  }, [page, thread, scroller, composer, presence, appLifecycle, auth]);
+  }, [page, thread, scroller, composer, presence, recorder, appLifecycle, auth]);
 
   const snap = useSyncExternalStore(thread.subscribe, thread.getSnapshot, thread.getSnapshot);
   const peerOnline = useSyncExternalStore(presence.subscribe, () => presence.peerOnline);
@@ -248,10 +283,13 @@ export default function ChatScreen(props: ChatScreenProps) {
           });
       },
       onJump: (id) => void scroller.scrollToMessage(id),
+      voicePlayer: platform.audioPlayer
+        ? voicePlayerFactory(auth, thread, platform.audioPlayer, () => page.open.current)
+        : undefined,
       openUrl: (url) => platform.urlLauncher?.openExternal(url),
       openLocation: (lat, lng) => platform.urlLauncher?.openExternal(yandexMapsUrl(yandexMapsHost, lat, lng)),
     }),
-    [page, thread, scroller, composer, platform],
+    [page, thread, scroller, composer, platform, auth],
   );
 
   const openClientCard = () => {
@@ -323,7 +361,8 @@ export default function ChatScreen(props: ChatScreenProps) {
           replyTo={snap.replyTo}
           editing={snap.editing}
           peerName={snap.peerName}
-          onRecord={announceVoiceNotes}
+          onRecord={recorder ? () => void recorder.start() : announceNoMicrophone}
+          recorder={recorder ?? undefined}
           autoFocus={Boolean(props.initialText)}
           onInput={onInput}
         />

@@ -11,12 +11,14 @@ import Mic from "@mui/icons-material/Mic";
 import Refresh from "@mui/icons-material/Refresh";
 import Send from "@mui/icons-material/Send";
 import { Box, CircularProgress, IconButton, Tooltip } from "@mui/material";
-import { type ChangeEvent, memo, type ReactNode, useRef } from "react";
+import { type ChangeEvent, memo, type ReactNode, useRef, useSyncExternalStore } from "react";
 import type { ChatMessage } from "../../models/chat_message";
 import { useListenable } from "../../widgets/hooks";
 import { brand, green, red } from "./bubble_parts";
 import { replySnippet } from "./chat_format";
 import type { ComposerController, PendingAttachment } from "./composer_controller";
+import type { VoiceRecorderController } from "./voice_recorder_controller";
+import { VoiceRecordingRow } from "./voice_recording_row";
 
 /** What the file picker offers: pictures and office documents. */
 const fileAccept = ".jpeg,.jpg,.png,.pdf,.doc,.docx,.xls,.xlsx";
@@ -34,6 +36,8 @@ export interface ComposerProps {
   autoFocus?: boolean;
   /** Every edit of the text by the user (the typing signal). */
   onInput?: (text: string) => void;
+  /** The voice-note recorder: its row takes the input row's place while a note is recorded or kept. */
+  recorder?: VoiceRecorderController;
 }
 
 /** Drawn again only when its own props change: the growing text field measures itself on every draw. */
@@ -45,8 +49,10 @@ export const Composer = memo(function Composer({
   onRecord,
   autoFocus = false,
   onInput,
+  recorder,
 }: ComposerProps) {
   useListenable(composer);
+  const recording = useRecorderActive(recorder);
   const fileInput = useRef<HTMLInputElement | null>(null);
   return (
     <Box data-testid="chat-composer" sx={{ bgcolor: "background.paper", flexShrink: 0 }}>
@@ -90,9 +96,10 @@ export const Composer = memo(function Composer({
           onClose={() => composer.cancelEdit()}
         />
       )}
+      {recording && recorder && <VoiceRecordingRow recorder={recorder} sending={composer.sending} />}
       <Box
         sx={{
-          display: "flex",
+          display: recording ? "none" : "flex",
           alignItems: "flex-end",
           gap: 0.5,
           px: 0.75,
@@ -178,6 +185,14 @@ export const Composer = memo(function Composer({
     </Box>
   );
 });
+
+/** Whether the recorder's row is shown (a note is being recorded or waits to be sent). */
+function useRecorderActive(recorder: VoiceRecorderController | undefined): boolean {
+  const subscribe = recorder?.subscribe ?? noSubscription;
+  return useSyncExternalStore(subscribe, () => (recorder ? recorder.state !== "idle" : false));
+}
+
+const noSubscription = () => () => {};
 
 function ActionButton({
   composer,
