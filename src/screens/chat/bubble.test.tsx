@@ -128,12 +128,16 @@ describe("Bubble", () => {
     const bubble = screen.getByTestId("chat-bubble");
     fireEvent.pointerDown(bubble, { clientX: 10, clientY: 10 });
     fireEvent.pointerUp(bubble);
+    // The sheet waits for the click that ends the tap (else that click would land on its backdrop).
+    expect(calls).toEqual([]);
+    fireEvent.click(bubble);
     expect(calls).toEqual(["react 10"]);
     cleanup();
 
     const own = setup({ mine: true, body: "моё" }, { selected: true });
     fireEvent.pointerDown(screen.getByTestId("chat-bubble"), { clientX: 10, clientY: 10 });
     fireEvent.pointerUp(screen.getByTestId("chat-bubble"));
+    fireEvent.click(screen.getByTestId("chat-bubble"));
     expect(own.calls).toEqual([]);
     fireEvent.click(screen.getByLabelText("Изменить"));
     fireEvent.click(screen.getByLabelText("Удалить"));

@@ -156,11 +156,19 @@ function OrdinaryBubble({
       endGesture();
     }
   };
+  /** A press released without moving or a long press: its click opens the reactions. */
+  const tapped = useRef(false);
   const onPointerUp = () => {
     const g = gesture.current;
     endGesture();
     gesture.current = null;
-    if (g && !g.moved && !g.fired && !mine) actions.pickReaction(message);
+    tapped.current = g !== null && !g.moved && !g.fired;
+  };
+  // The sheet opens on the click that ends the tap, so that click cannot land on the sheet's backdrop.
+  const onClick = () => {
+    const tap = tapped.current;
+    tapped.current = false;
+    if (tap && !mine) actions.pickReaction(message);
   };
 
   return (
@@ -195,6 +203,7 @@ function OrdinaryBubble({
           onPointerDown={onPointerDown}
           onPointerMove={onPointerMove}
           onPointerUp={onPointerUp}
+          onClick={onClick}
           onPointerCancel={() => {
             endGesture();
             gesture.current = null;
