@@ -7,6 +7,7 @@ import Edit from "@mui/icons-material/Edit";
 import { Box, ButtonBase } from "@mui/material";
 import { memo, type PointerEvent, useRef } from "react";
 import type { ChatAttachment, ChatMessage } from "../../models/chat_message";
+import { ReactionBadge } from "./bubble_animations";
 import { SwipeToReply } from "./bubble_gestures";
 import {
   AttachmentRow,
@@ -16,7 +17,6 @@ import {
   LocationPreview,
   MetaLine,
   type OpenUrl,
-  ReactionBadge,
   ReplyQuote,
   red,
   SystemNoticeView,
