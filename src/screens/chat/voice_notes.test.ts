@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type AudioPlayerEvents, FakeAudioPlayer } from "../../platform/audio_player";
 import { systemClock } from "../../platform/clock";
-import { MemoryFileStore } from "../../platform/file_store";
+import { localFilePath, MemoryFileStore, parseLocalFilePath } from "../../platform/file_store";
 import { FakeVoiceRecorder, levelAboveFloor, pickRecordingType } from "../../platform/voice_recorder";
 import { chatFlags } from "../../services/chat_flags";
 import { clockText, levelOf, speedLabel, waveBars } from "./voice_format";
 import { VoicePlayerController, voicePlayback } from "./voice_player_controller";
 import { VoiceRecorderController, type VoiceRecorderDeps } from "./voice_recorder_controller";
+import { voiceDraftSlot } from "./voice_wiring";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -232,6 +233,19 @@ describe("voice recorder", () => {
     await h.ctrl.discard();
     expect(h.ctrl.state).toBe("idle");
     expect(await h.files.exists("temporary", "voice_1.webm")).toBe(false);
+  });
+
+  it("gives the draft a stopped note under its local path and takes a kept one back", async () => {
+    const h = recorderHarness();
+    const slot = voiceDraftSlot(h.ctrl);
+    await h.ctrl.start();
+    expect(slot.recorded()).toBeNull();
+    await h.ctrl.stop();
+    const kept = slot.recorded();
+    expect(kept?.path).toBe(localFilePath("temporary", h.ctrl.path as string));
+    await h.ctrl.discard();
+    slot.restore({ path: kept?.path as string, ms: 7000, amps: [0.5] });
+    expect(h.ctrl).toMatchObject({ state: "recorded", path: parseLocalFilePath(kept?.path as string).path });
   });
 
   it("stops a running recording when the page closes and leaves no timers", async () => {

@@ -3,6 +3,7 @@
 import type { AuthState } from "../../auth/auth_state";
 import type { ChatAttachment, ChatMessage } from "../../models/chat_message";
 import type { AudioPlayerFactory } from "../../platform/audio_player";
+import { localFilePath, parseLocalFilePath } from "../../platform/file_store";
 import type { VoiceRecorderPort } from "../../platform/voice_recorder";
 import type { ChatController } from "./chat_controller";
 import type { ComposerController } from "./composer_controller";
@@ -80,4 +81,28 @@ export function voicePlayerFactory(
         return new Blob([bytes as BlobPart], { type: audioTypeOf(file.name) });
       },
     });
+}
+
+/** A kept note as the draft file names it: its local path (the temporary folder marked) with its length and levels. */
+export interface DraftedVoice {
+  readonly path: string;
+  readonly ms: number;
+  readonly amps: readonly number[];
+}
+
+/** The recorder's side of the chat draft: the stopped note to keep, and a kept note to take back. */
+export function voiceDraftSlot(recorder: VoiceRecorderController): {
+  recorded(): DraftedVoice | null;
+  restore(voice: DraftedVoice): void;
+} {
+  return {
+    recorded: () => {
+      const kept = recorder.kept;
+      return kept ? { ...kept, path: localFilePath("temporary", kept.path) } : null;
+    },
+    restore: (voice) => {
+      const { root, path } = parseLocalFilePath(voice.path);
+      if (root === "temporary") recorder.restore({ ...voice, path });
+    },
+  };
 }
