@@ -1,13 +1,31 @@
-import { cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { ChatMessage } from "../../models/chat_message";
 import type { JsonMap } from "../../models/json_reader";
+import { FakeAudioPlayer } from "../../platform/audio_player";
+import { systemClock } from "../../platform/clock";
 import { FakeUrlLauncher } from "../../platform/url_launcher";
 import { Bubble, type BubbleActions } from "./bubble";
+import { VoicePlayerController } from "./voice_player_controller";
 
 afterEach(cleanup);
 
-function setup(json: JsonMap, options: { agentMode?: boolean; selected?: boolean; peerName?: string } = {}) {
+/** Voice players over a fake audio element; the note downloads at once. */
+function voicePlayer(message: ChatMessage): VoicePlayerController {
+  return new VoicePlayerController({
+    clock: systemClock,
+    mine: message.mine,
+    fetch: async () => new Blob([new Uint8Array([1])]),
+    markListened: async () => {},
+    createPlayer: (events) => new FakeAudioPlayer(events),
+    live: () => true,
+  });
+}
+
+function setup(
+  json: JsonMap,
+  options: { agentMode?: boolean; selected?: boolean; peerName?: string; voice?: boolean } = {},
+) {
   const launcher = new FakeUrlLauncher();
   const calls: string[] = [];
   const actions: BubbleActions = {
@@ -19,6 +37,7 @@ function setup(json: JsonMap, options: { agentMode?: boolean; selected?: boolean
     onJump: (id) => calls.push(`jump ${id}`),
     openUrl: (url) => launcher.openExternal(url),
     openLocation: (lat, lng) => calls.push(`map ${lat},${lng}`),
+    ...(options.voice && { voicePlayer }),
   };
   const message = ChatMessage.fromJson({ id: 10, created_at: "2026-03-05T09:07:00", ...json });
   const view = render(
@@ -51,6 +70,28 @@ describe("Bubble", () => {
   ])("draws %j as %s", (json, testId, text) => {
     setup(json);
     expect(screen.getByTestId(testId).textContent).toContain(text);
+  });
+
+  it("draws a voice note alone as a player with its own meta line, and with a caption above it", async () => {
+    const voice = { id: 5, name: "voice_1.m4a", is_audio: true };
+    setup({ mine: true, body: "", read: true, reaction: "👍", attachments: [voice] }, { voice: true });
+    const player = screen.getByTestId("chat-voice");
+    expect(player.querySelector('[data-testid="chat-mark-read"]')).not.toBeNull();
+    expect(player.querySelector('[data-testid="chat-reaction"]')).not.toBeNull();
+    expect(screen.queryByTestId("chat-attachment")).toBeNull();
+    // The speed chip shows only while the note plays.
+    expect(screen.queryByTestId("chat-voice-speed")).toBeNull();
+    await act(async () => fireEvent.click(screen.getByLabelText("Прослушать")));
+    expect(screen.getByTestId("chat-voice-speed").textContent).toBe("1×");
+    cleanup();
+
+    setup({ mine: true, body: "Послушайте", attachments: [voice] }, { voice: true });
+    const withCaption = screen.getByTestId("chat-voice");
+    expect(withCaption.querySelector('[data-testid="chat-mark-pending"]')).toBeNull();
+    expect(
+      screen.getByTestId("chat-bubble").querySelector('[data-testid="chat-mark-pending"]'),
+    ).not.toBeNull();
+    expect(screen.getByTestId("chat-body").textContent).toBe("Послушайте");
   });
 
   it("draws peer texts, names and file names as text, never as HTML", () => {
