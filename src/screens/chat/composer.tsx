@@ -11,7 +11,7 @@ import Mic from "@mui/icons-material/Mic";
 import Refresh from "@mui/icons-material/Refresh";
 import Send from "@mui/icons-material/Send";
 import { Box, CircularProgress, IconButton, Tooltip } from "@mui/material";
-import { type ChangeEvent, memo, type ReactNode, useRef, useSyncExternalStore } from "react";
+import { type ChangeEvent, memo, type ReactNode, useEffect, useRef, useSyncExternalStore } from "react";
 import type { ChatMessage } from "../../models/chat_message";
 import { useListenable } from "../../widgets/hooks";
 import { brand, green, red } from "./bubble_parts";
@@ -54,6 +54,15 @@ export const Composer = memo(function Composer({
   useListenable(composer);
   const recording = useRecorderActive(recorder);
   const fileInput = useRef<HTMLInputElement | null>(null);
+  const field = useRef<HTMLTextAreaElement | null>(null);
+  // An edit starts with the message's text in the field and the caret at its end.
+  const editingId = editing?.id ?? null;
+  useEffect(() => {
+    const el = field.current;
+    if (editingId === null || !el) return;
+    el.focus();
+    el.setSelectionRange(el.value.length, el.value.length);
+  }, [editingId]);
   return (
     <Box data-testid="chat-composer" sx={{ bgcolor: "background.paper", flexShrink: 0 }}>
       {composer.processing && (
@@ -135,6 +144,7 @@ export const Composer = memo(function Composer({
         {/* Grows with its text up to five lines by CSS alone: no measuring on every draw. */}
         <Box
           component="textarea"
+          ref={field}
           rows={1}
           autoFocus={autoFocus}
           placeholder="Сообщение…"
