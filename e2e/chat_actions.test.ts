@@ -71,6 +71,7 @@ describe("message actions and voice notes", () => {
     await client.getByRole("button", { name: "Отправить" }).tap();
     await recorder.waitFor({ state: "detached", timeout: 10_000 });
     await client.getByTestId("chat-voice").last().waitFor();
+    await screenshot(client, "chat-voice-sent");
 
     const note = bubbles(agent)
       .filter({ has: agent.getByTestId("chat-voice") })
