@@ -2,6 +2,7 @@
 import { createContext, useContext } from "react";
 import type { AudioPlayerFactory } from "../platform/audio_player";
 import type { ClipboardPort } from "../platform/clipboard";
+import type { GeolocationPort } from "../platform/geolocation";
 import type { ImageCodec } from "../platform/image_codec";
 import type { AppLifecycle } from "../platform/lifecycle";
 import type { SmsCodePort } from "../platform/sms_code";
@@ -28,6 +29,8 @@ export interface Platform {
   voiceRecorder?: VoiceRecorderPort;
   /** Plays voice notes; none means notes show but do not play. */
   audioPlayer?: AudioPlayerFactory;
+  /** The device's position; none means no location can be sent. */
+  geolocation?: GeolocationPort;
 }
 
 /** Silent by default, so views render in tests without any wiring. */

@@ -14,13 +14,13 @@ import {
   BodyText,
   brand,
   CallLogView,
-  LocationPreview,
   MetaLine,
   type OpenUrl,
   ReplyQuote,
   red,
   SystemNoticeView,
 } from "./bubble_parts";
+import { LocationPreview } from "./location_preview";
 import { VoiceMessage } from "./voice_message";
 import type { VoicePlayerController } from "./voice_player_controller";
 

@@ -14,6 +14,7 @@ import { Box, CircularProgress, IconButton, Tooltip } from "@mui/material";
 import { type ChangeEvent, memo, type ReactNode, useEffect, useRef, useSyncExternalStore } from "react";
 import type { ChatMessage } from "../../models/chat_message";
 import { useListenable } from "../../widgets/hooks";
+import { openAttachSheet } from "./attach_sheet";
 import { brand, green, red } from "./bubble_parts";
 import { replySnippet } from "./chat_format";
 import type { ComposerController, PendingAttachment } from "./composer_controller";
@@ -38,6 +39,8 @@ export interface ComposerProps {
   onInput?: (text: string) => void;
   /** The voice-note recorder: its row takes the input row's place while a note is recorded or kept. */
   recorder?: VoiceRecorderController;
+  /** The attach menu's location row; none: the attach button opens the file picker alone. */
+  onLocation?: (() => void) | null;
 }
 
 /** Drawn again only when its own props change: the growing text field measures itself on every draw. */
@@ -50,6 +53,7 @@ export const Composer = memo(function Composer({
   autoFocus = false,
   onInput,
   recorder,
+  onLocation = null,
 }: ComposerProps) {
   useListenable(composer);
   const recording = useRecorderActive(recorder);
@@ -121,7 +125,16 @@ export const Composer = memo(function Composer({
             <IconButton
               aria-label="Прикрепить"
               disabled={!composer.canAttach}
-              onClick={() => fileInput.current?.click()}
+              onClick={() => {
+                if (!onLocation) {
+                  fileInput.current?.click();
+                  return;
+                }
+                void openAttachSheet(["file", "location"], (choice) => {
+                  if (choice === "file") fileInput.current?.click();
+                  else if (choice === "location") onLocation();
+                });
+              }}
               sx={{ mb: 0.25 }}
             >
               <AttachFile />
