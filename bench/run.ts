@@ -20,6 +20,7 @@ import {
   osagoRoute,
   quotesTime,
   registrationRoute,
+  reviewsRoute,
 } from "./feature_steps";
 import { cachedPoliciesList, firstScreenJavaScript } from "./first_screen";
 import { lazyRoute, tabRoute } from "./lazy_routes";
@@ -67,6 +68,7 @@ const steps: BenchStep[] = [
   callsRoute,
   mailChunk,
   largestLetterTime,
+  reviewsRoute,
   lighthouseAudit,
   axeAudit,
 ];

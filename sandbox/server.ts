@@ -9,7 +9,7 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
 import { revalidateCache, serveAppFiles } from "./app_files";
 import { pathOf, summariseBody } from "./http";
 import { compressJsonReplies } from "./reply_compression";
-import { agentRoutes } from "./routes/agent";
+import { agentControlRoutes, agentRoutes } from "./routes/agent";
 import { accountControlRoutes, accountRoutes } from "./routes/auth";
 import { callControlRoutes, callRoutes } from "./routes/calls";
 import { chatControlRoutes } from "./routes/chat_control";
@@ -255,6 +255,7 @@ async function buildMainApp(state: SandboxState, options: SandboxOptions, closin
   await app.register(pushRoutes(state), { prefix: "/__sandbox" });
   await app.register(accountControlRoutes(state), { prefix: "/__sandbox" });
   await app.register(chatControlRoutes(state), { prefix: "/__sandbox" });
+  await app.register(agentControlRoutes(state), { prefix: "/__sandbox" });
 
   const appDir = options.appDir ? path.resolve(options.appDir) : undefined;
   if (appDir) {

@@ -4,10 +4,13 @@ import {
   appNavigatorKey,
   emailOpener,
   flushOpenEmail,
+  flushOpenReviews,
   openMenu,
   pending,
   popToRootOnSignOut,
   requestOpenEmail,
+  requestOpenReviews,
+  reviewsOpener,
   showDialog,
   showSheet,
 } from "./app_nav";
@@ -115,6 +118,33 @@ describe("a letter from a notification", () => {
     expect(opened).toEqual([42]);
     expect(pending.email).toBe(false);
     emailOpener.current = null;
+    appAuth.current = null;
+  });
+});
+
+describe("the reviews page from a notification", () => {
+  it("waits for the profile and the home screen, opens once with the highlight id, and keeps the id past a sign-out", () => {
+    setup();
+    const opened: (number | null)[] = [];
+    const auth = { bootstrapped: true, meLoaded: false, loggedIn: true };
+    appAuth.current = auth as unknown as typeof appAuth.current;
+    requestOpenReviews({ highlightReviewId: 2001 });
+    reviewsOpener.current = (id) => opened.push(id);
+    flushOpenReviews();
+    expect(opened).toEqual([]);
+    auth.meLoaded = true;
+    flushOpenReviews();
+    flushOpenReviews();
+    expect(opened).toEqual([2001]);
+
+    // Signed out: the request goes, a later one without an id still highlights the earlier id.
+    auth.loggedIn = false;
+    requestOpenReviews({ highlightReviewId: 2005 });
+    expect([pending.reviews, opened]).toEqual([false, [2001]]);
+    auth.loggedIn = true;
+    requestOpenReviews();
+    expect(opened).toEqual([2001, 2005]);
+    reviewsOpener.current = null;
     appAuth.current = null;
   });
 });

@@ -70,7 +70,7 @@ export function requestOpenAnnouncement(id: number): void {
   flushOpenAnnouncement();
 }
 
-// The pages these requests open (chat, reviews, e-mail, announcement) arrive with their features;
+// The pages these requests open (chat, announcement) arrive with their features;
 // until then the flushes keep the requests pending.
 
 export function flushOpenAgentChat(): void {
@@ -85,8 +85,25 @@ export function flushOpenAgentChat(): void {
   if (!ready()) return;
 }
 
+/** Opens the reviews page with the signed-in agent's avatar; the home screen sets it while it is shown. */
+export const reviewsOpener: { current: ((highlightReviewId: number | null) => void) | null } = {
+  current: null,
+};
+
 export function flushOpenReviews(): void {
-  if (!pending.reviews || !ready()) return;
+  if (!pending.reviews) return;
+  const auth = ready();
+  if (!auth) return;
+  if (!auth.loggedIn) {
+    // The highlight id stays for a later request without one.
+    pending.reviews = false;
+    return;
+  }
+  if (!reviewsOpener.current) return;
+  const id = pending.highlightReviewId;
+  pending.reviews = false;
+  pending.highlightReviewId = null;
+  reviewsOpener.current(id);
 }
 
 /** Opens a letter by its id; the home screen sets it while it is shown. */

@@ -35,7 +35,15 @@ import {
   useSyncExternalStore,
 } from "react";
 import { AppVersionInfo } from "../../api/app_version_info";
-import { emailOpener, flushOpenEmail, openMenu, pushPage, showSnackbar } from "../../app_nav";
+import {
+  emailOpener,
+  flushOpenEmail,
+  flushOpenReviews,
+  openMenu,
+  pushPage,
+  reviewsOpener,
+  showSnackbar,
+} from "../../app_nav";
 import { useAuth } from "../../auth/auth_context";
 import type { AuthState } from "../../auth/auth_state";
 import { badgeRed, cssColor } from "../../config";
@@ -44,6 +52,7 @@ import { useDisposeOnUnmount, useListenable, useValue } from "../../widgets/hook
 import { PageSpinner } from "../../widgets/page_spinner";
 import { usePlatform } from "../../widgets/platform_context";
 // The first tab comes with the home screen, so the first screen never waits on a second chunk.
+import { openAgentReviews } from "../agent/open_reviews";
 import PoliciesScreen from "../policies/policies_screen";
 import { HomeControllerContext } from "./home_context";
 import { contactTab, HomeController, mailTab, policiesTab, profileTab, vehiclesTab } from "./home_controller";
@@ -142,6 +151,17 @@ export default function HomeScreen() {
       if (emailOpener.current === open) emailOpener.current = null;
     };
   }, []);
+  useEffect(() => {
+    // A tapped review notification opens the reviews page with the avatar the signed-in state holds.
+    const open = (highlightReviewId: number | null) => {
+      void openAgentReviews(auth.agentAvatar, highlightReviewId);
+    };
+    reviewsOpener.current = open;
+    flushOpenReviews();
+    return () => {
+      if (reviewsOpener.current === open) reviewsOpener.current = null;
+    };
+  }, [auth]);
 
   return (
     <HomeControllerContext.Provider value={ctrl}>
