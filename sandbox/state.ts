@@ -120,6 +120,9 @@ export class SandboxState {
   /** The realtime service; its connections outlive a reset. */
   readonly realtime = new RealtimeHub();
   readonly calls = new CallStore();
+  /** Whether the announcements are offered at all; a reset brings back `announcementsByDefault`. */
+  announcementsOffered = true;
+  announcementsByDefault = true;
   /** Valid bearer tokens and the user id each belongs to. */
   private readonly _tokens = new Map<string, number>();
   /** Each seeded user's own token, minted at start and kept across resets. */
@@ -132,6 +135,7 @@ export class SandboxState {
   /** Reseeds the data and clears logs and faults. Tokens stay valid unless `newTokens`. */
   reset(options: { newTokens?: boolean } = {}): void {
     this.data = seedData();
+    this.announcementsOffered = this.announcementsByDefault;
     this.log.clear();
     this.foreignLog.clear();
     this.faults.clear();

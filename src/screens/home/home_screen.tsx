@@ -36,12 +36,11 @@ import {
 } from "react";
 import { AppVersionInfo } from "../../api/app_version_info";
 import {
+  announcementOpener,
   emailOpener,
   flushOpenEmail,
-  flushOpenReviews,
   openMenu,
   pushPage,
-  reviewsOpener,
   showSnackbar,
 } from "../../app_nav";
 import { useAuth } from "../../auth/auth_context";
@@ -51,9 +50,8 @@ import { showConfirm } from "../../widgets/confirm_dialog";
 import { useDisposeOnUnmount, useListenable, useValue } from "../../widgets/hooks";
 import { PageSpinner } from "../../widgets/page_spinner";
 import { usePlatform } from "../../widgets/platform_context";
-// The first tab comes with the home screen, so the first screen never waits on a second chunk.
-import { openAgentReviews } from "../agent/open_reviews";
 import PoliciesScreen from "../policies/policies_screen";
+import { HomeBanners } from "./home_banners";
 import { HomeControllerContext } from "./home_context";
 import { contactTab, HomeController, mailTab, policiesTab, profileTab, vehiclesTab } from "./home_controller";
 
@@ -132,7 +130,13 @@ export default function HomeScreen() {
   useListenable(auth);
   const platform = usePlatform();
   const [ctrl] = useState(
-    () => new HomeController({ auth, lifecycle: platform.lifecycle, cache: platform.appCache }),
+    () =>
+      new HomeController({
+        auth,
+        lifecycle: platform.lifecycle,
+        cache: platform.appCache,
+        announcements: { showOnStart: () => announcementOpener.current?.showOnStart() },
+      }),
   );
   useDisposeOnUnmount(ctrl);
   const { selected, visited } = useSyncExternalStore(ctrl.subscribe, ctrl.getSnapshot, ctrl.getSnapshot);
@@ -151,17 +155,6 @@ export default function HomeScreen() {
       if (emailOpener.current === open) emailOpener.current = null;
     };
   }, []);
-  useEffect(() => {
-    // A tapped review notification opens the reviews page with the avatar the signed-in state holds.
-    const open = (highlightReviewId: number | null) => {
-      void openAgentReviews(auth.agentAvatar, highlightReviewId);
-    };
-    reviewsOpener.current = open;
-    flushOpenReviews();
-    return () => {
-      if (reviewsOpener.current === open) reviewsOpener.current = null;
-    };
-  }, [auth]);
 
   return (
     <HomeControllerContext.Provider value={ctrl}>
@@ -189,6 +182,7 @@ export default function HomeScreen() {
             <HomeMenu auth={auth} ctrl={ctrl} />
           </Toolbar>
         </AppBar>
+        <HomeBanners />
         <Box sx={{ flex: 1, minHeight: 0, position: "relative" }}>
           {tabs.map((tab, index) =>
             visited.has(index) ? (
