@@ -82,7 +82,8 @@ async function main(): Promise<number> {
   const only = process.argv.includes("--only")
     ? process.argv[process.argv.indexOf("--only") + 1]
     : process.env.BENCH_ONLY;
-  const sandbox = await createSandbox({ appDir: distDir, quiet: true });
+  // Announcements stay back unless a step offers them, so that no dialog covers the measured screens.
+  const sandbox = await createSandbox({ appDir: distDir, quiet: true, announcements: false });
   let browser: Promise<Browser> | undefined;
   let testSandbox: Promise<Sandbox> | undefined;
   const ctx: BenchContext = {
@@ -93,7 +94,9 @@ async function main(): Promise<number> {
       return browser;
     },
     testSandbox: () => {
-      testSandbox ??= buildTestCopy().then(() => createSandbox({ appDir: testBuildDir, quiet: true }));
+      testSandbox ??= buildTestCopy().then(() =>
+        createSandbox({ appDir: testBuildDir, quiet: true, announcements: false }),
+      );
       return testSandbox;
     },
   };
