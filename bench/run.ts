@@ -10,6 +10,7 @@ import { createSandbox, type Sandbox } from "../sandbox/server";
 import { axeAudit, lighthouseAudit } from "./audits";
 import { avatarSaveTime } from "./avatar";
 import { type BenchContext, type BenchStep, gzipSize, kb, median } from "./bench_support";
+import { md5KeyTime, photoReencodeTime } from "./chat_media";
 import { chatSteps } from "./chat_steps";
 import { diskCacheAgainstPlain } from "./disk_cache";
 import { firstPageTime, viewerChunk } from "./documents";
@@ -65,6 +66,8 @@ const steps: BenchStep[] = [
   quotesTime,
   insurerRoute,
   ...chatSteps({ kb, median, gzipSize, lazyRoute }),
+  photoReencodeTime,
+  md5KeyTime,
   locationRoute,
   callToConnected,
   callsRoute,

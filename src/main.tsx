@@ -19,6 +19,7 @@ import { BrowserAppBadge } from "./platform/badge";
 import { browserVibrate } from "./platform/call_channel";
 import { BrowserClipboard } from "./platform/clipboard";
 import { systemClock } from "./platform/clock";
+import { BrowserFileOpener } from "./platform/file_opener";
 import { BrowserFileStore, parseLocalFilePath } from "./platform/file_store";
 import { BrowserGeolocation } from "./platform/geolocation";
 import { BrowserHistory } from "./platform/history";
@@ -119,6 +120,8 @@ async function main(): Promise<void> {
     imageCodec: new BrowserImageCodec(),
     voiceRecorder: new BrowserVoiceRecorder(),
     audioPlayer: (events: AudioPlayerEvents) => new BrowserAudioPlayer(events),
+    mediaStore,
+    fileOpener: new BrowserFileOpener(),
     geolocation: new BrowserGeolocation(),
   };
 
@@ -141,6 +144,8 @@ async function main(): Promise<void> {
       },
       /** The chat's merge rules, for the benchmark of a poll into a long thread. */
       chatMerge: () => import("./screens/chat/chat_merge"),
+      /** The chat's picked-file keys and photo re-encoding, for their benchmarks. */
+      mediaPrep: () => import("./screens/chat/media_prep"),
     };
     (window as unknown as { __vorlanta: Record<string, unknown> }).__vorlanta = hooks;
     seam = (auth) => {

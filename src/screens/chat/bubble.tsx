@@ -7,6 +7,7 @@ import Edit from "@mui/icons-material/Edit";
 import { Box, ButtonBase } from "@mui/material";
 import { memo, type PointerEvent, useRef } from "react";
 import type { ChatAttachment, ChatMessage } from "../../models/chat_message";
+import { FileAttachment, ImageGrid } from "./attachment_views";
 import { ReactionBadge } from "./bubble_animations";
 import { SwipeToReply } from "./bubble_gestures";
 import {
@@ -107,9 +108,11 @@ function OrdinaryBubble({
     : { name: clientName, avatar: clientAvatar };
   const hasBody = (message.body ?? "") !== "";
   const voicePlayer = actions.voicePlayer;
-  const voices = voicePlayer ? message.attachments.filter((a) => a.isAudio) : [];
-  const files = voicePlayer ? message.attachments.filter((a) => !a.isAudio) : message.attachments;
-  const voiceOnly = voices.length === 1 && files.length === 0 && !hasBody && !message.location;
+  const images = message.attachments.filter((a) => a.isImage);
+  const voices = message.attachments.filter((a) => a.isAudio);
+  const files = message.attachments.filter((a) => !a.isImage && !a.isAudio);
+  const voiceOnly =
+    voices.length === 1 && images.length === 0 && files.length === 0 && !hasBody && !message.location;
   const reaction = message.reaction ? (
     <ReactionBadge emoji={message.reaction} animate={animateReaction} reactor={reactor} />
   ) : null;
@@ -251,19 +254,21 @@ function OrdinaryBubble({
                   onOpen={() => actions.openLocation(message.location!.lat, message.location!.lng)}
                 />
               )}
-              {voicePlayer &&
-                voices.map((a) => (
-                  <VoiceMessage
-                    key={a.id}
-                    message={message}
-                    attachment={a}
-                    createPlayer={voicePlayer}
-                    mine={mine && !highlighted}
-                    showMeta={false}
-                  />
-                ))}
+              {images.length > 0 && <ImageGrid images={images} />}
+              {voicePlayer
+                ? voices.map((a) => (
+                    <VoiceMessage
+                      key={a.id}
+                      message={message}
+                      attachment={a}
+                      createPlayer={voicePlayer}
+                      mine={mine && !highlighted}
+                      showMeta={false}
+                    />
+                  ))
+                : voices.map((a) => <AttachmentRow key={a.id} name={a.name} textColor={textColor} />)}
               {files.map((a) => (
-                <AttachmentRow key={a.id} name={a.name} textColor={textColor} />
+                <FileAttachment key={a.id} attachment={a} mine={mine && !highlighted} />
               ))}
               {hasBody && <BodyText message={message} color={textColor} openUrl={actions.openUrl} />}
               <MetaLine message={message} color={textColor} reaction={reaction} />

@@ -15,12 +15,16 @@ import {
 import { useAuth } from "../../auth/auth_context";
 import { yandexMapsHost } from "../../config";
 import type { ChatMessage } from "../../models/chat_message";
+import type { ImageCodec } from "../../platform/image_codec";
+import { DiskCache } from "../../services/disk_cache";
 import { showConfirm } from "../../widgets/confirm_dialog";
 import { usePlatform } from "../../widgets/platform_context";
+import { type AttachmentEnv, AttachmentEnvContext } from "./attachment_env";
 import { AvatarPage } from "./avatar_page";
 import type { BubbleActions } from "./bubble";
 import { red } from "./bubble_parts";
 import { type ChatController, reactionSnackText } from "./chat_controller";
+import { ChatDraftStore, draftFileName, sentPartsOf, type VoiceDraftSlot } from "./chat_draft";
 import { AppNotInstalledNote, CallBlockedNote, ChatHeader, ConnectingBar } from "./chat_header";
 import { ChatListScroller } from "./chat_list_scroller";
 import { indexOfId } from "./chat_merge";
@@ -30,11 +34,13 @@ import { Composer } from "./composer";
 import { ComposerController } from "./composer_controller";
 import { openPointOutside } from "./location_links";
 import type { PickedLocation } from "./location_picker_controller";
+import { MediaPicker } from "./media_picker";
 import { MessageList } from "./message_list";
 import { maybeAskOverlayPermission } from "./overlay_question";
+import { PhotoViewerScreen } from "./photo_viewer";
 import { openReactionSheet } from "./reaction_sheet";
 import type { VoiceRecorderController } from "./voice_recorder_controller";
-import { createVoiceRecorder, voicePlayerFactory } from "./voice_wiring";
+import { createVoiceRecorder, voiceDraftSlot, voicePlayerFactory } from "./voice_wiring";
 
 const ClientCardScreen = lazy(() => import("../agent/client_card_screen"));
 
@@ -60,6 +66,13 @@ interface ChatPage {
   recorder: VoiceRecorderController | null;
   /** False once the page closed: late callbacks show nothing. */
   open: { current: boolean };
+  draft: ChatDraftStore;
+  picker: MediaPicker;
+  attachments: AttachmentEnv;
+  /** The voice recorder's part of the draft, once the recorder is on the page. */
+  voice: { current: VoiceDraftSlot | null };
+  /** The sign-in the page was opened in. */
+  session: number;
 }
 
 /** Takes the keyboard focus away (the composer after a deletion). */
@@ -67,6 +80,14 @@ function blurActive(): void {
   const active = document.activeElement;
   if (active instanceof HTMLElement) active.blur();
 }
+
+/** Without a codec photos go out as picked. */
+const noCodec: ImageCodec = {
+  sizeOf: () => Promise.reject(new Error("no codec")),
+  renderSquare: () => Promise.reject(new Error("no codec")),
+  encodeJpeg: () => Promise.reject(new Error("no codec")),
+  decode: () => Promise.reject(new Error("no codec")),
+};
 
 const LocationPickerScreen = lazy(() => import("./location_picker_screen"));
 
@@ -97,7 +118,13 @@ export default function ChatScreen(props: ChatScreenProps) {
   const platform = usePlatform();
   const [page] = useState<ChatPage>(() => {
     const open = { current: true };
+    const session = auth.session;
+    let draftStore: ChatDraftStore | null = null;
     const thread = createChatController(auth, {
+      // A send that lands after the page closed takes what it sent out of the draft written on closing.
+      onSentAfterClose: (_message, form) => {
+        if (form && auth.session === session) void draftStore?.forgetSent(sentPartsOf(form));
+      },
       chatApi: props.chatApi,
       agentMode: props.agentMode ?? false,
       agentName: props.agentName ?? null,
@@ -106,6 +133,11 @@ export default function ChatScreen(props: ChatScreenProps) {
       sound: platform.sound,
     });
     const chat = thread.chat;
+    const draft = new ChatDraftStore(
+      new DiskCache(auth.cacheDeps, draftFileName(chat)),
+      auth.cacheDeps.files,
+    );
+    draftStore = draft;
     const snack = (text: string, ms: number) => {
       if (open.current) void showSnackbar(text, ms);
     };
@@ -125,6 +157,7 @@ export default function ChatScreen(props: ChatScreenProps) {
       send: async (replyToId, body, tokens) => {
         const result = await thread.send({ body, replyToId, stagedTokens: tokens });
         if (!result.ok) throw result.error;
+        if (result.applied) void draft.clear();
         return result.applied;
       },
       sendLocation: async (lat, lng, accuracy) => {
@@ -165,9 +198,46 @@ export default function ChatScreen(props: ChatScreenProps) {
             if (open.current) void explainMicDenied(permanently, () => voicePort.openAppSettings());
           },
           snack,
+          // A note that went out leaves the draft with it.
+          onSent: () => void draft.clear(),
         })
       : null;
-    return { thread, scroller, composer, presence, recorder, open };
+    const picker = new MediaPicker({
+      composer,
+      codec: platform.imageCodec ?? noCodec,
+      files: auth.cacheDeps.files,
+      clock: auth.clock,
+      snack,
+      isShown: () => open.current,
+    });
+    const attachments: AttachmentEnv = {
+      chat,
+      cache: auth.attachmentCache,
+      files: auth.cacheDeps.files,
+      clock: auth.clock,
+      mediaStore: platform.mediaStore,
+      opener: platform.fileOpener,
+      urlLauncher: platform.urlLauncher,
+      codec: platform.imageCodec,
+      snack,
+      openViewer: (images, index) => {
+        if (!open.current) return;
+        void pushPage(() => <PhotoViewerScreen env={attachments} images={images} initialIndex={index} />);
+      },
+    };
+    return {
+      thread,
+      scroller,
+      composer,
+      presence,
+      recorder,
+      open,
+      draft,
+      picker,
+      attachments,
+      voice: { current: recorder ? voiceDraftSlot(recorder) : null },
+      session,
+    };
   });
   const { thread, scroller, composer, presence, recorder } = page;
 
@@ -229,6 +299,12 @@ export default function ChatScreen(props: ChatScreenProps) {
       presence.onLifecycle(state);
     });
     presence.start();
+    void page.draft.load().then((draft) => {
+      if (!draft || !page.open.current) return;
+      composer.prefill(draft.text);
+      composer.restore(draft.attachments);
+      if (draft.voice) page.voice.current?.restore(draft.voice);
+    });
     void maybeAskOverlayPermission({
       store: auth.secureStore,
       calls: auth.calls,
@@ -242,6 +318,15 @@ export default function ChatScreen(props: ChatScreenProps) {
         }),
     });
     return () => {
+      // What is left in the composer is kept first, before anything is released; never after the
+      // sign-in it was typed in has ended (the wipe has run, or another user is signed in).
+      if (auth.session === page.session)
+        void page.draft.save({
+          text: composer.text,
+          editing: composer.editing !== null,
+          pending: composer.pending,
+          voice: page.voice.current?.recorded() ?? null,
+        });
       page.open.current = false;
       lifecycle?.dispose();
       presence.removeListener(onPresence);
@@ -357,23 +442,25 @@ export default function ChatScreen(props: ChatScreenProps) {
         }
       />
       {snap.offline && <ConnectingBar />}
-      <MessageList
-        messages={snap.messages}
-        loading={snap.loading}
-        loadingOlder={snap.loadingOlder}
-        agentMode={snap.agentMode}
-        peerTyping={peerTyping !== null}
-        peerName={snap.peerName}
-        agentName={snap.agentName}
-        agentAvatar={snap.agentAvatar}
-        clientName={snap.clientName}
-        clientAvatar={snap.clientAvatar}
-        selectedOwnId={snap.selectedOwnId}
-        listReady={snap.listReady}
-        animatingReactions={snap.animatingReactions}
-        scroller={scroller}
-        actions={actions}
-      />
+      <AttachmentEnvContext.Provider value={page.attachments}>
+        <MessageList
+          messages={snap.messages}
+          loading={snap.loading}
+          loadingOlder={snap.loadingOlder}
+          agentMode={snap.agentMode}
+          peerTyping={peerTyping !== null}
+          peerName={snap.peerName}
+          agentName={snap.agentName}
+          agentAvatar={snap.agentAvatar}
+          clientName={snap.clientName}
+          clientAvatar={snap.clientAvatar}
+          selectedOwnId={snap.selectedOwnId}
+          listReady={snap.listReady}
+          animatingReactions={snap.animatingReactions}
+          scroller={scroller}
+          actions={actions}
+        />
+      </AttachmentEnvContext.Provider>
       {snap.callBlocked && <CallBlockedNote />}
       {snap.appInstalled ? (
         <Composer
@@ -385,6 +472,7 @@ export default function ChatScreen(props: ChatScreenProps) {
           recorder={recorder ?? undefined}
           autoFocus={Boolean(props.initialText)}
           onInput={onInput}
+          picker={page.picker}
           onLocation={sendLocation}
         />
       ) : (

@@ -14,10 +14,11 @@ import { Box, CircularProgress, IconButton, Tooltip } from "@mui/material";
 import { type ChangeEvent, memo, type ReactNode, useEffect, useRef, useSyncExternalStore } from "react";
 import type { ChatMessage } from "../../models/chat_message";
 import { useListenable } from "../../widgets/hooks";
-import { openAttachSheet } from "./attach_sheet";
+import { type AttachChoice, openAttachSheet } from "./attach_sheet";
 import { brand, green, red } from "./bubble_parts";
 import { replySnippet } from "./chat_format";
 import type { ComposerController, PendingAttachment } from "./composer_controller";
+import type { MediaPicker, PickedBlob } from "./media_picker";
 import type { VoiceRecorderController } from "./voice_recorder_controller";
 import { VoiceRecordingRow } from "./voice_recording_row";
 
@@ -39,8 +40,16 @@ export interface ComposerProps {
   onInput?: (text: string) => void;
   /** The voice-note recorder: its row takes the input row's place while a note is recorded or kept. */
   recorder?: VoiceRecorderController;
-  /** The attach menu's location row; none: the attach button opens the file picker alone. */
+  /** Prepares picked photos and files; none: the menu offers the file picker alone. */
+  picker?: MediaPicker | null;
+  /** The attach menu's location row; none leaves the row out. */
   onLocation?: (() => void) | null;
+}
+
+function picked(input: HTMLInputElement): PickedBlob[] {
+  const files = Array.from(input.files ?? []);
+  input.value = "";
+  return files.map((f) => ({ blob: f, name: f.name }));
 }
 
 /** Drawn again only when its own props change: the growing text field measures itself on every draw. */
@@ -53,6 +62,7 @@ export const Composer = memo(function Composer({
   autoFocus = false,
   onInput,
   recorder,
+  picker = null,
   onLocation = null,
 }: ComposerProps) {
   useListenable(composer);
@@ -67,6 +77,22 @@ export const Composer = memo(function Composer({
     el.focus();
     el.setSelectionRange(el.value.length, el.value.length);
   }, [editingId]);
+  const cameraInput = useRef<HTMLInputElement | null>(null);
+  const galleryInput = useRef<HTMLInputElement | null>(null);
+  const onAttach = () => {
+    const offered: AttachChoice[] = picker ? ["camera", "gallery", "file"] : ["file"];
+    if (onLocation) offered.push("location");
+    if (offered.length === 1) {
+      fileInput.current?.click();
+      return;
+    }
+    void openAttachSheet(offered, (choice) => {
+      if (choice === "camera") cameraInput.current?.click();
+      else if (choice === "gallery") galleryInput.current?.click();
+      else if (choice === "file") fileInput.current?.click();
+      else onLocation?.();
+    });
+  };
   return (
     <Box data-testid="chat-composer" sx={{ bgcolor: "background.paper", flexShrink: 0 }}>
       {composer.processing && (
@@ -125,16 +151,7 @@ export const Composer = memo(function Composer({
             <IconButton
               aria-label="Прикрепить"
               disabled={!composer.canAttach}
-              onClick={() => {
-                if (!onLocation) {
-                  fileInput.current?.click();
-                  return;
-                }
-                void openAttachSheet(["file", "location"], (choice) => {
-                  if (choice === "file") fileInput.current?.click();
-                  else if (choice === "location") onLocation();
-                });
-              }}
+              onClick={onAttach}
               sx={{ mb: 0.25 }}
             >
               <AttachFile />
@@ -149,10 +166,27 @@ export const Composer = memo(function Composer({
           hidden
           data-testid="chat-file-input"
           onChange={(e) => {
-            const files = Array.from(e.currentTarget.files ?? []);
-            e.currentTarget.value = "";
-            void composer.addPicked(files.map((f) => ({ blob: f, name: f.name })));
+            const files = picked(e.currentTarget);
+            void (picker ? picker.files(files) : composer.addPicked(files));
           }}
+        />
+        <input
+          ref={cameraInput}
+          type="file"
+          accept="image/*"
+          capture="environment"
+          hidden
+          data-testid="chat-camera-input"
+          onChange={(e) => void picker?.camera(picked(e.currentTarget)[0] ?? null)}
+        />
+        <input
+          ref={galleryInput}
+          type="file"
+          accept="image/*"
+          multiple
+          hidden
+          data-testid="chat-gallery-input"
+          onChange={(e) => void picker?.gallery(picked(e.currentTarget))}
         />
         {/* Grows with its text up to five lines by CSS alone: no measuring on every draw. */}
         <Box
