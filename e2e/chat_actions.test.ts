@@ -68,6 +68,11 @@ describe("message actions and voice notes", () => {
     await client.getByRole("button", { name: "Остановить" }).tap();
     await expect.poll(() => recorder.getAttribute("data-state")).toBe("recorded");
     await screenshot(client, "chat-voice-recorded");
+    // The stopped note stays in the draft when the chat is left, and comes back with the next visit.
+    await client.getByRole("button", { name: "Назад" }).first().tap();
+    await clientChat(client);
+    await expect.poll(() => recorder.getAttribute("data-state"), { timeout: 10_000 }).toBe("recorded");
+    expect(await client.getByTestId("chat-voice-elapsed").textContent()).toBe("0:02");
     await client.getByRole("button", { name: "Отправить" }).tap();
     await recorder.waitFor({ state: "detached", timeout: 10_000 });
     await client.getByTestId("chat-voice").last().waitFor();
