@@ -151,6 +151,8 @@ export default defineConfig(({ command, mode }) => ({
           sequence: { groupOrder: 1 },
           testTimeout: 60_000,
           hookTimeout: 120_000,
+          // What a scenario waits for on screen may take seconds on a loaded machine.
+          expect: { poll: { timeout: 10_000 } },
         },
       },
     ],

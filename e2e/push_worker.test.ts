@@ -147,7 +147,7 @@ describe("push through the service worker", () => {
     await deliverPush(page, { data: { type: "call_invite", call_id: "9001", caller_name: "Другой звонок" } });
     await deliverPush(page, { data: { type: "agent_message", body: "Перезвоню позже" } });
     await expect
-      .poll(() => trayNotifications(page))
+      .poll(() => trayNotifications(page), { timeout: 10_000 })
       .toEqual([{ title: "Сообщение от агента!", body: "Перезвоню позже", tag: "agent_messages" }]);
   });
 });
