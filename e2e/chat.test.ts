@@ -1,83 +1,15 @@
 // The chat between the seeded client and their agent, each in a browser context of their own, against
 // the sandbox: messages, replies and edits in both directions, staged attachments with progress,
 // cancel and retry, the thread from its cache while the backend is away, older pages and jumps.
-import type { BrowserContext, Locator, Page } from "playwright-core";
-import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
-import { closeBrowser, newPhoneContext, screenshot } from "./browser";
-import { clientConversation, openAgentChat, openClientChat, postAs as post } from "./chat_sandbox";
-import { agent as agentUser, client as clientUser, sandbox, sandboxUrl } from "./scenario";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { screenshot } from "./browser";
+import { clientConversation, openAgentChat, postAs as post } from "./chat_sandbox";
+import { bubbleWith, chatPhones, longPress, send, swipe } from "./chat_ui";
+import { agent as agentUser, sandbox } from "./scenario";
 import { realtimeReady, signInWithCode } from "./sign_in_ui";
 
-const contexts: BrowserContext[] = [];
-
-async function phone(): Promise<Page> {
-  const context = await newPhoneContext({ baseURL: sandboxUrl });
-  contexts.push(context);
-  const page = await context.newPage();
-  page.on("pageerror", (e) => console.error(`[page error] ${e.message}`));
-  return page;
-}
-
-beforeEach(async () => {
-  await sandbox.reset();
-});
-
-afterEach(async () => {
-  await sandbox.clearFaults();
-  for (const c of contexts.splice(0)) await c.close();
-});
-
-afterAll(async () => {
-  await closeBrowser();
-});
-
-/** The client signs in and opens the chat from the agent page's "Мессенджер" entry. */
-async function clientChat(page?: Page): Promise<Page> {
-  const p = page ?? (await phone());
-  if (!page) await signInWithCode(p, sandbox, clientUser.typed, clientUser.digits);
-  await openClientChat(p);
-  return p;
-}
-
-/** The agent signs in and opens the seeded client's conversation from the messenger. */
-async function agentChat(): Promise<Page> {
-  const p = await phone();
-  await signInWithCode(p, sandbox, agentUser.typed, agentUser.digits);
-  await openAgentChat(p);
-  return p;
-}
-
-const bubbles = (page: Page) => page.getByTestId("chat-bubble");
-const bubbleWith = (page: Page, text: string): Locator =>
-  bubbles(page).filter({ has: page.getByTestId("chat-body").getByText(text, { exact: true }) });
-
-async function send(page: Page, text: string): Promise<void> {
-  await page.getByLabel("Сообщение").fill(text);
-  await page.getByRole("button", { name: "Отправить" }).tap();
-  await bubbleWith(page, text).waitFor();
-}
-
-/** A horizontal drag over a bubble: starts a reply. */
-async function swipe(page: Page, bubble: Locator): Promise<void> {
-  const box = await bubble.boundingBox();
-  if (!box) throw new Error("bubble not on screen");
-  const y = box.y + box.height / 2;
-  await page.mouse.move(box.x + 20, y);
-  await page.mouse.down();
-  await page.mouse.move(box.x + 60, y, { steps: 4 });
-  await page.mouse.move(box.x + 110, y, { steps: 4 });
-  await page.mouse.up();
-}
-
-/** A press held on an own bubble: shows its edit and delete buttons. */
-async function longPress(page: Page, bubble: Locator): Promise<void> {
-  const box = await bubble.boundingBox();
-  if (!box) throw new Error("bubble not on screen");
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(700);
-  await page.mouse.up();
-}
+const { phone, clientChat, agentChat } = chatPhones();
 
 describe("chat between the client and the agent", () => {
   it("carries messages, a reply and an edit both ways within the poll", async () => {

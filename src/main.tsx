@@ -9,6 +9,7 @@ import { formKeyboard } from "./forms/scroll_field_into_view";
 import { _routeNotificationPayload } from "./notification_payload";
 import { BrowserAppInfo } from "./platform/app_info";
 import { BrowserAppShell } from "./platform/app_shell";
+import { type AudioPlayerEvents, BrowserAudioPlayer } from "./platform/audio_player";
 import { BrowserAppBadge } from "./platform/badge";
 import { browserVibrate } from "./platform/call_channel";
 import { BrowserClipboard } from "./platform/clipboard";
@@ -32,6 +33,7 @@ import { BrowserServiceWorkerBridge } from "./platform/service_worker_bridge";
 import { BrowserSmsCode } from "./platform/sms_code";
 import { BrowserSound } from "./platform/sound";
 import { BrowserUrlLauncher } from "./platform/url_launcher";
+import { BrowserVoiceRecorder } from "./platform/voice_recorder";
 import { BrowserWebSocketPort } from "./platform/web_socket";
 import { AppCache } from "./services/app_cache";
 import { DiskCache } from "./services/disk_cache";
@@ -111,6 +113,8 @@ export async function startApp(secureStore: BrowserSecureStore): Promise<void> {
     urlLauncher: new BrowserUrlLauncher(),
     clipboard: new BrowserClipboard(),
     imageCodec: new BrowserImageCodec(),
+    voiceRecorder: new BrowserVoiceRecorder(),
+    audioPlayer: (events: AudioPlayerEvents) => new BrowserAudioPlayer(events),
     mediaStore,
     fileOpener: new BrowserFileOpener(),
     geolocation: new BrowserGeolocation(),

@@ -12,6 +12,8 @@ export interface ConfirmOptions {
   cancelLabel?: string;
   /** Red confirming button instead of green. */
   destructive?: boolean;
+  /** A bold title in this colour (a warning before something that cannot be undone). */
+  titleColor?: string;
 }
 
 /** Shows the dialog; true only when the confirming button was pressed. */
@@ -26,12 +28,24 @@ export function ConfirmDialog({
   confirmLabel,
   cancelLabel = "Отмена",
   destructive = false,
+  titleColor,
   onAnswer,
 }: ConfirmOptions & { onAnswer: (yes: boolean) => void }) {
   const colour = cssColor(destructive ? errorRed : actionGreen);
   return (
     <>
-      <DialogTitle sx={{ fontSize: 22, fontWeight: 400, lineHeight: 1.3, pt: 3, px: 3 }}>{title}</DialogTitle>
+      <DialogTitle
+        sx={{
+          fontSize: 22,
+          fontWeight: titleColor ? 700 : 400,
+          lineHeight: 1.3,
+          pt: 3,
+          px: 3,
+          ...(titleColor && { color: titleColor }),
+        }}
+      >
+        {title}
+      </DialogTitle>
       <DialogContent sx={{ px: 3 }}>
         <DialogContentText sx={{ fontSize: 14, lineHeight: 1.45, color: "text.secondary" }}>
           {text}

@@ -1,5 +1,6 @@
 // Device services the views use directly, handed down the tree; start-up provides the browser ones.
 import { createContext, useContext } from "react";
+import type { AudioPlayerFactory } from "../platform/audio_player";
 import type { ClipboardPort } from "../platform/clipboard";
 import type { FileOpener } from "../platform/file_opener";
 import type { GeolocationPort } from "../platform/geolocation";
@@ -9,6 +10,7 @@ import type { MediaStorePort } from "../platform/media_store";
 import type { SmsCodePort } from "../platform/sms_code";
 import { type SoundPort, silentSound } from "../platform/sound";
 import type { UrlLauncher } from "../platform/url_launcher";
+import type { VoiceRecorderPort } from "../platform/voice_recorder";
 import type { AppCache } from "../services/app_cache";
 
 export interface Platform {
@@ -25,6 +27,10 @@ export interface Platform {
   clipboard?: ClipboardPort;
   /** Draws and re-encodes pictures; none means no photo opens. */
   imageCodec?: ImageCodec;
+  /** The microphone for voice notes; none means the voice-note button says that recording is unavailable. */
+  voiceRecorder?: VoiceRecorderPort;
+  /** Plays voice notes; none means notes show but do not play. */
+  audioPlayer?: AudioPlayerFactory;
   /** Saves into Downloads and the gallery; none means chat files are only opened. */
   mediaStore?: MediaStorePort;
   /** Opens a local file in another app; none means files are not opened. */

@@ -1,13 +1,31 @@
-import { cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { ChatMessage } from "../../models/chat_message";
 import type { JsonMap } from "../../models/json_reader";
+import { FakeAudioPlayer } from "../../platform/audio_player";
+import { systemClock } from "../../platform/clock";
 import { FakeUrlLauncher } from "../../platform/url_launcher";
 import { Bubble, type BubbleActions } from "./bubble";
+import { VoicePlayerController } from "./voice_player_controller";
 
 afterEach(cleanup);
 
-function setup(json: JsonMap, options: { agentMode?: boolean; selected?: boolean; peerName?: string } = {}) {
+/** Voice players over a fake audio element; the note downloads at once. */
+function voicePlayer(message: ChatMessage): VoicePlayerController {
+  return new VoicePlayerController({
+    clock: systemClock,
+    mine: message.mine,
+    fetch: async () => new Blob([new Uint8Array([1])]),
+    markListened: async () => {},
+    createPlayer: (events) => new FakeAudioPlayer(events),
+    live: () => true,
+  });
+}
+
+function setup(
+  json: JsonMap,
+  options: { agentMode?: boolean; selected?: boolean; peerName?: string; voice?: boolean } = {},
+) {
   const launcher = new FakeUrlLauncher();
   const calls: string[] = [];
   const actions: BubbleActions = {
@@ -19,6 +37,7 @@ function setup(json: JsonMap, options: { agentMode?: boolean; selected?: boolean
     onJump: (id) => calls.push(`jump ${id}`),
     openUrl: (url) => launcher.openExternal(url),
     openLocation: (lat, lng) => calls.push(`map ${lat},${lng}`),
+    ...(options.voice && { voicePlayer }),
   };
   const message = ChatMessage.fromJson({ id: 10, created_at: "2026-03-05T09:07:00", ...json });
   const view = render(
@@ -51,6 +70,28 @@ describe("Bubble", () => {
   ])("draws %j as %s", (json, testId, text) => {
     setup(json);
     expect(screen.getByTestId(testId).textContent).toContain(text);
+  });
+
+  it("draws a voice note alone as a player with its own meta line, and with a caption above it", async () => {
+    const voice = { id: 5, name: "voice_1.m4a", is_audio: true };
+    setup({ mine: true, body: "", read: true, reaction: "👍", attachments: [voice] }, { voice: true });
+    const player = screen.getByTestId("chat-voice");
+    expect(player.querySelector('[data-testid="chat-mark-read"]')).not.toBeNull();
+    expect(player.querySelector('[data-testid="chat-reaction"]')).not.toBeNull();
+    expect(screen.queryByTestId("chat-attachment")).toBeNull();
+    // The speed chip shows only while the note plays.
+    expect(screen.queryByTestId("chat-voice-speed")).toBeNull();
+    await act(async () => fireEvent.click(screen.getByLabelText("Прослушать")));
+    expect(screen.getByTestId("chat-voice-speed").textContent).toBe("1×");
+    cleanup();
+
+    setup({ mine: true, body: "Послушайте", attachments: [voice] }, { voice: true });
+    const withCaption = screen.getByTestId("chat-voice");
+    expect(withCaption.querySelector('[data-testid="chat-mark-pending"]')).toBeNull();
+    expect(
+      screen.getByTestId("chat-bubble").querySelector('[data-testid="chat-mark-pending"]'),
+    ).not.toBeNull();
+    expect(screen.getByTestId("chat-body").textContent).toBe("Послушайте");
   });
 
   it("draws peer texts, names and file names as text, never as HTML", () => {
@@ -128,12 +169,16 @@ describe("Bubble", () => {
     const bubble = screen.getByTestId("chat-bubble");
     fireEvent.pointerDown(bubble, { clientX: 10, clientY: 10 });
     fireEvent.pointerUp(bubble);
+    // The sheet waits for the click that ends the tap (else that click would land on its backdrop).
+    expect(calls).toEqual([]);
+    fireEvent.click(bubble);
     expect(calls).toEqual(["react 10"]);
     cleanup();
 
     const own = setup({ mine: true, body: "моё" }, { selected: true });
     fireEvent.pointerDown(screen.getByTestId("chat-bubble"), { clientX: 10, clientY: 10 });
     fireEvent.pointerUp(screen.getByTestId("chat-bubble"));
+    fireEvent.click(screen.getByTestId("chat-bubble"));
     expect(own.calls).toEqual([]);
     fireEvent.click(screen.getByLabelText("Изменить"));
     fireEvent.click(screen.getByLabelText("Удалить"));
@@ -145,12 +190,17 @@ describe("Bubble", () => {
     expect(screen.getByLabelText("Удалить")).toBeTruthy();
   });
 
-  it("starts a reply on a horizontal swipe", () => {
-    const { calls } = setup({ body: "их" });
+  it.each<[string, boolean, number[], string[]]>([
+    ["a peer's bubble pulled 60 px", false, [30, 60], []],
+    ["a peer's bubble pulled past 100 px", false, [40, 80, 120, 160], ["reply 10"]],
+    ["an own bubble pulled left past 100 px", true, [-40, -80, -120], ["reply 10"]],
+    ["an own bubble pulled right", true, [40, 80, 120], []],
+  ])("swipe: %s", (_name, mine, moves, expected) => {
+    const { calls } = setup({ body: "их", mine });
     const bubble = screen.getByTestId("chat-bubble");
-    fireEvent.pointerDown(bubble, { clientX: 10, clientY: 10 });
-    fireEvent.pointerMove(bubble, { clientX: 80, clientY: 14 });
-    fireEvent.pointerUp(bubble);
-    expect(calls).toEqual(["reply 10"]);
+    fireEvent.pointerDown(bubble, { clientX: 200, clientY: 10, pointerId: 1 });
+    for (const dx of moves) fireEvent.pointerMove(bubble, { clientX: 200 + dx, clientY: 12, pointerId: 1 });
+    fireEvent.pointerUp(bubble, { pointerId: 1 });
+    expect(calls).toEqual(expected);
   });
 });

@@ -6,8 +6,10 @@ import DeleteOutlined from "@mui/icons-material/DeleteOutlined";
 import Edit from "@mui/icons-material/Edit";
 import { Box, ButtonBase } from "@mui/material";
 import { memo, type PointerEvent, useRef } from "react";
-import type { ChatMessage } from "../../models/chat_message";
+import type { ChatAttachment, ChatMessage } from "../../models/chat_message";
 import { FileAttachment, ImageGrid } from "./attachment_views";
+import { ReactionBadge } from "./bubble_animations";
+import { SwipeToReply } from "./bubble_gestures";
 import {
   AttachmentRow,
   BodyText,
@@ -15,12 +17,13 @@ import {
   CallLogView,
   MetaLine,
   type OpenUrl,
-  ReactionBadge,
   ReplyQuote,
   red,
   SystemNoticeView,
 } from "./bubble_parts";
 import { LocationPreview } from "./location_preview";
+import { VoiceMessage } from "./voice_message";
+import type { VoicePlayerController } from "./voice_player_controller";
 
 /** What a bubble can ask of the page; one object for all bubbles, so rows stay memoised. */
 export interface BubbleActions {
@@ -34,6 +37,8 @@ export interface BubbleActions {
   onJump(id: number): void;
   openUrl: OpenUrl;
   openLocation(lat: number, lng: number): void;
+  /** Makes the player of a voice note; without it notes show as plain attachment rows. */
+  voicePlayer?: (message: ChatMessage, attachment: ChatAttachment) => VoicePlayerController;
 }
 
 export interface BubbleProps {
@@ -51,7 +56,6 @@ export interface BubbleProps {
 }
 
 const longPressMs = 500;
-const swipePx = 56;
 
 export const Bubble = memo(function Bubble(props: BubbleProps) {
   const { message, actions } = props;
@@ -103,6 +107,15 @@ function OrdinaryBubble({
     ? { name: agentName, avatar: agentAvatar }
     : { name: clientName, avatar: clientAvatar };
   const hasBody = (message.body ?? "") !== "";
+  const voicePlayer = actions.voicePlayer;
+  const images = message.attachments.filter((a) => a.isImage);
+  const voices = message.attachments.filter((a) => a.isAudio);
+  const files = message.attachments.filter((a) => !a.isImage && !a.isAudio);
+  const voiceOnly =
+    voices.length === 1 && images.length === 0 && files.length === 0 && !hasBody && !message.location;
+  const reaction = message.reaction ? (
+    <ReactionBadge emoji={message.reaction} animate={animateReaction} reactor={reactor} />
+  ) : null;
   const gesture = useRef<{
     x: number;
     y: number;
@@ -145,16 +158,20 @@ function OrdinaryBubble({
       g.moved = true;
       endGesture();
     }
-    if (!g.fired && Math.abs(dx) > swipePx && Math.abs(dx) > 2 * Math.abs(dy)) {
-      g.fired = true;
-      actions.onReply(message);
-    }
   };
+  /** A press released without moving or a long press: its click opens the reactions. */
+  const tapped = useRef(false);
   const onPointerUp = () => {
     const g = gesture.current;
     endGesture();
     gesture.current = null;
-    if (g && !g.moved && !g.fired && !mine) actions.pickReaction(message);
+    tapped.current = g !== null && !g.moved && !g.fired;
+  };
+  // The sheet opens on the click that ends the tap, so that click cannot land on the sheet's backdrop.
+  const onClick = () => {
+    const tap = tapped.current;
+    tapped.current = false;
+    if (tap && !mine) actions.pickReaction(message);
   };
 
   return (
@@ -169,85 +186,96 @@ function OrdinaryBubble({
         py: 0.375,
       }}
     >
-      {mine && selected && (
-        <Box sx={{ display: "flex", gap: 1, mr: 1 }}>
-          {hasBody && (
-            <CircleAction label="Изменить" color={brand} onClick={() => actions.onEdit(message)}>
-              <Edit sx={{ fontSize: 18 }} />
+      <SwipeToReply mine={mine} onReply={() => actions.onReply(message)}>
+        {mine && selected && (
+          <Box sx={{ display: "flex", gap: 1, mr: 1 }}>
+            {hasBody && (
+              <CircleAction label="Изменить" color={brand} onClick={() => actions.onEdit(message)}>
+                <Edit sx={{ fontSize: 18 }} />
+              </CircleAction>
+            )}
+            <CircleAction label="Удалить" color={red} onClick={() => actions.onDelete(message)}>
+              <DeleteOutlined sx={{ fontSize: 18 }} />
             </CircleAction>
-          )}
-          <CircleAction label="Удалить" color={red} onClick={() => actions.onDelete(message)}>
-            <DeleteOutlined sx={{ fontSize: 18 }} />
-          </CircleAction>
-        </Box>
-      )}
-      <Box
-        data-testid="chat-bubble"
-        data-message-id={message.id}
-        data-highlighted={highlighted ? "true" : undefined}
-        onPointerDown={onPointerDown}
-        onPointerMove={onPointerMove}
-        onPointerUp={onPointerUp}
-        onPointerCancel={() => {
-          endGesture();
-          gesture.current = null;
-        }}
-        onContextMenu={(e) => e.preventDefault()}
-        sx={{
-          position: "relative",
-          maxWidth: mine && selected ? "60%" : "78%",
-          minWidth: 64,
-          px: 1.5,
-          pt: 1,
-          pb: 0.625,
-          bgcolor: fill,
-          color: textColor,
-          transition: "background-color 350ms, box-shadow 400ms",
-          boxShadow: highlighted ? "0 0 0 6px #f5a62355" : "none",
-          borderRadius: mine ? "18px 18px 2px 18px" : "18px 18px 18px 2px",
-          userSelect: "none",
-          WebkitUserSelect: "none",
-          touchAction: "pan-y",
-        }}
-      >
-        <Tail mine={mine} fill={fill} />
-        <ReplyQuote
-          message={message}
-          own={mine && !highlighted}
-          textColor={textColor}
-          peerName={peerName}
-          onJump={actions.onJump}
-        />
-        {message.location && (
-          <LocationPreview
-            location={message.location}
-            onOpen={() => actions.openLocation(message.location!.lat, message.location!.lng)}
+          </Box>
+        )}
+        <Box
+          data-testid="chat-bubble"
+          data-message-id={message.id}
+          data-highlighted={highlighted ? "true" : undefined}
+          onPointerDown={onPointerDown}
+          onPointerMove={onPointerMove}
+          onPointerUp={onPointerUp}
+          onClick={onClick}
+          onPointerCancel={() => {
+            endGesture();
+            gesture.current = null;
+          }}
+          onContextMenu={(e) => e.preventDefault()}
+          sx={{
+            position: "relative",
+            maxWidth: mine && selected ? "60%" : "78%",
+            minWidth: 64,
+            px: 1.5,
+            pt: 1,
+            pb: 0.625,
+            bgcolor: fill,
+            color: textColor,
+            transition: "background-color 350ms, box-shadow 400ms",
+            boxShadow: highlighted ? "0 0 0 6px #f5a62355" : "none",
+            borderRadius: mine ? "18px 18px 2px 18px" : "18px 18px 18px 2px",
+            userSelect: "none",
+            WebkitUserSelect: "none",
+            touchAction: "pan-y",
+          }}
+        >
+          <Tail mine={mine} fill={fill} />
+          <ReplyQuote
+            message={message}
+            own={mine && !highlighted}
+            textColor={textColor}
+            peerName={peerName}
+            onJump={actions.onJump}
           />
-        )}
-        {message.attachments.some((a) => a.isImage) && (
-          <ImageGrid images={message.attachments.filter((a) => a.isImage)} />
-        )}
-        {message.attachments
-          .filter((a) => a.isAudio)
-          .map((a) => (
-            <AttachmentRow key={a.id} name={a.name} textColor={textColor} />
-          ))}
-        {message.attachments
-          .filter((a) => !a.isImage && !a.isAudio)
-          .map((a) => (
-            <FileAttachment key={a.id} attachment={a} mine={mine && !highlighted} />
-          ))}
-        {hasBody && <BodyText message={message} color={textColor} openUrl={actions.openUrl} />}
-        <MetaLine
-          message={message}
-          color={textColor}
-          reaction={
-            message.reaction ? (
-              <ReactionBadge emoji={message.reaction} animate={animateReaction} reactor={reactor} />
-            ) : null
-          }
-        />
-      </Box>
+          {voiceOnly && voicePlayer ? (
+            <VoiceMessage
+              message={message}
+              attachment={voices[0]}
+              createPlayer={voicePlayer}
+              mine={mine && !highlighted}
+              showMeta
+              reaction={reaction}
+            />
+          ) : (
+            <>
+              {message.location && (
+                <LocationPreview
+                  location={message.location}
+                  onOpen={() => actions.openLocation(message.location!.lat, message.location!.lng)}
+                />
+              )}
+              {images.length > 0 && <ImageGrid images={images} />}
+              {voicePlayer
+                ? voices.map((a) => (
+                    <VoiceMessage
+                      key={a.id}
+                      message={message}
+                      attachment={a}
+                      createPlayer={voicePlayer}
+                      mine={mine && !highlighted}
+                      showMeta={false}
+                    />
+                  ))
+                : voices.map((a) => <AttachmentRow key={a.id} name={a.name} textColor={textColor} />)}
+              {files.map((a) => (
+                <FileAttachment key={a.id} attachment={a} mine={mine && !highlighted} />
+              ))}
+              {hasBody && <BodyText message={message} color={textColor} openUrl={actions.openUrl} />}
+              <MetaLine message={message} color={textColor} reaction={reaction} />
+            </>
+          )}
+        </Box>
+      </SwipeToReply>
     </Box>
   );
 }

@@ -11,7 +11,7 @@ import DoneAll from "@mui/icons-material/DoneAll";
 import InsertDriveFileOutlined from "@mui/icons-material/InsertDriveFileOutlined";
 import Schedule from "@mui/icons-material/Schedule";
 import Videocam from "@mui/icons-material/Videocam";
-import { Box, ButtonBase, keyframes } from "@mui/material";
+import { Box, ButtonBase } from "@mui/material";
 import { memo, type ReactNode, useEffect, useMemo } from "react";
 import { brandBlue, cssColor } from "../../config";
 import { CallInfo, type ChatMessage } from "../../models/chat_message";
@@ -318,53 +318,6 @@ export const InitialsAvatar = memo(function InitialsAvatar({
     </Box>
   );
 });
-
-const pop = keyframes`
-  0% { transform: scale(1); }
-  35% { transform: scale(1.6); }
-  70% { transform: scale(0.9); }
-  100% { transform: scale(1); }
-`;
-
-export function ReactionBadge({
-  emoji,
-  animate,
-  reactor,
-}: {
-  emoji: string;
-  animate: boolean;
-  reactor: { name: string; avatar: Uint8Array | null };
-}) {
-  return (
-    <Box
-      data-testid="chat-reaction"
-      sx={{
-        display: "inline-flex",
-        alignItems: "center",
-        gap: 0.25,
-        bgcolor: "rgba(255,255,255,0.9)",
-        borderRadius: 999,
-        pl: 0.5,
-        pr: 0.25,
-        py: 0.125,
-        mr: 0.5,
-      }}
-    >
-      <Box
-        component="span"
-        sx={{
-          fontSize: 15,
-          lineHeight: 1,
-          display: "inline-block",
-          animation: animate ? `${pop} 600ms ease-out` : "none",
-        }}
-      >
-        {emoji}
-      </Box>
-      <InitialsAvatar name={reactor.name} bytes={reactor.avatar} size={24} />
-    </Box>
-  );
-}
 
 export function MetaLine({
   message,

@@ -519,3 +519,133 @@ describe("actions", () => {
     h.ctrl.dispose();
   });
 });
+
+describe("message actions", () => {
+  type Ending = "closed" | "signedOut";
+  const end = (h: Harness, how: Ending) => {
+    if (how === "closed") h.ctrl.dispose();
+    else h.auth.session = 2;
+  };
+
+  it.each<[string, Ending]>([
+    ["an edit", "closed"],
+    ["an edit", "signedOut"],
+    ["a deletion", "closed"],
+    ["a deletion", "signedOut"],
+    ["a failed reaction", "closed"],
+    ["a failed reaction", "signedOut"],
+  ])("drops %s that answers after the page %s", async (action, how) => {
+    const reply = deferred<unknown>();
+    const h = harness((c) => {
+      c.edit = () => reply.promise as Promise<JsonMap>;
+      c.delete = () => reply.promise as Promise<void>;
+      c.react = () => reply.promise as Promise<string | null>;
+    });
+    h.ctrl.start();
+    await settle();
+    h.ctrl.setEditing(h.ctrl.getSnapshot().messages[1]);
+    const running =
+      action === "an edit"
+        ? h.ctrl.edit(2, "Поздно")
+        : action === "a deletion"
+          ? h.ctrl.remove(2)
+          : h.ctrl.react(1, "🔥");
+    const before = h.ctrl.getSnapshot();
+    end(h, how);
+    if (action === "a failed reaction") reply.reject(new Error("offline"));
+    else reply.resolve(msg(2, { mine: true, body: "Поздно", edited: true }));
+    const result = await running;
+    expect(result.ok && result.applied).toBe(false);
+    const after = h.ctrl.getSnapshot();
+    expect(after.messages).toBe(before.messages);
+    expect(after.editing).toBe(before.editing);
+    expect(h.events.filter((e) => e.type === "editCleared")).toEqual([]);
+    h.ctrl.dispose();
+  });
+
+  it("clears the shown emoji when chosen again, and lets only the latest reaction of a message put one back", async () => {
+    const replies: ReturnType<typeof deferred<string | null>>[] = [];
+    const sent: (string | null)[] = [];
+    const h = harness((c) => {
+      c.thread = async () => threadOf([1, 2, 3]);
+      c.react = (_id, emoji) => {
+        sent.push(emoji);
+        const d = deferred<string | null>();
+        replies.push(d);
+        return d.promise;
+      };
+    });
+    h.ctrl.start();
+    await settle();
+    const reaction = () => h.ctrl.getSnapshot().messages[0].reaction;
+    const first = h.ctrl.react(1, "👍");
+    expect(reaction()).toBe("👍");
+    const second = h.ctrl.react(1, "👍");
+    expect(reaction()).toBeNull();
+    const third = h.ctrl.react(1, "🔥");
+    expect(sent).toEqual(["👍", null, "🔥"]);
+    // The older requests fail after a newer one was made: the newest choice stays.
+    replies[0].reject(new Error("offline"));
+    replies[1].reject(new Error("offline"));
+    await Promise.all([first, second]);
+    expect(reaction()).toBe("🔥");
+    // The newest one fails: its own previous value comes back.
+    replies[2].reject(new Error("offline"));
+    await third;
+    expect(reaction()).toBeNull();
+    h.ctrl.dispose();
+  });
+
+  it("deletes only after a yes, ends a reply or an edit of the message, and says when it failed", async () => {
+    let fail = false;
+    const h = harness((c) => {
+      c.delete = async () => {
+        if (fail) throw new Error("offline");
+      };
+    });
+    const snack = vi.fn();
+    h.ctrl.start();
+    await settle();
+    const [, own] = h.ctrl.getSnapshot().messages;
+    h.ctrl.actions.toggleSelection(own);
+    expect(h.ctrl.getSnapshot().selectedOwnId).toBe(2);
+    expect(await h.ctrl.actions.confirmDelete(own, async () => false, snack)).toBe(false);
+    expect(h.ids()).toEqual([1, 2, 3]);
+    expect(h.ctrl.getSnapshot().selectedOwnId).toBeNull();
+
+    fail = true;
+    expect(await h.ctrl.actions.confirmDelete(own, async () => true, snack)).toBe(false);
+    expect(snack).toHaveBeenCalledWith("Не удалось удалить сообщение.", 4000);
+    expect(h.ids()).toEqual([1, 2, 3]);
+
+    fail = false;
+    h.ctrl.setEditing(own);
+    expect(await h.ctrl.actions.confirmDelete(own, async () => true, snack)).toBe(true);
+    expect(h.ids()).toEqual([1, 3]);
+    expect(h.ctrl.getSnapshot().editing).toBeNull();
+    expect(h.events.filter((e) => e.type === "editCleared")).toHaveLength(1);
+
+    h.ctrl.setReplyTo(h.ctrl.getSnapshot().messages[0]);
+    await h.ctrl.actions.confirmDelete(h.ctrl.getSnapshot().messages[0], async () => true, snack);
+    expect(h.ctrl.getSnapshot().replyTo).toBeNull();
+    h.ctrl.dispose();
+  });
+
+  it("selects an own message and deselects it on a second press; the peer's are never selected", async () => {
+    const h = harness();
+    h.ctrl.start();
+    await settle();
+    const [peer, own] = h.ctrl.getSnapshot().messages;
+    h.ctrl.actions.toggleSelection(peer);
+    expect(h.ctrl.getSnapshot().selectedOwnId).toBeNull();
+    h.ctrl.actions.toggleSelection(own);
+    h.ctrl.actions.toggleSelection(own);
+    expect(h.ctrl.getSnapshot().selectedOwnId).toBeNull();
+    h.ctrl.actions.toggleSelection(own);
+    h.ctrl.setReplyTo(peer);
+    expect(h.ctrl.getSnapshot()).toMatchObject({ selectedOwnId: null, replyTo: peer });
+    h.ctrl.setEditing(own);
+    expect(h.ctrl.getSnapshot()).toMatchObject({ replyTo: null, editing: own });
+    h.ctrl.dispose();
+  });
+});

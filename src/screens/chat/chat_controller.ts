@@ -10,6 +10,7 @@ import { ChatMessage } from "../../models/chat_message";
 import { ChangeNotifier, type Disposable, DisposableStore } from "../../notifier";
 import type { Clock } from "../../platform/clock";
 import { chatFlags } from "../../services/chat_flags";
+import { MessageActions } from "./chat_actions";
 import type { ChatControllerDeps, ChatEvent, ChatResult, ChatSnapshot, SnapshotPatch } from "./chat_types";
 
 export type {
@@ -63,6 +64,8 @@ export class ChatController {
   private _agentAvatarVer = 0;
   private _clientAvatarVer = 0;
   private readonly _reactions: ReactionMemory = { known: new Map(), primed: false };
+  /** Reply, edit, selection, deletion and reactions of single messages. */
+  readonly actions: MessageActions;
   private _cacheRead: Promise<unknown> | null = null;
   private _resolveListReady: () => void = () => {};
   /** Settles when the list was first brought to its end and shown. */
@@ -75,6 +78,13 @@ export class ChatController {
     this.chat = deps.chat;
     this._clock = deps.clock;
     this._session = deps.auth.session;
+    this.actions = new MessageActions({
+      chat: deps.chat,
+      snapshot: () => this._snapshot,
+      live: () => this._live(),
+      update: (patch) => this._update(patch),
+      emit: (event) => this._emit(event),
+    });
     const agentName = deps.agentMode ? deps.agentName?.trim() || "Агент" : "Агент";
     this._snapshot = this._derive({
       status: "starting",
@@ -480,17 +490,15 @@ export class ChatController {
   }
 
   setReplyTo(message: ChatMessage | null): void {
-    this._update(message ? { replyTo: message, editing: null, selectedOwnId: null } : { replyTo: null });
+    this.actions.setReplyTo(message);
   }
 
-  /** Only own messages are edited; an edit ends a reply. */
   setEditing(message: ChatMessage | null): void {
-    if (message && !message.mine) return;
-    this._update(message ? { editing: message, replyTo: null, selectedOwnId: null } : { editing: null });
+    this.actions.setEditing(message);
   }
 
   selectOwn(id: number | null): void {
-    this._update({ selectedOwnId: id });
+    this.actions.selectOwn(id);
   }
 
   /** Plays the pop of new reactions: the sound, then 1500 ms of animation. */
@@ -546,68 +554,16 @@ export class ChatController {
     return { ok: true, value: message, applied: true };
   }
 
-  /** Saves an edit; the message takes the stored body. */
-  async edit(id: number, body: string): Promise<ChatResult<ChatMessage>> {
-    let stored: ChatMessage;
-    try {
-      stored = ChatMessage.fromJson(await this.chat.edit(id, body));
-    } catch (error) {
-      return { ok: false, error };
-    }
-    if (!this._live()) return { ok: true, value: stored, applied: false };
-    const messages = this._snapshot.messages.map((m) =>
-      m.id === id ? m.withChanges({ body: stored.body, edited: true }) : m,
-    );
-    this._update({ messages, editing: null });
-    return { ok: true, value: stored, applied: true };
+  edit(id: number, body: string): Promise<ChatResult<ChatMessage>> {
+    return this.actions.edit(id, body);
   }
 
-  /** Deletes a message; it leaves the thread once the server confirmed. */
-  async remove(id: number): Promise<ChatResult<null>> {
-    try {
-      await this.chat.delete(id);
-    } catch (error) {
-      return { ok: false, error };
-    }
-    if (!this._live()) return { ok: true, value: null, applied: false };
-    const s = this._snapshot;
-    this._update({
-      messages: s.messages.filter((m) => m.id !== id),
-      replyTo: s.replyTo?.id === id ? null : s.replyTo,
-      editing: s.editing?.id === id ? null : s.editing,
-      selectedOwnId: s.selectedOwnId === id ? null : s.selectedOwnId,
-    });
-    return { ok: true, value: null, applied: true };
+  remove(id: number): Promise<ChatResult<null>> {
+    return this.actions.remove(id);
   }
 
-  /** Sets (or, with the current emoji or null, clears) the viewer's reaction: shown at once, put back on failure. */
-  async react(id: number, emoji: string | null): Promise<ChatResult<string | null>> {
-    const before = this._snapshot.messages.find((m) => m.id === id);
-    if (!before) return { ok: false, error: new Error("message not loaded") };
-    const wanted = emoji !== null && emoji === before.reaction ? null : emoji;
-    this._replaceMessage(id, { reaction: wanted });
-    try {
-      const stored = await this.chat.react(id, wanted);
-      if (!this._live()) return { ok: true, value: stored, applied: false };
-      this._replaceMessage(id, { reaction: stored });
-      if (stored === null) this._reactions.known.delete(id);
-      else this._reactions.known.set(id, stored);
-      return { ok: true, value: stored, applied: true };
-    } catch (error) {
-      if (this._live()) this._replaceMessage(id, { reaction: before.reaction });
-      return { ok: false, error };
-    }
-  }
-
-  private _replaceMessage(id: number, changes: { reaction: string | null }): void {
-    const messages = this._snapshot.messages;
-    const i = messages.findIndex((m) => m.id === id);
-    if (i < 0) return;
-    const next = messages[i].withChanges(changes);
-    if (next === messages[i]) return;
-    const copy = [...messages];
-    copy[i] = next;
-    this._update({ messages: copy });
+  react(id: number, emoji: string | null): Promise<ChatResult<string | null>> {
+    return this.actions.react(id, emoji);
   }
 
   // --- internals ---

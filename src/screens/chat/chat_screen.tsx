@@ -3,7 +3,7 @@
 // the composer. The thread controller keeps the thread in step; the list scroller and the composer
 // controller own the list's movement and the text and attachments; this view joins them.
 import { Box } from "@mui/material";
-import { lazy, useCallback, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import { lazy, useCallback, useLayoutEffect, useMemo, useState, useSyncExternalStore } from "react";
 import type { ChatApi } from "../../api/chat_api";
 import {
   appNavigatorKey,
@@ -22,6 +22,7 @@ import { usePlatform } from "../../widgets/platform_context";
 import { type AttachmentEnv, AttachmentEnvContext } from "./attachment_env";
 import { AvatarPage } from "./avatar_page";
 import type { BubbleActions } from "./bubble";
+import { red } from "./bubble_parts";
 import { type ChatController, reactionSnackText } from "./chat_controller";
 import { ChatDraftStore, draftFileName, sentPartsOf, type VoiceDraftSlot } from "./chat_draft";
 import { AppNotInstalledNote, CallBlockedNote, ChatHeader, ConnectingBar } from "./chat_header";
@@ -38,6 +39,8 @@ import { MessageList } from "./message_list";
 import { maybeAskOverlayPermission } from "./overlay_question";
 import { PhotoViewerScreen } from "./photo_viewer";
 import { openReactionSheet } from "./reaction_sheet";
+import type { VoiceRecorderController } from "./voice_recorder_controller";
+import { createVoiceRecorder, voiceDraftSlot, voicePlayerFactory } from "./voice_wiring";
 
 const ClientCardScreen = lazy(() => import("../agent/client_card_screen"));
 
@@ -59,6 +62,8 @@ interface ChatPage {
   scroller: ChatListScroller;
   composer: ComposerController<ChatMessage>;
   presence: ChatPresence;
+  /** The voice-note recorder; none without a microphone port. */
+  recorder: VoiceRecorderController | null;
   /** False once the page closed: late callbacks show nothing. */
   open: { current: boolean };
   draft: ChatDraftStore;
@@ -68,6 +73,12 @@ interface ChatPage {
   voice: { current: VoiceDraftSlot | null };
   /** The sign-in the page was opened in. */
   session: number;
+}
+
+/** Takes the keyboard focus away (the composer after a deletion). */
+function blurActive(): void {
+  const active = document.activeElement;
+  if (active instanceof HTMLElement) active.blur();
 }
 
 /** Without a codec photos go out as picked. */
@@ -83,9 +94,23 @@ const LocationPickerScreen = lazy(() => import("./location_picker_screen"));
 /** How near its end the list must be for the peer's typing row to be brought into view. */
 const peerTypingRevealPx = 120;
 
-/** The voice-note button until voice notes are in the app. */
-function announceVoiceNotes(): void {
-  void showSnackbar("Голосовые сообщения появятся в одной из следующих версий.", 3000);
+/** The voice-note button where the device gives no microphone. */
+function announceNoMicrophone(): void {
+  void showSnackbar("Запись голосовых недоступна на этом устройстве.", 3000);
+}
+
+/** The microphone was refused: a note, or for good the way to the settings. */
+async function explainMicDenied(permanently: boolean, openSettings: () => void): Promise<void> {
+  if (!permanently) {
+    void showSnackbar("Для записи голосовых нужен доступ к микрофону", 4000);
+    return;
+  }
+  const open = await showConfirm({
+    title: "Доступ к микрофону",
+    text: "Чтобы записывать голосовые сообщения, разрешите доступ к микрофону в настройках приложения.",
+    confirmLabel: "Открыть настройки",
+  });
+  if (open) openSettings();
 }
 
 export default function ChatScreen(props: ChatScreenProps) {
@@ -161,6 +186,22 @@ export default function ChatScreen(props: ChatScreenProps) {
       isLoading: () => thread.getSnapshot().loading,
       poll: (options) => void thread.pollOnce(options),
     });
+    const voicePort = platform.voiceRecorder;
+    const recorder = voicePort
+      ? createVoiceRecorder({
+          auth,
+          port: voicePort,
+          thread,
+          composer,
+          sendTyping: (kind) => presence.sendTyping(kind),
+          onDenied: (permanently) => {
+            if (open.current) void explainMicDenied(permanently, () => voicePort.openAppSettings());
+          },
+          snack,
+          // A note that went out leaves the draft with it.
+          onSent: () => void draft.clear(),
+        })
+      : null;
     const picker = new MediaPicker({
       composer,
       codec: platform.imageCodec ?? noCodec,
@@ -189,15 +230,16 @@ export default function ChatScreen(props: ChatScreenProps) {
       scroller,
       composer,
       presence,
+      recorder,
       open,
       draft,
       picker,
       attachments,
-      voice: { current: null },
+      voice: { current: recorder ? voiceDraftSlot(recorder) : null },
       session,
     };
   });
-  const { thread, scroller, composer, presence } = page;
+  const { thread, scroller, composer, presence, recorder } = page;
 
   const appLifecycle = platform.lifecycle;
   useLayoutEffect(() => {
@@ -252,6 +294,8 @@ export default function ChatScreen(props: ChatScreenProps) {
     presence.addListener(onPresence);
     const lifecycle = appLifecycle?.onChange((state) => {
       thread.setAppVisible(state === "resumed");
+      // A note being recorded is kept when the app goes to the background.
+      if (state === "paused") void recorder?.stop();
       presence.onLifecycle(state);
     });
     presence.start();
@@ -289,18 +333,17 @@ export default function ChatScreen(props: ChatScreenProps) {
       presence.dispose();
       if (reactionSnack && currentSnackbar.value === reactionSnack) reactionSnack.done();
       events.dispose();
+      recorder?.dispose();
       composer.dispose();
       scroller.dispose();
       thread.dispose();
     };
-  }, [page, thread, scroller, composer, presence, appLifecycle, auth]);
+  }, [page, thread, scroller, composer, presence, recorder, appLifecycle, auth]);
 
   const snap = useSyncExternalStore(thread.subscribe, thread.getSnapshot, thread.getSnapshot);
   const peerOnline = useSyncExternalStore(presence.subscribe, () => presence.peerOnline);
   const peerTyping = useSyncExternalStore(presence.subscribe, () => presence.peerTyping);
   const onInput = useCallback((text: string) => presence.onInputChanged(text), [presence]);
-  const snapRef = useRef(snap);
-  snapRef.current = snap;
 
   const actions = useMemo<BubbleActions>(
     () => ({
@@ -310,28 +353,36 @@ export default function ChatScreen(props: ChatScreenProps) {
         });
       },
       onReply: (message) => composer.startReply(message),
-      onSelect: (message) =>
-        thread.selectOwn(snapRef.current.selectedOwnId === message.id ? null : message.id),
+      onSelect: (message) => thread.actions.toggleSelection(message),
       onEdit: (message) => composer.startEdit(message),
       onDelete: (message) => {
-        thread.selectOwn(null);
-        void (async () => {
-          const yes = await showConfirm({
-            title: "Удаление сообщения",
-            text: "Вы уверены, что хотите удалить сообщение? Оно пропадёт и у Вас, и у собеседника.",
-            confirmLabel: "Удалить",
-            destructive: true,
+        void thread.actions
+          .confirmDelete(
+            message,
+            () =>
+              showConfirm({
+                title: "Удаление сообщения",
+                text: "Вы уверены, что хотите удалить сообщение? Оно пропадёт и у Вас, и у собеседника.",
+                confirmLabel: "Удалить",
+                destructive: true,
+                titleColor: red,
+              }),
+            (text, ms) => {
+              if (page.open.current) void showSnackbar(text, ms);
+            },
+          )
+          .then((deleted) => {
+            if (deleted) blurActive();
           });
-          if (!yes || !page.open.current) return;
-          const result = await thread.remove(message.id);
-          if (!result.ok && page.open.current) void showSnackbar("Не удалось удалить сообщение.", 4000);
-        })();
       },
       onJump: (id) => void scroller.scrollToMessage(id),
+      voicePlayer: platform.audioPlayer
+        ? voicePlayerFactory(auth, thread, platform.audioPlayer, () => page.open.current)
+        : undefined,
       openUrl: (url) => platform.urlLauncher?.openExternal(url),
       openLocation: (lat, lng) => openPointOutside(platform.urlLauncher, yandexMapsHost, lat, lng),
     }),
-    [page, thread, scroller, composer, platform],
+    [page, thread, scroller, composer, platform, auth],
   );
 
   /** The attach menu's location row: the map page, then the send of the point it closed with. */
@@ -417,7 +468,8 @@ export default function ChatScreen(props: ChatScreenProps) {
           replyTo={snap.replyTo}
           editing={snap.editing}
           peerName={snap.peerName}
-          onRecord={announceVoiceNotes}
+          onRecord={recorder ? () => void recorder.start() : announceNoMicrophone}
+          recorder={recorder ?? undefined}
           autoFocus={Boolean(props.initialText)}
           onInput={onInput}
           picker={page.picker}

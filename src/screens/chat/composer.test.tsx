@@ -116,6 +116,10 @@ describe("Composer", () => {
     expect(screen.queryByTestId("chat-reply-bar")).toBeNull();
     expect(screen.getByTestId("chat-edit-bar").textContent).toBe("Редактирование сообщенияМоё");
     expect(screen.getByLabelText("Сохранить")).toBeTruthy();
+    // The field takes the focus with the caret after the message's text.
+    const field = screen.getByLabelText("Сообщение") as HTMLTextAreaElement;
+    expect(document.activeElement).toBe(field);
+    expect([field.selectionStart, field.selectionEnd]).toEqual([3, 3]);
     fireEvent.click(screen.getByLabelText("Отменить редактирование"));
     expect(screen.queryByTestId("chat-edit-bar")).toBeNull();
   });

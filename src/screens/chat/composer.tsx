@@ -11,7 +11,7 @@ import Mic from "@mui/icons-material/Mic";
 import Refresh from "@mui/icons-material/Refresh";
 import Send from "@mui/icons-material/Send";
 import { Box, CircularProgress, IconButton, Tooltip } from "@mui/material";
-import { type ChangeEvent, memo, type ReactNode, useRef } from "react";
+import { type ChangeEvent, memo, type ReactNode, useEffect, useRef, useSyncExternalStore } from "react";
 import type { ChatMessage } from "../../models/chat_message";
 import { useListenable } from "../../widgets/hooks";
 import { type AttachChoice, openAttachSheet } from "./attach_sheet";
@@ -19,6 +19,8 @@ import { brand, green, red } from "./bubble_parts";
 import { replySnippet } from "./chat_format";
 import type { ComposerController, PendingAttachment } from "./composer_controller";
 import type { MediaPicker, PickedBlob } from "./media_picker";
+import type { VoiceRecorderController } from "./voice_recorder_controller";
+import { VoiceRecordingRow } from "./voice_recording_row";
 
 /** What the file picker offers: pictures and office documents. */
 const fileAccept = ".jpeg,.jpg,.png,.pdf,.doc,.docx,.xls,.xlsx";
@@ -36,6 +38,8 @@ export interface ComposerProps {
   autoFocus?: boolean;
   /** Every edit of the text by the user (the typing signal). */
   onInput?: (text: string) => void;
+  /** The voice-note recorder: its row takes the input row's place while a note is recorded or kept. */
+  recorder?: VoiceRecorderController;
   /** Prepares picked photos and files; none: the menu offers the file picker alone. */
   picker?: MediaPicker | null;
   /** The attach menu's location row; none leaves the row out. */
@@ -57,11 +61,22 @@ export const Composer = memo(function Composer({
   onRecord,
   autoFocus = false,
   onInput,
+  recorder,
   picker = null,
   onLocation = null,
 }: ComposerProps) {
   useListenable(composer);
+  const recording = useRecorderActive(recorder);
   const fileInput = useRef<HTMLInputElement | null>(null);
+  const field = useRef<HTMLTextAreaElement | null>(null);
+  // An edit starts with the message's text in the field and the caret at its end.
+  const editingId = editing?.id ?? null;
+  useEffect(() => {
+    const el = field.current;
+    if (editingId === null || !el) return;
+    el.focus();
+    el.setSelectionRange(el.value.length, el.value.length);
+  }, [editingId]);
   const cameraInput = useRef<HTMLInputElement | null>(null);
   const galleryInput = useRef<HTMLInputElement | null>(null);
   const onAttach = () => {
@@ -120,9 +135,10 @@ export const Composer = memo(function Composer({
           onClose={() => composer.cancelEdit()}
         />
       )}
+      {recording && recorder && <VoiceRecordingRow recorder={recorder} sending={composer.sending} />}
       <Box
         sx={{
-          display: "flex",
+          display: recording ? "none" : "flex",
           alignItems: "flex-end",
           gap: 0.5,
           px: 0.75,
@@ -175,6 +191,7 @@ export const Composer = memo(function Composer({
         {/* Grows with its text up to five lines by CSS alone: no measuring on every draw. */}
         <Box
           component="textarea"
+          ref={field}
           rows={1}
           autoFocus={autoFocus}
           placeholder="Сообщение…"
@@ -225,6 +242,14 @@ export const Composer = memo(function Composer({
     </Box>
   );
 });
+
+/** Whether the recorder's row is shown (a note is being recorded or waits to be sent). */
+function useRecorderActive(recorder: VoiceRecorderController | undefined): boolean {
+  const subscribe = recorder?.subscribe ?? noSubscription;
+  return useSyncExternalStore(subscribe, () => (recorder ? recorder.state !== "idle" : false));
+}
+
+const noSubscription = () => () => {};
 
 function ActionButton({
   composer,

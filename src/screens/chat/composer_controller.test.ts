@@ -168,6 +168,26 @@ describe("staged attachments", () => {
     expect(composer.pending).toEqual([]);
   });
 
+  it("starts no send while another runs: an armed automatic send waits for a voice or location send", async () => {
+    const { composer, stages, sends } = setup();
+    composer.addFiles([file("a.pdf")]);
+    void composer.send();
+    const other = deferred<void>();
+    expect(await Promise.race([composer.exclusive(() => other.promise), flush().then(() => "running")])).toBe(
+      "running",
+    );
+    // A second one is refused while the first runs, and so is a send by the button.
+    expect(await composer.exclusive(async () => {})).toBe(false);
+    stages[0].done.resolve("t1");
+    await flush();
+    void composer.send();
+    expect(sends).toHaveLength(0);
+    other.resolve();
+    await flush();
+    expect(sends).toHaveLength(1);
+    expect(sends[0].tokens).toEqual(["t1"]);
+  });
+
   it("drops the automatic send when an upload fails, and retries that upload", async () => {
     const { composer, stages, sends, log } = setup();
     composer.addFiles([file("a.pdf"), file("b.pdf")]);

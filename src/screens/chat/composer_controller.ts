@@ -432,6 +432,25 @@ export class ComposerController<M extends ComposerMessage> extends ChangeNotifie
     this._changed();
   }
 
+  /**
+   * Runs another kind of send (a voice note, a location) under the one send guard: it starts only
+   * while no send runs, and an armed automatic send waits for it. Gives false when it did not start.
+   */
+  async exclusive(task: () => Promise<void>): Promise<boolean> {
+    if (this._closed || this._sending) return false;
+    this._sending = true;
+    this._changed();
+    try {
+      await task();
+    } finally {
+      if (!this._closed) {
+        this._sendEnded();
+        this._changed();
+      }
+    }
+    return true;
+  }
+
   /** Fires the armed automatic send once no upload and no other send is running. */
   private _maybeAutoSend(): void {
     if (!this._autoSend || this._closed || this._sending) return;

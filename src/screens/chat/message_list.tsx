@@ -3,13 +3,14 @@
 // view are mounted, so a thread of thousands of messages stays smooth; an older page prepended above
 // keeps the rows in view where they are.
 import KeyboardArrowDown from "@mui/icons-material/KeyboardArrowDown";
-import { Box, CircularProgress, Fab, keyframes, LinearProgress } from "@mui/material";
+import { Box, CircularProgress, Fab, LinearProgress } from "@mui/material";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { memo, useCallback, useLayoutEffect, useRef } from "react";
 import type { ChatMessage } from "../../models/chat_message";
 import { type Clock, systemClock } from "../../platform/clock";
 import { useListenable } from "../../widgets/hooks";
 import { Bubble, type BubbleActions } from "./bubble";
+import { TypingDots } from "./bubble_animations";
 import { dateLabel, sameDay } from "./chat_format";
 import type { ChatListScroller, ListViewport, RowBox } from "./chat_list_scroller";
 
@@ -365,11 +366,6 @@ export function DateDivider({ label }: { label: string }) {
   );
 }
 
-const blink = keyframes`
-  0%, 80%, 100% { opacity: 0.25; }
-  40% { opacity: 1; }
-`;
-
 /** The peer's empty bubble with three dots while they type. */
 function TypingRow() {
   return (
@@ -377,25 +373,13 @@ function TypingRow() {
       <Box
         sx={{
           display: "flex",
-          gap: 0.5,
           bgcolor: "#eeeff1",
           borderRadius: "18px 18px 18px 2px",
           px: 1.75,
-          py: 1.5,
+          py: 1.25,
         }}
       >
-        {[0, 1, 2].map((i) => (
-          <Box
-            key={i}
-            sx={{
-              width: 7,
-              height: 7,
-              borderRadius: "50%",
-              bgcolor: "rgba(0,0,0,0.45)",
-              animation: `${blink} 1.2s ${i * 0.2}s infinite`,
-            }}
-          />
-        ))}
+        <TypingDots color="#8a94a0" />
       </Box>
     </Box>
   );

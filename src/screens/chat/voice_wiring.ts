@@ -1,0 +1,108 @@
+// Joins the voice notes to a chat page: the recorder over the page's microphone, temporary folder,
+// send guard and typing signal, and the players of the bubbles over the chat attachment cache.
+import type { AuthState } from "../../auth/auth_state";
+import type { ChatAttachment, ChatMessage } from "../../models/chat_message";
+import type { AudioPlayerFactory } from "../../platform/audio_player";
+import { localFilePath, parseLocalFilePath } from "../../platform/file_store";
+import type { VoiceRecorderPort } from "../../platform/voice_recorder";
+import type { ChatController } from "./chat_controller";
+import type { ComposerController } from "./composer_controller";
+import { VoicePlayerController } from "./voice_player_controller";
+import { VoiceRecorderController } from "./voice_recorder_controller";
+
+export interface VoiceRecorderWiring {
+  auth: AuthState;
+  port: VoiceRecorderPort;
+  thread: ChatController;
+  composer: ComposerController<ChatMessage>;
+  sendTyping(kind: "recording"): void;
+  onDenied(permanently: boolean): void;
+  snack(text: string, ms: number): void;
+  onSent?(): void;
+}
+
+export function createVoiceRecorder(w: VoiceRecorderWiring): VoiceRecorderController {
+  return new VoiceRecorderController({
+    recorder: w.port,
+    files: w.auth.cacheDeps.files,
+    clock: w.auth.clock,
+    isSending: () => w.composer.sending,
+    sendTyping: w.sendTyping,
+    onDenied: w.onDenied,
+    snack: w.snack,
+    onSent: w.onSent,
+    send: async (file, fileName) => {
+      let applied = false;
+      // The note goes under the composer's one send guard; the thread shows it once it is stored.
+      const started = await w.composer.exclusive(async () => {
+        const replyToId = w.thread.getSnapshot().replyTo?.id ?? null;
+        const result = await w.thread.send({
+          replyToId,
+          files: [{ bytes: file, fileName, contentType: file.type || "audio/mp4" }],
+        });
+        if (!result.ok) throw result.error;
+        applied = result.applied;
+      });
+      return started && applied;
+    },
+  });
+}
+
+/** The type to play a kept note as, from its file name. */
+function audioTypeOf(name: string): string {
+  const lower = name.toLowerCase();
+  if (lower.endsWith(".webm")) return "audio/webm";
+  if (lower.endsWith(".ogg") || lower.endsWith(".oga")) return "audio/ogg";
+  if (lower.endsWith(".mp3")) return "audio/mpeg";
+  return "audio/mp4";
+}
+
+/** Makes the player of one note in a bubble of this page. */
+export function voicePlayerFactory(
+  auth: AuthState,
+  thread: ChatController,
+  createPlayer: AudioPlayerFactory,
+  isOpen: () => boolean,
+): (message: ChatMessage, attachment: ChatAttachment) => VoicePlayerController {
+  const chat = thread.chat;
+  return (message, attachment) =>
+    new VoicePlayerController({
+      clock: auth.clock,
+      mine: message.mine,
+      createPlayer,
+      live: () => isOpen() && !thread.isClosed,
+      markListened: () => chat.markListened(message.id),
+      fetch: async (signal) => {
+        const cache = auth.attachmentCache;
+        const url = chat.attachmentUrl(attachment.id);
+        const file = await cache.ensure(attachment.id, attachment.name, url, { signal });
+        const bytes = await cache.readBytes(file);
+        if (!bytes || bytes.length === 0) throw new Error("voice note file is gone");
+        return new Blob([bytes as BlobPart], { type: audioTypeOf(file.name) });
+      },
+    });
+}
+
+/** A kept note as the draft file names it: its local path (the temporary folder marked) with its length and levels. */
+export interface DraftedVoice {
+  readonly path: string;
+  readonly ms: number;
+  readonly amps: readonly number[];
+}
+
+/** The recorder's side of the chat draft: the stopped note to keep, and a kept note to take back. */
+export function voiceDraftSlot(recorder: VoiceRecorderController): {
+  recorded(): DraftedVoice | null;
+  restore(voice: DraftedVoice): void;
+} {
+  return {
+    recorded: () => {
+      const kept = recorder.kept;
+      return kept ? { ...kept, path: localFilePath("temporary", kept.path) } : null;
+    },
+    restore: (voice) => {
+      const { root, path } = parseLocalFilePath(voice.path);
+      if (root === "temporary") recorder.restore({ ...voice, path });
+    },
+  };
+}
