@@ -45,7 +45,7 @@ describe("content security policy", () => {
         return [name, values.join(" ")] as const;
       }),
     );
-    expect(directives.get("script-src")).toBe("'self'");
+    expect(directives.get("script-src")).toBe("'self' 'wasm-unsafe-eval'");
     expect(directives.get("object-src")).toBe("'none'");
     expect(directives.get("frame-ancestors")).toBe("'none'");
     expect(directives.get("connect-src")?.split(" ")).toContain("'self'");

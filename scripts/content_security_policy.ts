@@ -39,7 +39,8 @@ export function contentSecurityPolicy(hosts: PolicyHosts): string {
   const fromBackend = backend ? ` ${backend}` : "";
   const directives = [
     "default-src 'self'",
-    "script-src 'self'",
+    // WebAssembly compiled from the app's own code (the streaming SHA-256 of update packages); no JS eval.
+    "script-src 'self' 'wasm-unsafe-eval'",
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self'",

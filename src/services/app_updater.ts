@@ -1,36 +1,449 @@
-// App updates through the installing store or a verified package. For now it answers the two
-// installer values that every request carries; offering and installing updates comes later.
+// Carries an app update out: a package downloaded from the backend's address into the temporary folder,
+// checked by SHA-256 while streaming it back, then handed to the system installer; or the store page.
+// It also answers the two installer values that every request of the gateway carries.
+import axios, { type AxiosInstance, isAxiosError } from "axios";
+import { createSHA256 } from "hash-wasm";
 import type { InstallerInfo } from "../api/api_client";
+import { JsonReader } from "../models/json_reader";
+import { Notifier } from "../notifier";
+import { type Clock, systemClock } from "../platform/clock";
+import { type FileStore, localFilePath } from "../platform/file_store";
 import type { NativeChannel } from "../platform/native_channel";
 
-export class AppUpdater implements InstallerInfo {
+/** The downloadable package of an update offer. */
+export interface ApkUpdateInfo {
+  readonly url: string;
+  /** Lower-case. */
+  readonly sha256: string;
+  /** Bytes; 0 when not given. */
+  readonly size: number;
+  /** The build number, part of the file name. */
+  readonly build: number;
+}
+
+export const ApkUpdateInfo = {
+  /**
+   * A package record only for an object with a non-empty "url" and a "sha256" of 64 characters; else null.
+   * A "url" or "sha256" that is not a string, and for a usable package a "size" or "build" that is not a
+   * number or a "version" that is not a string, fail the reading.
+   */
+  fromJson(json: unknown): ApkUpdateInfo | null {
+    if (typeof json !== "object" || json === null || Array.isArray(json)) return null;
+    const r = JsonReader.of("ApkUpdateInfo", json);
+    const url = r.text("url", "");
+    const sha256 = r.text("sha256", "").toLowerCase();
+    if (url === "" || sha256.length !== 64) return null;
+    const size = r.wholeNumber("size", 0);
+    const build = r.wholeNumber("build", 0);
+    r.optionalText("version");
+    return { url, sha256, size, build };
+  },
+};
+
+export type UpdateSource = "play" | "rustore" | "apk" | "store";
+
+export type UpdateStage = "idle" | "downloading" | "verifying" | "needPermission" | "ready" | "failed";
+
+export const updateTexts = {
+  mismatch: "Скачанный файл не прошёл проверку. Попробуйте ещё раз.",
+  downloadFailed: "Не удалось скачать обновление. Проверьте связь и попробуйте ещё раз.",
+  failedPrefix: "Не удалось обновить приложение: ",
+  installerFailed: "Не удалось открыть установщик. Обновите приложение вручную с сайта.",
+  unsafeAddress: "адрес файла не защищён",
+} as const;
+
+/** The updates folder inside the temporary folder. */
+export const updatesFolder = "updates";
+
+/** The package's path in the temporary folder: the build number is the only part that comes from outside. */
+export function packagePath(build: number): string {
+  const whole = Number.isFinite(build) ? Math.trunc(build) : 0;
+  return `${updatesFolder}/VORLANTA-${whole === 0 ? 0 : whole}.apk`;
+}
+
+/** Whether an origin pattern ("http://127.0.0.1:*" or an exact origin) covers `url`'s origin. */
+function _originMatches(pattern: string, url: URL): boolean {
+  const anyPort = pattern.match(/^(https?:\/\/[^/:]+):\*$/i);
+  if (anyPort) return `${url.protocol}//${url.hostname}`.toLowerCase() === anyPort[1].toLowerCase();
+  return url.origin.toLowerCase() === pattern.toLowerCase();
+}
+
+/**
+ * A package (or its outside download) comes only over https; plain http only from the origins a test build
+ * names (`plainHttpOrigins`).
+ */
+export function isPackageUrl(text: string, plainHttpOrigins: readonly string[] = []): boolean {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return false;
+  }
+  if (url.username !== "" || url.password !== "") return false;
+  if (url.protocol === "https:") return true;
+  return url.protocol === "http:" && plainHttpOrigins.some((pattern) => _originMatches(pattern, url));
+}
+
+/** The route by the installing store. No in-app store update exists on this platform, so both stores fall
+ * to the package when there is one, else to the store page. */
+export function chooseUpdateSource(
+  installer: string,
+  apk: ApkUpdateInfo | null,
+  stores: { play: boolean; rustore: boolean } = { play: false, rustore: false },
+): UpdateSource {
+  if (installer === "com.android.vending" && stores.play) return "play";
+  if ((installer === "ru.vk.store" || installer === "ru.vk.store.tmp") && stores.rustore) return "rustore";
+  return apk ? "apk" : "store";
+}
+
+/** A failure whose message is shown as it is. */
+class _ReadyMessage extends Error {}
+
+/** The download was cancelled by the user or by the end of the updater. */
+class _CancelledDownload extends Error {}
+
+/** A failure of the HTTP exchange itself (connection, time-out, status, the body breaking off). */
+class _HttpFailure extends Error {}
+
+type _CancelReason = "user" | "dispose" | "timeout";
+
+interface _CancelHandle {
+  readonly controller: AbortController;
+  reason: _CancelReason | null;
+}
+
+export interface AppUpdaterDeps {
+  /** The native "app/update" channel. */
+  channel: NativeChannel;
+  files: FileStore;
+  clock?: Clock;
+  /** Makes the package download client; one without any header of the gateway by default. */
+  makeDownloadClient?: () => AxiosInstance;
+  /** Plain-http origins a package may come from (a test build's loopback hosts). */
+  plainHttpOrigins?: readonly string[];
+}
+
+/** Until the reply's headers arrive. */
+export const connectTimeoutMs = 30_000;
+/** Between two pieces of the reply. */
+export const receiveTimeoutMs = 600_000;
+
+function _defaultDownloadClient(): AxiosInstance {
+  // A client of its own: no base address, no token, no X-App-* headers, no cookies.
+  return axios.create({ adapter: "fetch", withCredentials: false, timeout: 0 });
+}
+
+function _errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+export class AppUpdater extends Notifier implements InstallerInfo {
   private readonly _channel: NativeChannel;
+  private readonly _files: FileStore;
+  private readonly _clock: Clock;
+  private readonly _makeClient: () => AxiosInstance;
+  private readonly _plainHttpOrigins: readonly string[];
+
+  private _stage: UpdateStage = "idle";
+  private _received = 0;
+  private _total = 0;
+  private _error = "";
+  private _packagePath: string | null = null;
+  private _savedToDownloads = false;
+  private _client: AxiosInstance | null = null;
+  private _cancel: _CancelHandle | null = null;
+  /** Bumped by every start, cancel and dispose: a run that finds it moved on changes nothing more. */
+  private _run = 0;
   private _abi: string | null = null;
   private _installer: string | null = null;
+  private _byDownload: boolean | null = null;
 
-  /** `channel` is the native "app/update" channel. */
-  constructor(channel: NativeChannel) {
-    this._channel = channel;
+  constructor(deps: AppUpdaterDeps) {
+    super();
+    this._channel = deps.channel;
+    this._files = deps.files;
+    this._clock = deps.clock ?? systemClock;
+    this._makeClient = deps.makeDownloadClient ?? _defaultDownloadClient;
+    this._plainHttpOrigins = deps.plainHttpOrigins ?? [];
   }
 
-  /** The device's processor ABI, asked once per process; "" when not reported. */
+  get stage(): UpdateStage {
+    return this._stage;
+  }
+  get received(): number {
+    return this._received;
+  }
+  get total(): number {
+    return this._total;
+  }
+  get error(): string {
+    return this._error;
+  }
+  /** The verified package handed to the installer, as a local path. */
+  get packagePath(): string | null {
+    return this._packagePath;
+  }
+  /** The platform keeps the package in the phone's Downloads instead of opening an installer. */
+  get savedToDownloads(): boolean {
+    return this._savedToDownloads;
+  }
+
+  /** received / total within 0..1; null while no size is known. */
+  get progress(): number | null {
+    if (this._total < 1) return null;
+    return Math.min(1, Math.max(0, this._received / this._total));
+  }
+
+  /** Whether `url` may be downloaded or opened as the package's address. */
+  isPackageUrl(url: string): boolean {
+    return isPackageUrl(url, this._plainHttpOrigins);
+  }
+
+  /** The device's processor ABI, kept once answered; "" when not reported. */
   async abi(): Promise<string> {
     if (this._abi === null) this._abi = await this._askText("abi");
     return this._abi;
   }
 
-  /** The package name of the installing store, asked once per process; "" when not reported. */
+  /** The package name of the installing store, kept once answered; "" when not reported. */
   async installer(): Promise<string> {
     if (this._installer === null) this._installer = await this._askText("installer");
     return this._installer;
   }
 
-  private async _askText(method: string): Promise<string> {
+  /** The package route: download (or reuse), verify, install. Ignored while a download or check runs. */
+  async start(apk: ApkUpdateInfo): Promise<void> {
+    if (this._stage === "downloading" || this._stage === "verifying") return;
+    const run = ++this._run;
+    const live = () => run === this._run && !this.isDisposed;
+    this._error = "";
+    this._received = 0;
+    this._total = Math.max(0, apk.size);
+    this._savedToDownloads = false;
+    this._setStage("downloading");
+    const target = packagePath(apk.build);
     try {
-      const answer = await this._channel.invoke(method);
-      return typeof answer === "string" ? answer : "";
+      if (!this.isPackageUrl(apk.url)) throw new Error(updateTexts.unsafeAddress);
+      const reusable =
+        (await this._files.exists("temporary", target)) && (await this._matches(target, apk.sha256));
+      if (!live()) return;
+      if (!reusable) {
+        await this._clearOldPackages(target);
+        if (!live()) return;
+        await this._download(apk.url, target, live);
+        if (!live()) return;
+        this._setStage("verifying");
+        const good = await this._matches(target, apk.sha256);
+        if (!live()) return;
+        if (!good) {
+          await this._files.delete("temporary", target).catch(() => {});
+          throw new _ReadyMessage(updateTexts.mismatch);
+        }
+      }
+      this._packagePath = localFilePath("temporary", target);
+      await this.install();
+    } catch (e) {
+      if (!live()) return;
+      if (e instanceof _CancelledDownload) {
+        this._setStage("idle");
+      } else if (e instanceof _HttpFailure) {
+        this._fail(updateTexts.downloadFailed);
+      } else if (e instanceof _ReadyMessage) {
+        this._fail(e.message);
+      } else {
+        this._fail(updateTexts.failedPrefix + _errorText(e));
+      }
+    }
+  }
+
+  /** Opens the system installer for the verified package. */
+  async install(): Promise<void> {
+    const path = this._packagePath;
+    if (!path) return;
+    const run = this._run;
+    const can = await this._invoke("canInstallPackages");
+    if (run !== this._run || this.isDisposed) return;
+    if (can === false) {
+      this._setStage("needPermission");
+      return;
+    }
+    this._byDownload ??= (await this._invoke("savesToDownloads")) === true;
+    if (run !== this._run || this.isDisposed) return;
+    this._setStage("ready");
+    const opened = await this._invoke("install", { path });
+    if (run !== this._run || this.isDisposed) return;
+    if (opened !== true) {
+      this._fail(updateTexts.installerFailed);
+      return;
+    }
+    if (this._byDownload && !this._savedToDownloads) {
+      this._savedToDownloads = true;
+      this.notifyListeners();
+    }
+  }
+
+  /** Opens the system setting that lets this app install packages; false when it did not open. */
+  async openInstallPermission(): Promise<boolean> {
+    return (await this._invoke("openInstallPermission")) === true;
+  }
+
+  /** Stops a running download and returns to `idle`. */
+  cancel(): void {
+    this._run++;
+    this._cancelDownload("user");
+    this._stopStoreSub();
+    if (this._stage !== "idle") this._setStage("idle");
+  }
+
+  override dispose(): void {
+    this._run++;
+    this._cancelDownload("dispose");
+    this._stopStoreSub();
+    super.dispose();
+  }
+
+  // --- package route ---
+
+  /** Deletes every other file directly in the updates folder; any error is ignored. */
+  private async _clearOldPackages(target: string): Promise<void> {
+    try {
+      const entries = await this._files.list("temporary", updatesFolder);
+      for (const entry of entries) {
+        const path = `${updatesFolder}/${entry.name}`;
+        if (entry.kind === "file" && path !== target)
+          await this._files.delete("temporary", path).catch(() => {});
+      }
     } catch {
-      return "";
+      // a folder that cannot be listed stays as it is
+    }
+  }
+
+  /** Streams `url` into the target file, reporting progress; the file appears only when it is whole. */
+  private async _download(url: string, target: string, live: () => boolean): Promise<void> {
+    this._client ??= this._makeClient();
+    const handle: _CancelHandle = { controller: new AbortController(), reason: null };
+    this._cancel = handle;
+    const timeout = (ms: number) =>
+      this._clock.setTimeout(() => {
+        handle.reason ??= "timeout";
+        handle.controller.abort();
+      }, ms);
+    const sink = await this._files.openWrite("temporary", target);
+    let timer = timeout(connectTimeoutMs);
+    let closed = false;
+    try {
+      let body: ReadableStream<Uint8Array>;
+      try {
+        const response = await this._client.get<ReadableStream<Uint8Array>>(url, {
+          responseType: "stream",
+          signal: handle.controller.signal,
+          headers: { Accept: "*/*" },
+          withCredentials: false,
+        });
+        body = response.data;
+        const length = Number(response.headers["content-length"]);
+        if (Number.isFinite(length) && length > 0 && live()) {
+          this._total = Math.trunc(length);
+          this.notifyListeners();
+        }
+      } catch (e) {
+        throw this._httpOutcome(handle, e);
+      }
+      timer.dispose();
+      timer = timeout(receiveTimeoutMs);
+      const reader = body.getReader();
+      try {
+        for (;;) {
+          let piece: ReadableStreamReadResult<Uint8Array>;
+          try {
+            piece = await reader.read();
+          } catch (e) {
+            throw this._httpOutcome(handle, e);
+          }
+          if (handle.reason !== null) throw this._httpOutcome(handle, new Error("aborted"));
+          if (piece.done) break;
+          timer.dispose();
+          timer = timeout(receiveTimeoutMs);
+          await sink.write(piece.value);
+          if (!live()) throw new _CancelledDownload();
+          this._received += piece.value.length;
+          this.notifyListeners();
+        }
+      } finally {
+        reader.releaseLock();
+        void body.cancel().catch(() => {});
+      }
+      await sink.close();
+      closed = true;
+    } finally {
+      timer.dispose();
+      if (!closed) await sink.abort();
+      if (this._cancel === handle) this._cancel = null;
+    }
+  }
+
+  /** What a failure of the request or its body means: a cancel by the user, else a failed download. */
+  private _httpOutcome(handle: _CancelHandle, e: unknown): Error {
+    if (handle.reason === "user" || handle.reason === "dispose") return new _CancelledDownload();
+    if (handle.reason === "timeout") return new _HttpFailure("timed out");
+    return new _HttpFailure(isAxiosError(e) ? `${e.code ?? ""} ${e.message}` : _errorText(e));
+  }
+
+  /** Streams the file through SHA-256 and compares; any error reading it counts as a mismatch. */
+  private async _matches(path: string, expected: string): Promise<boolean> {
+    try {
+      const stream = await this._files.readStream("temporary", path);
+      if (!stream) return false;
+      const hasher = await createSHA256();
+      hasher.init();
+      const reader = stream.getReader();
+      for (;;) {
+        const piece = await reader.read();
+        if (piece.done) break;
+        hasher.update(piece.value);
+      }
+      return hasher.digest("hex") === expected;
+    } catch {
+      return false;
+    }
+  }
+
+  private _cancelDownload(reason: _CancelReason): void {
+    const handle = this._cancel;
+    this._cancel = null;
+    if (!handle) return;
+    handle.reason ??= reason;
+    handle.controller.abort();
+  }
+
+  /** No store route runs on this platform, so there is no store subscription to stop. */
+  private _stopStoreSub(): void {}
+
+  private _fail(message: string): void {
+    this._error = message;
+    this._setStage("failed");
+  }
+
+  private _setStage(stage: UpdateStage): void {
+    if (this.isDisposed) return;
+    this._stage = stage;
+    this.notifyListeners();
+  }
+
+  // --- native side ---
+
+  private async _askText(method: string): Promise<string> {
+    const answer = await this._invoke(method);
+    return typeof answer === "string" ? answer : "";
+  }
+
+  /** Every native call of the updater: the answer, or undefined when the call failed. */
+  private async _invoke(method: string, args?: Record<string, unknown>): Promise<unknown> {
+    try {
+      return await this._channel.invoke(method, args);
+    } catch (e) {
+      console.debug(`AppUpdater.${method} failed: ${_errorText(e)}`);
+      return undefined;
     }
   }
 }
