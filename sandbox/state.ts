@@ -1,5 +1,7 @@
 // The sandbox's in-memory state: seeded data, bearer tokens, request logs and injected faults.
+
 import { randomBytes } from "node:crypto";
+import { type AppUpdateSettings, defaultAppUpdate } from "./app_update";
 import { CallStore } from "./call_store";
 import { type SandboxData, seedData } from "./fixtures";
 import { RealtimeHub } from "./realtime";
@@ -120,6 +122,8 @@ export class SandboxState {
   /** The realtime service; its connections outlive a reset. */
   readonly realtime = new RealtimeHub();
   readonly calls = new CallStore();
+  /** The app update that "/me" offers; none after every reset. */
+  appUpdate: AppUpdateSettings = defaultAppUpdate();
   /** Valid bearer tokens and the user id each belongs to. */
   private readonly _tokens = new Map<string, number>();
   /** Each seeded user's own token, minted at start and kept across resets. */
@@ -137,6 +141,7 @@ export class SandboxState {
     this.faults.clear();
     this.realtime.reset();
     this.calls.clear();
+    this.appUpdate = defaultAppUpdate();
     if (options.newTokens) {
       this._tokens.clear();
       this._mintSeededTokens();
