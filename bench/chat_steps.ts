@@ -61,8 +61,15 @@ interface Phases {
   list: number;
 }
 
+interface ThreadCacheSeam {
+  saveJson(data: unknown): Promise<void>;
+  loadNewest(): Promise<unknown>;
+  loadOlder(newest: unknown): Promise<unknown[] | null>;
+}
+
 interface ChatSeam {
-  diskCache(fileName: string): { saveJson(data: unknown): Promise<void> };
+  threadCache(baseName: string): Promise<ThreadCacheSeam>;
+  chatMerge(): Promise<{ parseMessages(v: unknown): unknown[] }>;
 }
 
 /** The page's time from a tap on the messenger entry to the list shown with bubbles, in ms. */
@@ -135,11 +142,12 @@ export function chatSteps(h: ChatStepHelpers): Step[] {
         await context.addInitScript({ content: "globalThis.__name = (fn) => fn;" });
         const page = await context.newPage();
         await signInWithCode(page, control, "9000000001", "79000000001");
+        // Saved as the chat page saves a thread reply.
         await page.evaluate(
-          (thread) =>
-            (window as unknown as { __vorlanta: ChatSeam }).__vorlanta
-              .diskCache("chat_client.json")
-              .saveJson(thread),
+          async (thread) =>
+            (
+              await (window as unknown as { __vorlanta: ChatSeam }).__vorlanta.threadCache("chat_client")
+            ).saveJson(thread),
           cachedThread(threadSize),
         );
         // The backend's thread arrives long after the measured frame: what is drawn is the cache.
@@ -162,22 +170,25 @@ export function chatSteps(h: ChatStepHelpers): Step[] {
           phases.page.push(marks.screen);
           phases.list.push(marks.list);
         }
-        // The cache read on its own: the sealed file opened and parsed, then the messages built.
+        // The cache read on its own: each sealed part opened and parsed, then its messages built.
         const read = await page.evaluate(async () => {
-          type S = {
-            diskCache(f: string): { loadJson(): Promise<unknown> };
-            chatMerge(): Promise<{ parseMessages(v: unknown): unknown[] }>;
-          };
-          const seam = (window as unknown as { __vorlanta: S }).__vorlanta;
+          const seam = (window as unknown as { __vorlanta: ChatSeam }).__vorlanta;
           const merge = await seam.chatMerge();
+          const cache = await seam.threadCache("chat_client");
           const t0 = performance.now();
-          const data = (await seam.diskCache("chat_client.json").loadJson()) as { messages: unknown };
+          const newest = (await cache.loadNewest()) as { messages: unknown };
           const t1 = performance.now();
-          merge.parseMessages(data.messages);
-          return { open: t1 - t0, build: performance.now() - t1 };
+          const newestCount = merge.parseMessages(newest.messages).length;
+          const t2 = performance.now();
+          const older = await cache.loadOlder(newest);
+          const t3 = performance.now();
+          const olderCount = merge.parseMessages(older).length;
+          const t4 = performance.now();
+          return { newestCount, olderCount, ms: [t1 - t0, t2 - t1, t3 - t2, t4 - t3] };
         });
+        const [newestOpen, newestBuild, olderOpen, olderBuild] = read.ms.map((t) => t.toFixed(0));
         readLines.push(
-          `of which, measured alone: the sealed cache opened and parsed ${read.open.toFixed(0)} ms, its messages built ${read.build.toFixed(0)} ms`,
+          `of which, measured alone: the newest ${read.newestCount} messages opened and parsed ${newestOpen} ms, built ${newestBuild} ms; the older ${read.olderCount} (joined after the list shows) opened and parsed ${olderOpen} ms, built ${olderBuild} ms`,
         );
         await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
       } finally {

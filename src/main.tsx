@@ -114,6 +114,11 @@ async function main(): Promise<void> {
       /** A cache file over the app's own file store, device key and clock. */
       diskCache: (fileName: string, encrypted = true) =>
         new DiskCache({ files: fileStore, box: secureBox, clock: systemClock }, fileName, 1, encrypted),
+      /** A chat thread's cache as the chat page keeps it, by its base name ("chat_client"). */
+      threadCache: async (baseName: string) => {
+        const { SplitThreadCache } = await import("./screens/chat/thread_cache");
+        return new SplitThreadCache({ files: fileStore, box: secureBox, clock: systemClock }, baseName);
+      },
       /** The chat's merge rules, for the benchmark of a poll into a long thread. */
       chatMerge: () => import("./screens/chat/chat_merge"),
     };

@@ -79,6 +79,7 @@ async function _writeWhole(handle: FileSystemFileHandle, bytes: Uint8Array): Pro
 export class BrowserFileStore implements FileStore {
   private readonly _getOriginRoot: () => Promise<FileSystemDirectoryHandle>;
   private _origin: Promise<FileSystemDirectoryHandle> | null = null;
+  private readonly _roots = new Map<FileRoot, Promise<FileSystemDirectoryHandle>>();
 
   constructor(
     getOriginRoot: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory(),
@@ -279,6 +280,22 @@ export class BrowserFileStore implements FileStore {
     return total;
   }
 
+  /** The root's folder, created once and then kept: every operation saves a round trip to the browser. */
+  private _rootFolder(root: FileRoot): Promise<FileSystemDirectoryHandle> {
+    let folder = this._roots.get(root);
+    if (!folder) {
+      const pending = this._originRoot().then((origin) =>
+        origin.getDirectoryHandle(_rootFolderNames[root], { create: true }),
+      );
+      folder = pending;
+      this._roots.set(root, pending);
+      pending.catch(() => {
+        if (this._roots.get(root) === pending) this._roots.delete(root);
+      });
+    }
+    return folder;
+  }
+
   private _originRoot(): Promise<FileSystemDirectoryHandle> {
     if (!this._origin) {
       const pending = this._getOriginRoot();
@@ -296,8 +313,7 @@ export class BrowserFileStore implements FileStore {
     segments: string[],
     create: boolean,
   ): Promise<FileSystemDirectoryHandle | null> {
-    const origin = await this._originRoot();
-    let folder = await origin.getDirectoryHandle(_rootFolderNames[root], { create: true });
+    let folder = await this._rootFolder(root);
     for (const segment of segments) {
       try {
         folder = await folder.getDirectoryHandle(segment, { create });

@@ -63,6 +63,12 @@ export class ChatController {
   private _agentAvatarVer = 0;
   private _clientAvatarVer = 0;
   private readonly _reactions: ReactionMemory = { known: new Map(), primed: false };
+  private _cacheRead: Promise<unknown> | null = null;
+  private _resolveListReady: () => void = () => {};
+  /** Settles when the list was first brought to its end and shown. */
+  private readonly _listReady = new Promise<void>((resolve) => {
+    this._resolveListReady = resolve;
+  });
 
   constructor(deps: ChatControllerDeps) {
     this._deps = deps;
@@ -137,6 +143,7 @@ export class ChatController {
   dispose(): void {
     if (this._closed) return;
     this._closed = true;
+    this._resolveListReady();
     chatFlags.chatScreenOpen = false;
     chatFlags.openConversationId = null;
     this._pollTimer?.dispose();
@@ -161,11 +168,43 @@ export class ChatController {
 
   // --- loads ---
 
+  /** Starts reading the cached thread ahead of `start`, while the page is still being built. */
+  prefetchCache(): void {
+    this._cacheRead ??= this._readCache();
+  }
+
+  private _readCache(): Promise<unknown> {
+    const cache = this._deps.cache;
+    return (cache.loadNewest ? cache.loadNewest() : cache.loadJson()).catch(() => null);
+  }
+
   private async _primeFromCache(): Promise<void> {
-    const data = await this._deps.cache.loadJson();
+    const cache = this._deps.cache;
+    const data = await (this._cacheRead ?? this._readCache());
     if (!this._live() || this._snapshot.messages.length > 0 || !isJsonMap(data)) return;
     if (!this._applyCached(data)) return;
     await this._fillAvatarsFromCache();
+    if (cache.loadOlder && typeof data.older_part === "string") await this._primeOlderFromCache(data);
+  }
+
+  /**
+   * Once the newest cached messages show, the older ones saved with them join the list; dropped when a
+   * backend thread replaced the cached one meanwhile.
+   */
+  private async _primeOlderFromCache(newest: JsonMap): Promise<void> {
+    const generation = this._generation;
+    await this._listReady;
+    if (!this._live() || generation !== this._generation) return;
+    // Without its older part the thread keeps "has more", and older pages come from the backend.
+    const raw = await this._deps.cache.loadOlder?.(newest).catch(() => null);
+    if (!raw || !this._live() || generation !== this._generation) return;
+    const older = parseMessages(raw);
+    const { messages } = insertById(this._snapshot.messages, older);
+    for (const m of older) {
+      if (m.reaction !== null && !this._reactions.known.has(m.id))
+        this._reactions.known.set(m.id, m.reaction);
+    }
+    this._update({ messages, hasMore: newest.has_more === true });
   }
 
   /** Applies cached thread data; false when it does not read. */
@@ -237,7 +276,9 @@ export class ChatController {
   /** Replaces the thread and the header data from a thread reply or the cache; throws on a bad shape. */
   private _applyThreadData(data: JsonMap): void {
     const messages = sortById(parseMessages(data.messages));
-    const patch: SnapshotPatch = { messages, loading: false, hasMore: data.has_more === true };
+    // A cached newest part has more: its older messages, which follow from the cache or the backend.
+    const hasMore = data.has_more === true || typeof data.older_part === "string";
+    const patch: SnapshotPatch = { messages, loading: false, hasMore };
     if (this._deps.agentMode) {
       if (typeof data.client === "string") patch.clientName = data.client.trim();
     } else if (isJsonMap(data.agent)) {
@@ -433,6 +474,7 @@ export class ChatController {
 
   /** The list was brought to its end once and may be shown. */
   markListReady(): void {
+    this._resolveListReady();
     if (!this._snapshot.listReady && this._live()) this._update({ listReady: true });
   }
 

@@ -15,10 +15,14 @@ export interface ChatAuth {
   setChatOpen(open: boolean): void;
 }
 
-/** The thread's cache file: the last full reply. */
+/** The thread's cache: the last full reply. */
 export interface ThreadCache {
   loadJson(): Promise<unknown>;
   saveJson(data: unknown): Promise<void>;
+  /** A cache kept in parts: the newest messages with the header data, drawn first. */
+  loadNewest?(): Promise<unknown>;
+  /** The older messages saved with that newest part, oldest first; null when none belong to it. */
+  loadOlder?(newest: unknown): Promise<unknown[] | null>;
 }
 
 /** Sealed avatar images by key; never fails. */

@@ -10,7 +10,7 @@ import { FakePush } from "../../platform/push";
 import { MemorySecureStore } from "../../platform/secure_store";
 import { PushMessaging } from "../../services/push_messaging";
 import type { ChatController } from "./chat_controller";
-import { createChatController, threadCacheFileName } from "./chat_wiring";
+import { createChatController, threadCacheName } from "./chat_wiring";
 
 let sandbox: Sandbox;
 
@@ -74,7 +74,10 @@ describe("the chat over the sandbox", () => {
     await client.loadOlder();
     expect(client.getSnapshot().messages.length).toBeGreaterThan(older);
 
-    const cached = await clientAuth.cacheDeps.files.readBytes("documents", threadCacheFileName(client.chat));
+    const cached = await clientAuth.cacheDeps.files.readBytes(
+      "documents",
+      `${threadCacheName(client.chat)}.json`,
+    );
     expect(cached?.length).toBeGreaterThan(0);
     client.dispose();
     agent.dispose();

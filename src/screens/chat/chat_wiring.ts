@@ -7,8 +7,8 @@ import type { AuthState } from "../../auth/auth_state";
 import type { ChatMessage } from "../../models/chat_message";
 import type { SoundPort } from "../../platform/sound";
 import { ChatSounds } from "../../services/chat_sounds";
-import { DiskCache } from "../../services/disk_cache";
 import { ChatController } from "./chat_controller";
+import { SplitThreadCache } from "./thread_cache";
 
 export interface ChatPageOptions {
   /** None: the client's own chat over the signed-in gateway. */
@@ -24,9 +24,9 @@ export interface ChatPageOptions {
   onSentAfterClose?: (message: ChatMessage, form: ChatMessageForm | null) => void;
 }
 
-/** The thread cache file of a transport. */
-export function threadCacheFileName(chat: ChatApi): string {
-  return `chat_${chat.cacheKey}.json`;
+/** The base name of a transport's thread cache files. */
+export function threadCacheName(chat: ChatApi): string {
+  return `chat_${chat.cacheKey}`;
 }
 
 /** The page's controller; the page calls `start` when shown and `dispose` (which also releases the sounds) when it goes. */
@@ -39,7 +39,7 @@ export function createChatController(auth: AuthState, options: ChatPageOptions =
     chat,
     clock: auth.clock,
     auth,
-    cache: new DiskCache(auth.cacheDeps, threadCacheFileName(chat)),
+    cache: new SplitThreadCache(auth.cacheDeps, threadCacheName(chat)),
     avatars: auth.avatarCache,
     avatarSource: {
       agentAvatar: (v) => api.agent.agentAvatarBytes(v),
@@ -57,5 +57,7 @@ export function createChatController(auth: AuthState, options: ChatPageOptions =
     },
     onSentAfterClose: options.onSentAfterClose,
   });
+  // The cached thread is read while the page builds, not after it shows.
+  controller.prefetchCache();
   return controller;
 }
