@@ -26,7 +26,7 @@ import { BrowserLifecycle } from "./platform/lifecycle";
 import { BrowserLocalNotifications } from "./platform/local_notifications";
 import { BrowserLocks } from "./platform/locks";
 import { BrowserMediaStore } from "./platform/media_store";
-import { BrowserNativeChannels } from "./platform/native_channel";
+import { BrowserNativeChannels, type NativeChannels, ScriptOverChannel } from "./platform/native_channel";
 import { BrowserOrientation } from "./platform/orientation";
 import { BrowserPush, DevPush, type PushPort } from "./platform/push";
 import { BrowserRtc } from "./platform/rtc";
@@ -79,13 +79,29 @@ async function main(): Promise<void> {
   AppVersionInfo.setPlatform(new BrowserAppInfo());
   const secureStore = new BrowserSecureStore();
   const fileStore = new BrowserFileStore();
-  const native = new BrowserNativeChannels({
+  const browserNative = new BrowserNativeChannels({
     readFile: async (path) => {
       const { root, path: inRoot } = parseLocalFilePath(path);
       const bytes = await fileStore.readBytes(root, inRoot).catch(() => null);
       return bytes ? new Blob([bytes]) : null;
     },
   });
+  let native: NativeChannels = browserNative;
+  // Test seam: a phone's answers on "app/update" and "app/background" scripted by the page's init script.
+  const nativeScript = __TEST_SEAMS__
+    ? (
+        window as unknown as {
+          __vorlantaNativeScript?: Partial<Record<"update" | "background", Record<string, unknown>>>;
+        }
+      ).__vorlantaNativeScript
+    : undefined;
+  if (nativeScript) {
+    native = {
+      calls: browserNative.calls,
+      update: new ScriptOverChannel(browserNative.update, nativeScript.update ?? {}),
+      background: new ScriptOverChannel(browserNative.background, nativeScript.background ?? {}),
+    };
+  }
   const files = new AppCache(fileStore);
   const pushMessaging = new PushMessaging(push);
   const badge = new BrowserAppBadge();
@@ -108,6 +124,7 @@ async function main(): Promise<void> {
     const hooks: Record<string, unknown> = {
       secureStore,
       fileStore,
+      native,
       push,
       notifications,
       platform,

@@ -5,7 +5,7 @@ import axios, { type AxiosInstance, isAxiosError } from "axios";
 import { createSHA256 } from "hash-wasm";
 import type { InstallerInfo } from "../api/api_client";
 import { JsonReader } from "../models/json_reader";
-import { Notifier } from "../notifier";
+import { ChangeNotifier } from "../notifier";
 import { type Clock, systemClock } from "../platform/clock";
 import { type FileStore, localFilePath } from "../platform/file_store";
 import type { NativeChannel } from "../platform/native_channel";
@@ -137,7 +137,7 @@ function _errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-export class AppUpdater extends Notifier implements InstallerInfo {
+export class AppUpdater extends ChangeNotifier implements InstallerInfo {
   private readonly _channel: NativeChannel;
   private readonly _files: FileStore;
   private readonly _clock: Clock;
@@ -278,7 +278,7 @@ export class AppUpdater extends Notifier implements InstallerInfo {
     }
     if (this._byDownload && !this._savedToDownloads) {
       this._savedToDownloads = true;
-      this.notifyListeners();
+      this.notify();
     }
   }
 
@@ -344,7 +344,7 @@ export class AppUpdater extends Notifier implements InstallerInfo {
         const length = Number(response.headers["content-length"]);
         if (Number.isFinite(length) && length > 0 && live()) {
           this._total = Math.trunc(length);
-          this.notifyListeners();
+          this.notify();
         }
       } catch (e) {
         throw this._httpOutcome(handle, e);
@@ -367,7 +367,7 @@ export class AppUpdater extends Notifier implements InstallerInfo {
           await sink.write(piece.value);
           if (!live()) throw new _CancelledDownload();
           this._received += piece.value.length;
-          this.notifyListeners();
+          this.notify();
         }
       } finally {
         reader.releaseLock();
@@ -427,7 +427,7 @@ export class AppUpdater extends Notifier implements InstallerInfo {
   private _setStage(stage: UpdateStage): void {
     if (this.isDisposed) return;
     this._stage = stage;
-    this.notifyListeners();
+    this.notify();
   }
 
   // --- native side ---

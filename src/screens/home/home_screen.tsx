@@ -54,6 +54,12 @@ const VehiclesScreen = lazy(() => import("../garage/vehicles_screen"));
 const MailScreen = lazy(() => import("../mail/mail_screen"));
 const AgentScreen = lazy(() => import("../agent/agent_screen"));
 const MessengerScreen = lazy(() => import("../messenger/messenger_screen"));
+const UpdateBanner = lazy(() =>
+  import("../../widgets/app_update").then((m) => ({ default: m.UpdateBanner })),
+);
+const BackgroundReliabilityBanner = lazy(() =>
+  import("../../widgets/background_reliability").then((m) => ({ default: m.BackgroundReliabilityBanner })),
+);
 
 const logoUrl = `${import.meta.env.BASE_URL}assets/img/mobile-logo-top.svg`;
 
@@ -169,6 +175,10 @@ export default function HomeScreen() {
             <HomeMenu auth={auth} ctrl={ctrl} />
           </Toolbar>
         </AppBar>
+        <Suspense fallback={null}>
+          {auth.appUpdate && <UpdateBanner />}
+          <BackgroundReliabilityBanner />
+        </Suspense>
         <Box sx={{ flex: 1, minHeight: 0, position: "relative" }}>
           {tabs.map((tab, index) =>
             visited.has(index) ? (
