@@ -163,7 +163,14 @@ function BackgroundReliabilityDialog({
         <DialogContent>
           <Typography>{autostartHint(manufacturer)}</Typography>
         </DialogContent>
-        <DialogActions sx={{ flexWrap: "wrap", gap: 1 }}>
+        <DialogActions
+          sx={{
+            flexDirection: "column",
+            alignItems: "flex-end",
+            gap: 0.5,
+            "& > :not(style) ~ :not(style)": { ml: 0 },
+          }}
+        >
           <Button
             onClick={() => {
               closeHint();
