@@ -138,6 +138,8 @@ async function main(): Promise<void> {
       },
       /** The chat's merge rules, for the benchmark of a poll into a long thread. */
       chatMerge: () => import("./screens/chat/chat_merge"),
+      /** The avatar's fitting under the upload limit, for the benchmark of a photo's crop. */
+      avatarEncode: () => import("./screens/profile/avatar_encode"),
     };
     (window as unknown as { __vorlanta: Record<string, unknown> }).__vorlanta = hooks;
     seam = (auth) => {
