@@ -33,6 +33,8 @@ interface Route {
   length?: boolean;
   /** After this many bytes the body waits until the test releases it. */
   holdAt?: number;
+  /** No reply at all until the request is aborted. */
+  hang?: boolean;
 }
 
 /** An HTTP client whose replies stream in pieces of 1,000 bytes; an abort breaks the stream off. */
@@ -45,6 +47,12 @@ function fakeServer(routes: Record<string, Route>) {
       const route = routes[config.url ?? ""] ?? { status: 404 };
       const status = route.status ?? 200;
       const signal = config.signal as AbortSignal;
+      if (route.hang)
+        await new Promise((_, reject) =>
+          signal.addEventListener("abort", () =>
+            reject(new axios.CanceledError("aborted", undefined, config)),
+          ),
+        );
       const response: AxiosResponse = {
         data: null,
         status,
@@ -266,6 +274,22 @@ describe("AppUpdater package route", () => {
     await updater.start(apk());
     expect([seen[0], updater.error, updater.stage]).toEqual([0, "", "ready"]);
     expect(stages).toEqual(["downloading", "failed", "downloading", "verifying", "ready"]);
+  });
+
+  it("fails a reply that never comes after 30 s, and leaves no timer behind", async () => {
+    vi.useFakeTimers();
+    try {
+      const { updater } = setup({ [url]: { hang: true } });
+      const run = updater.start(apk());
+      await vi.advanceTimersByTimeAsync(29_000);
+      expect(updater.stage).toBe("downloading");
+      await vi.advanceTimersByTimeAsync(1_000);
+      await run;
+      expect([updater.stage, updater.error]).toEqual(["failed", updateTexts.downloadFailed]);
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("drops a run that was cancelled while it checked a file from an earlier attempt", async () => {

@@ -1,14 +1,14 @@
 // Carries an app update out: a package downloaded from the backend's address into the temporary folder,
 // checked by SHA-256 while streaming it back, then handed to the system installer; or the store page.
 // It also answers the two installer values that every request of the gateway carries.
-import axios, { type AxiosInstance, isAxiosError } from "axios";
-import { createSHA256 } from "hash-wasm";
+import axios, { type AxiosInstance } from "axios";
 import type { InstallerInfo } from "../api/api_client";
 import { JsonReader } from "../models/json_reader";
 import { ChangeNotifier } from "../notifier";
 import { type Clock, systemClock } from "../platform/clock";
 import { type FileStore, localFilePath } from "../platform/file_store";
 import type { NativeChannel } from "../platform/native_channel";
+import type { CancelHandle, CancelReason } from "./package_download";
 
 /** The downloadable package of an update offer. */
 export interface ApkUpdateInfo {
@@ -99,19 +99,6 @@ export function chooseUpdateSource(
 /** A failure whose message is shown as it is. */
 class _ReadyMessage extends Error {}
 
-/** The download was cancelled by the user or by the end of the updater. */
-class _CancelledDownload extends Error {}
-
-/** A failure of the HTTP exchange itself (connection, time-out, status, the body breaking off). */
-class _HttpFailure extends Error {}
-
-type _CancelReason = "user" | "dispose" | "timeout";
-
-interface _CancelHandle {
-  readonly controller: AbortController;
-  reason: _CancelReason | null;
-}
-
 export interface AppUpdaterDeps {
   /** The native "app/update" channel. */
   channel: NativeChannel;
@@ -122,11 +109,6 @@ export interface AppUpdaterDeps {
   /** Plain-http origins a package may come from (a test build's loopback hosts). */
   plainHttpOrigins?: readonly string[];
 }
-
-/** Until the reply's headers arrive. */
-export const connectTimeoutMs = 30_000;
-/** Between two pieces of the reply. */
-export const receiveTimeoutMs = 600_000;
 
 function _defaultDownloadClient(): AxiosInstance {
   // A client of its own: no base address, no token, no X-App-* headers, no cookies.
@@ -151,7 +133,7 @@ export class AppUpdater extends ChangeNotifier implements InstallerInfo {
   private _packagePath: string | null = null;
   private _savedToDownloads = false;
   private _client: AxiosInstance | null = null;
-  private _cancel: _CancelHandle | null = null;
+  private _cancel: CancelHandle | null = null;
   /** Bumped by every start, cancel and dispose: a run that finds it moved on changes nothing more. */
   private _run = 0;
   private _abi: string | null = null;
@@ -222,21 +204,47 @@ export class AppUpdater extends ChangeNotifier implements InstallerInfo {
     this._savedToDownloads = false;
     this._setStage("downloading");
     const target = packagePath(apk.build);
+    let dl: typeof import("./package_download") | null = null;
     try {
       if (!this.isPackageUrl(apk.url)) throw new Error(updateTexts.unsafeAddress);
+      dl = await import("./package_download");
+      const files = this._files;
       const reusable =
-        (await this._files.exists("temporary", target)) && (await this._matches(target, apk.sha256));
+        (await files.exists("temporary", target)) && (await dl.fileMatches(files, target, apk.sha256));
       if (!live()) return;
       if (!reusable) {
-        await this._clearOldPackages(target);
+        await dl.clearOldPackages(files, updatesFolder, target);
         if (!live()) return;
-        await this._download(apk.url, target, live);
+        const handle: CancelHandle = { controller: new AbortController(), reason: null };
+        this._cancel = handle;
+        this._client ??= this._makeClient();
+        try {
+          await dl.downloadPackage({
+            client: this._client,
+            url: apk.url,
+            files,
+            target,
+            clock: this._clock,
+            handle,
+            live,
+            onTotal: (bytes) => {
+              this._total = bytes;
+              this.notify();
+            },
+            onPiece: (bytes) => {
+              this._received += bytes;
+              this.notify();
+            },
+          });
+        } finally {
+          if (this._cancel === handle) this._cancel = null;
+        }
         if (!live()) return;
         this._setStage("verifying");
-        const good = await this._matches(target, apk.sha256);
+        const good = await dl.fileMatches(files, target, apk.sha256);
         if (!live()) return;
         if (!good) {
-          await this._files.delete("temporary", target).catch(() => {});
+          await files.delete("temporary", target).catch(() => {});
           throw new _ReadyMessage(updateTexts.mismatch);
         }
       }
@@ -244,9 +252,9 @@ export class AppUpdater extends ChangeNotifier implements InstallerInfo {
       await this.install();
     } catch (e) {
       if (!live()) return;
-      if (e instanceof _CancelledDownload) {
+      if (dl && e instanceof dl.CancelledDownload) {
         this._setStage("idle");
-      } else if (e instanceof _HttpFailure) {
+      } else if (dl && e instanceof dl.HttpFailure) {
         this._fail(updateTexts.downloadFailed);
       } else if (e instanceof _ReadyMessage) {
         this._fail(e.message);
@@ -302,113 +310,7 @@ export class AppUpdater extends ChangeNotifier implements InstallerInfo {
     super.dispose();
   }
 
-  // --- package route ---
-
-  /** Deletes every other file directly in the updates folder; any error is ignored. */
-  private async _clearOldPackages(target: string): Promise<void> {
-    try {
-      const entries = await this._files.list("temporary", updatesFolder);
-      for (const entry of entries) {
-        const path = `${updatesFolder}/${entry.name}`;
-        if (entry.kind === "file" && path !== target)
-          await this._files.delete("temporary", path).catch(() => {});
-      }
-    } catch {
-      // a folder that cannot be listed stays as it is
-    }
-  }
-
-  /** Streams `url` into the target file, reporting progress; the file appears only when it is whole. */
-  private async _download(url: string, target: string, live: () => boolean): Promise<void> {
-    this._client ??= this._makeClient();
-    const handle: _CancelHandle = { controller: new AbortController(), reason: null };
-    this._cancel = handle;
-    const timeout = (ms: number) =>
-      this._clock.setTimeout(() => {
-        handle.reason ??= "timeout";
-        handle.controller.abort();
-      }, ms);
-    const sink = await this._files.openWrite("temporary", target);
-    let timer = timeout(connectTimeoutMs);
-    let closed = false;
-    try {
-      let body: ReadableStream<Uint8Array>;
-      try {
-        const response = await this._client.get<ReadableStream<Uint8Array>>(url, {
-          responseType: "stream",
-          signal: handle.controller.signal,
-          headers: { Accept: "*/*" },
-          withCredentials: false,
-        });
-        body = response.data;
-        const length = Number(response.headers["content-length"]);
-        if (Number.isFinite(length) && length > 0 && live()) {
-          this._total = Math.trunc(length);
-          this.notify();
-        }
-      } catch (e) {
-        throw this._httpOutcome(handle, e);
-      }
-      timer.dispose();
-      timer = timeout(receiveTimeoutMs);
-      const reader = body.getReader();
-      try {
-        for (;;) {
-          let piece: ReadableStreamReadResult<Uint8Array>;
-          try {
-            piece = await reader.read();
-          } catch (e) {
-            throw this._httpOutcome(handle, e);
-          }
-          if (handle.reason !== null) throw this._httpOutcome(handle, new Error("aborted"));
-          if (piece.done) break;
-          timer.dispose();
-          timer = timeout(receiveTimeoutMs);
-          await sink.write(piece.value);
-          if (!live()) throw new _CancelledDownload();
-          this._received += piece.value.length;
-          this.notify();
-        }
-      } finally {
-        reader.releaseLock();
-        void body.cancel().catch(() => {});
-      }
-      await sink.close();
-      closed = true;
-    } finally {
-      timer.dispose();
-      if (!closed) await sink.abort();
-      if (this._cancel === handle) this._cancel = null;
-    }
-  }
-
-  /** What a failure of the request or its body means: a cancel by the user, else a failed download. */
-  private _httpOutcome(handle: _CancelHandle, e: unknown): Error {
-    if (handle.reason === "user" || handle.reason === "dispose") return new _CancelledDownload();
-    if (handle.reason === "timeout") return new _HttpFailure("timed out");
-    return new _HttpFailure(isAxiosError(e) ? `${e.code ?? ""} ${e.message}` : _errorText(e));
-  }
-
-  /** Streams the file through SHA-256 and compares; any error reading it counts as a mismatch. */
-  private async _matches(path: string, expected: string): Promise<boolean> {
-    try {
-      const stream = await this._files.readStream("temporary", path);
-      if (!stream) return false;
-      const hasher = await createSHA256();
-      hasher.init();
-      const reader = stream.getReader();
-      for (;;) {
-        const piece = await reader.read();
-        if (piece.done) break;
-        hasher.update(piece.value);
-      }
-      return hasher.digest("hex") === expected;
-    } catch {
-      return false;
-    }
-  }
-
-  private _cancelDownload(reason: _CancelReason): void {
+  private _cancelDownload(reason: CancelReason): void {
     const handle = this._cancel;
     this._cancel = null;
     if (!handle) return;

@@ -2,7 +2,7 @@
 // home screen's banner while an optional one exists, and the start of an update from either.
 import Close from "@mui/icons-material/Close";
 import SystemUpdate from "@mui/icons-material/SystemUpdate";
-import { Box, Button, ButtonBase, IconButton, Tooltip, Typography } from "@mui/material";
+import { Box, Button, ButtonBase, IconButton, Typography } from "@mui/material";
 import { useEffect, useRef } from "react";
 import { appNavigatorKey, showSheet } from "../app_nav";
 import { useAuth } from "../auth/auth_context";
@@ -216,11 +216,14 @@ export function UpdateBanner() {
           </Typography>
         </Box>
       </ButtonBase>
-      <Tooltip title="Скрыть">
-        <IconButton aria-label="Скрыть" onClick={() => auth.dismissUpdateBanner()} sx={{ mx: 0.5 }}>
-          <Close fontSize="small" />
-        </IconButton>
-      </Tooltip>
+      <IconButton
+        aria-label="Скрыть"
+        title="Скрыть"
+        onClick={() => auth.dismissUpdateBanner()}
+        sx={{ mx: 0.5 }}
+      >
+        <Close fontSize="small" />
+      </IconButton>
     </Box>
   );
 }

@@ -1,58 +1,27 @@
-// The home screen's banner while the phone may stop the app in the background, and the dialog with one
-// tile per setting that opens the right system or maker screen.
-import CheckCircle from "@mui/icons-material/CheckCircle";
-import ChevronRight from "@mui/icons-material/ChevronRight";
+// The home screen's banner while the phone may stop the app in the background; a tap opens the dialog
+// with one tile per setting.
 import Close from "@mui/icons-material/Close";
 import NotificationsActive from "@mui/icons-material/NotificationsActive";
-import {
-  Box,
-  Button,
-  ButtonBase,
-  CircularProgress,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
-  IconButton,
-  List,
-  ListItemButton,
-  ListItemIcon,
-  ListItemText,
-  Tooltip,
-  Typography,
-} from "@mui/material";
-import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { Box, ButtonBase, IconButton, Typography } from "@mui/material";
+import { useEffect, useState, useSyncExternalStore } from "react";
 import { showDialog } from "../app_nav";
 import { useAuth } from "../auth/auth_context";
 import type { AppLifecycle } from "../platform/lifecycle";
 import type { NativeChannel } from "../platform/native_channel";
 import { useHomeController } from "../screens/home/home_context";
-import {
-  autostartHint,
-  type BgStatus,
-  fireBackground,
-  loadBackgroundStatus,
-  managerButtonLabel,
-  openAutostart,
-  ReliabilityBannerState,
-} from "../services/background_reliability";
+import { ReliabilityBannerState } from "../services/background_reliability";
 import { useDisposeOnUnmount } from "./hooks";
 import { usePlatform } from "./platform_context";
 
-export const reliabilityTexts = {
-  banner: "Настройте один раз, чтобы ничего не пропустить!",
-  title: "Настроил и забыл!",
-  intro:
-    "Если долго не заходить в приложение, Android может его усыпить. Тогда Вы можете пропустить важные письма от страховой компании или сообщения/звонки от Вашего агента. Чтобы этого избежать, нужно просто один раз настроить:",
-} as const;
-
-/** Shows the dialog and completes when it closes. */
-export function showBackgroundReliabilityDialog(
+/** Shows the dialog (its code loads on first use) and completes when it closes. */
+export async function showBackgroundReliabilityDialog(
   channel: NativeChannel,
   lifecycle?: AppLifecycle,
 ): Promise<void> {
-  return showDialog<void>((close) => (
+  const { BackgroundReliabilityDialog } = await import("./background_reliability_dialog");
+  await showDialog<void>((close) => (
     <BackgroundReliabilityDialog channel={channel} lifecycle={lifecycle} close={() => close()} />
-  )).then(() => {});
+  ));
 }
 
 export function BackgroundReliabilityBanner() {
@@ -98,165 +67,17 @@ export function BackgroundReliabilityBanner() {
       >
         <NotificationsActive sx={{ fontSize: 20, color: "#8a6d00" }} />
         <Typography sx={{ fontSize: 14, fontWeight: 700, color: "#8a6d00" }}>
-          {reliabilityTexts.banner}
+          Настройте один раз, чтобы ничего не пропустить!
         </Typography>
       </ButtonBase>
-      <Tooltip title="Скрыть">
-        <IconButton
-          aria-label="Скрыть"
-          onClick={() => void state.dismiss()}
-          sx={{ mx: 0.5, color: "#8a6d00" }}
-        >
-          <Close fontSize="small" />
-        </IconButton>
-      </Tooltip>
-    </Box>
-  );
-}
-
-interface Tile {
-  key: string;
-  title: string;
-  subtitle: string;
-  done: boolean;
-  onTap: () => void;
-}
-
-function BackgroundReliabilityDialog({
-  channel,
-  lifecycle,
-  close,
-}: {
-  channel: NativeChannel;
-  lifecycle?: AppLifecycle;
-  close: () => void;
-}) {
-  const [status, setStatus] = useState<BgStatus | null>(null);
-  const shown = useRef(true);
-
-  // A fresh reading on opening and on every return to the foreground while open; only the newest applies.
-  useEffect(() => {
-    shown.current = true;
-    let generation = 0;
-    const load = () => {
-      const mine = ++generation;
-      void loadBackgroundStatus(channel).then((s) => {
-        if (shown.current && mine === generation) setStatus(s);
-      });
-    };
-    load();
-    const sub = lifecycle?.onChange((state) => {
-      if (state === "resumed") load();
-    });
-    return () => {
-      shown.current = false;
-      sub?.dispose();
-    };
-  }, [channel, lifecycle]);
-
-  const onAutostartTap = async (manufacturer: string) => {
-    if (await openAutostart(channel)) return;
-    if (!shown.current) return;
-    await showDialog<void>((closeHint) => (
-      <>
-        <DialogTitle>Автозапуск приложения</DialogTitle>
-        <DialogContent>
-          <Typography>{autostartHint(manufacturer)}</Typography>
-        </DialogContent>
-        <DialogActions
-          sx={{
-            flexDirection: "column",
-            alignItems: "flex-end",
-            gap: 0.5,
-            "& > :not(style) ~ :not(style)": { ml: 0 },
-          }}
-        >
-          <Button
-            onClick={() => {
-              closeHint();
-              fireBackground(channel, "openVendorManager");
-            }}
-          >
-            {managerButtonLabel(manufacturer)}
-          </Button>
-          <Button onClick={() => closeHint()}>Понятно</Button>
-        </DialogActions>
-      </>
-    )).catch(() => {});
-  };
-
-  const tiles: Tile[] = [];
-  if (status) {
-    tiles.push({
-      key: "battery",
-      title: "Разрешить работу в фоне",
-      subtitle: "Добавьте приложение в исключения из экономии батареи",
-      done: status.ignoringBattery,
-      onTap: () => fireBackground(channel, "requestIgnoreBatteryOptimizations"),
-    });
-    if (status.unusedRestrictions !== "unavailable") {
-      tiles.push({
-        key: "sleep",
-        title: "Не усыплять приложение",
-        subtitle: "Отключите удаление разрешений у приложения, если оно не используется",
-        done: status.unusedRestrictions === "disabled",
-        onTap: () => fireBackground(channel, "openUnusedAppRestrictions"),
-      });
-    }
-    if (status.aggressiveMaker) {
-      const maker = status.manufacturer;
-      tiles.push({
-        key: "autostart",
-        title: "Автозапуск и фон",
-        subtitle: "В настройках телефона разрешите автозапуск и снимите ограничения батареи",
-        done: false,
-        onTap: () => void onAutostartTap(maker),
-      });
-    }
-  }
-
-  return (
-    <Box data-testid="reliability-dialog">
-      <DialogTitle>{reliabilityTexts.title}</DialogTitle>
-      <DialogContent sx={{ px: 2 }}>
-        <Typography variant="body2" sx={{ px: 1, color: "text.secondary" }}>
-          {reliabilityTexts.intro}
-        </Typography>
-        {status === null ? (
-          <Box sx={{ display: "flex", justifyContent: "center", py: 3 }}>
-            <CircularProgress size={28} aria-label="Проверяем настройки" />
-          </Box>
-        ) : (
-          <List sx={{ mt: 1 }}>
-            {tiles.map((tile) => (
-              <ListItemButton
-                key={tile.key}
-                data-testid={`reliability-tile-${tile.key}`}
-                data-done={tile.done}
-                onClick={tile.done ? undefined : tile.onTap}
-                disableRipple={tile.done}
-                sx={{ borderRadius: 3, alignItems: "flex-start", cursor: tile.done ? "default" : "pointer" }}
-              >
-                <ListItemText
-                  primary={tile.title}
-                  secondary={tile.subtitle}
-                  slotProps={{ primary: { sx: { fontWeight: 500 } } }}
-                />
-                <ListItemIcon sx={{ minWidth: 0, ml: 1, mt: 1 }}>
-                  {tile.done ? (
-                    <CheckCircle aria-label="Готово" sx={{ color: "#2e7d32" }} />
-                  ) : (
-                    <ChevronRight aria-hidden />
-                  )}
-                </ListItemIcon>
-              </ListItemButton>
-            ))}
-          </List>
-        )}
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={close}>Готово</Button>
-      </DialogActions>
+      <IconButton
+        aria-label="Скрыть"
+        title="Скрыть"
+        onClick={() => void state.dismiss()}
+        sx={{ mx: 0.5, color: "#8a6d00" }}
+      >
+        <Close fontSize="small" />
+      </IconButton>
     </Box>
   );
 }

@@ -175,10 +175,7 @@ export default function HomeScreen() {
             <HomeMenu auth={auth} ctrl={ctrl} />
           </Toolbar>
         </AppBar>
-        <Suspense fallback={null}>
-          {auth.appUpdate && <UpdateBanner />}
-          <BackgroundReliabilityBanner />
-        </Suspense>
+        <HomeBanners />
         <Box sx={{ flex: 1, minHeight: 0, position: "relative" }}>
           {tabs.map((tab, index) =>
             visited.has(index) ? (
@@ -191,6 +188,23 @@ export default function HomeScreen() {
         <HomeNavBar auth={auth} tabs={tabs} selected={selected} onSelect={(index) => ctrl.selectTab(index)} />
       </Box>
     </HomeControllerContext.Provider>
+  );
+}
+
+/** The update offer and the background guidance under the app bar; their code loads after the first frame. */
+function HomeBanners() {
+  const auth = useAuth();
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    const frame = auth.clock.afterFrame(() => setReady(true));
+    return () => frame.dispose();
+  }, [auth]);
+  if (!ready) return null;
+  return (
+    <Suspense fallback={null}>
+      {auth.appUpdate && <UpdateBanner />}
+      <BackgroundReliabilityBanner />
+    </Suspense>
   );
 }
 
