@@ -138,6 +138,13 @@ export const callsRoute = routeStep(
   "the first call",
 );
 
+/** The insurer page's lazily loaded chunk, opened from the quotes, the apartment offers and the policy page. */
+export const insurerRoute = routeStep(
+  "insurer route: the lazily loaded insurer page and what it pulls in",
+  "insurer_screen",
+  "an insurer's page",
+);
+
 /** The registration pages' lazily loaded chunk. */
 export const registrationRoute = routeStep(
   "registration route: the lazily loaded registration pages and what they pull in",

@@ -14,7 +14,14 @@ import { type BenchContext, type BenchStep, gzipSize, kb, median } from "./bench
 import { chatSteps } from "./chat_steps";
 import { diskCacheAgainstPlain } from "./disk_cache";
 import { firstPageTime, viewerChunk } from "./documents";
-import { callsRoute, callToConnected, osagoRoute, quotesTime, registrationRoute } from "./feature_steps";
+import {
+  callsRoute,
+  callToConnected,
+  insurerRoute,
+  osagoRoute,
+  quotesTime,
+  registrationRoute,
+} from "./feature_steps";
 import { cachedPoliciesList, firstScreenJavaScript } from "./first_screen";
 import { lazyRoute, tabRoute } from "./lazy_routes";
 import { largestLetterTime, mailChunk } from "./mail";
@@ -54,6 +61,7 @@ const steps: BenchStep[] = [
   firstPageTime,
   osagoRoute,
   quotesTime,
+  insurerRoute,
   ...chatSteps({ kb, median, gzipSize, lazyRoute }),
   callToConnected,
   callsRoute,

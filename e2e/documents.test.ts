@@ -89,9 +89,9 @@ describe("policy details", () => {
     await actions.scrollIntoViewIfNeeded();
     await settledScreenshot(page, "policy-detail-bottom");
 
-    // The insurer's page is still to come; the change request waits for the chat with its text.
+    // The insurer box opens the insurer's page; the change request waits for the chat with its text.
     await box.tap();
-    await page.getByTestId("insurer-placeholder").waitFor();
+    await page.getByTestId("insurer-screen").waitFor();
     await page.goBack();
     await actions.getByRole("button", { name: "Внести изменения через агента" }).tap();
     expect(await page.getByTestId("prepared-text").textContent()).toBe(

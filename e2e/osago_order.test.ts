@@ -1,21 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { client, context, page, phonePerTest, sandbox, sandboxUrl, signIn } from "./scenario";
+import { fillToQuotes, next, openWizard, stepTitle, wizard } from "./osago_steps";
+import { context, page, phonePerTest, sandbox, sandboxUrl } from "./scenario";
 import { settledScreenshot } from "./sign_in_ui";
 
 phonePerTest();
-
-const wizard = () => page.getByTestId("osago-order-screen");
-const stepTitle = () => page.getByTestId("osago-step-title");
-const next = () => page.getByTestId("osago-next");
-
-/** From the policies list to the wizard's first step. */
-async function openWizard(): Promise<void> {
-  await signIn(client);
-  await page.getByTestId("policy-card").first().waitFor();
-  await page.locator('section[aria-label="ОСАГО"]').getByRole("button", { name: "оформить полис" }).tap();
-  await wizard().waitFor();
-  await expect.poll(() => stepTitle().textContent()).toBe("Транспортное средство");
-}
 
 /** The payment provider's address is served by the sandbox's payment page. */
 async function routePaymentHost(): Promise<void> {
@@ -24,23 +12,6 @@ async function routePaymentHost(): Promise<void> {
     const response = await route.fetch({ url: `${sandboxUrl}${url.pathname}${url.search}` });
     await route.fulfill({ response });
   });
-}
-
-/** Steps 1 to 5 the short way: garage vehicle, owner is me, one quick-added driver, the preset start. */
-async function fillToQuotes(): Promise<void> {
-  await page.getByTestId("osago-garage-tile").first().tap();
-  await next().tap();
-  await page.getByTestId("osago-owner-card").waitFor();
-  await next().tap();
-  await page.getByText("БЫСТРОЕ ДОБАВЛЕНИЕ ЗНАКОМЫХ ВОДИТЕЛЕЙ").tap();
-  await page.getByRole("button", { name: "Смирнов Павел Андреевич" }).tap();
-  await page.getByTestId("osago-driver-card").waitFor();
-  await next().tap();
-  await page.getByTestId("osago-period").waitFor();
-  await next().tap();
-  await page.getByRole("checkbox", { name: "Согласие участников" }).tap();
-  await next().tap();
-  await expect.poll(() => stepTitle().textContent()).toBe("Выбор страховой");
 }
 
 describe("the OSAGO order wizard", () => {

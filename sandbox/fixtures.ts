@@ -12,6 +12,7 @@ import {
 } from "./account_fixtures";
 import { seedChats } from "./chat_fixtures";
 import type { ChatStore } from "./chat_store";
+import { type SandboxInsurerReview, seedInsurerReviews } from "./insurer_fixtures";
 import { attachmentsLetter, xssLetters } from "./mail_fixtures";
 import { type PolicyBook, seedPolicyBook } from "./policy_fixtures";
 import { type SandboxProfile, seedProfiles } from "./profile_fixtures";
@@ -23,6 +24,8 @@ export interface SandboxData {
   agents: SandboxAgentCard[];
   auth: AuthBook;
   reviews: SandboxReview[];
+  /** The users' reviews of the insurers. */
+  insurerReviews: SandboxInsurerReview[];
   emails: SandboxEmail[];
   announcements: SandboxAnnouncement[];
   pushTokens: SandboxPushToken[];
@@ -131,6 +134,7 @@ export function seedData(): SandboxData {
     ],
     auth: newAuthBook(),
     reviews: seedReviews(agentCard.id, 101),
+    insurerReviews: seedInsurerReviews(101),
     emails: [
       ...seedEmails(101, "anna.smirnova@example.test"),
       attachmentsLetter(101, "anna.smirnova@example.test", 3101),

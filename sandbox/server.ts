@@ -18,6 +18,7 @@ import { clientRoutes } from "./routes/client";
 import { controlRoutes } from "./routes/control";
 import { formControlRoutes, formRoutes } from "./routes/forms";
 import { inboxRoutes } from "./routes/inbox";
+import { insurerRoutes } from "./routes/insurers";
 import { kvartiraRoutes } from "./routes/kvartira";
 import { messageRoutes } from "./routes/messages";
 import { osagoControlRoutes, osagoPaymentRoutes, osagoRoutes } from "./routes/osago";
@@ -228,6 +229,7 @@ async function buildMainApp(state: SandboxState, options: SandboxOptions, closin
   await app.register(inboxRoutes(state), { prefix: "/api/client" });
   await app.register(policyRoutes(state), { prefix: "/api/client" });
   await app.register(kvartiraRoutes(state), { prefix: "/api/client" });
+  await app.register(insurerRoutes(state), { prefix: "/api/client" });
   await app.register(vehicleRoutes(state), { prefix: "/api/client" });
   await app.register(formRoutes(state), { prefix: "/api/client" });
   await app.register(osagoRoutes(state), { prefix: "/api/client" });

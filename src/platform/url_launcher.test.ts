@@ -37,6 +37,8 @@ describe("url launcher by use", () => {
     ["mailto:a@b.test?cc=c@d.test", "email", false],
     ["mailto:Имя <a@b.test>", "email", false],
     ["mailto:a@b.test,c@d.test", "email", false],
+    ["mailto:a%3Fcc%3Dc@d.test", "email", false],
+    ["mailto:a@b.test&body=x", "email", false],
     ["https://t.me/vorlanta", "telegram", true],
     ["tg://resolve?domain=vorlanta", "telegram", true],
     ["javascript:alert(1)", "telegram", false],

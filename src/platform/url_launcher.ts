@@ -31,8 +31,8 @@ export function isHttpsUrl(url: string | null | undefined): url is string {
   return new URL(url.trim()).protocol === "https:";
 }
 
-/** A plain e-mail address: no display name, no list, no query or fragment. */
-const _plainAddress = /^[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}$/;
+/** A plain e-mail address: no display name, no list, no query, fragment or escapes. */
+const _plainAddress = /^[A-Za-z0-9._+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}$/;
 /** A dialable number: an optional "+" and digits only. */
 const _dialable = /^\+?\d{3,15}$/;
 

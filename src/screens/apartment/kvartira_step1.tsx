@@ -13,11 +13,10 @@ import {
   Typography,
 } from "@mui/material";
 import { useState } from "react";
-import { pushPage } from "../../app_nav";
 import { backendOriginOf } from "../../config";
 import { formatMoneyInt } from "../../util";
 import { AppSwitchTile } from "../../widgets/app_switch";
-import { InsurerScreen } from "../insurer/insurer_screen";
+import { openInsurer } from "../insurer/open_insurer";
 import { baseCoverageKey, type Offer, offerLogoUrl } from "./kvartira_catalogue";
 import {
   brandColor,
@@ -241,7 +240,7 @@ function InsurerBadge({ offer, logoUrl }: { offer: Offer; logoUrl: string | null
   return (
     <ButtonBase
       aria-label={`Страховая компания ${offer.insurer}`}
-      onClick={() => void pushPage(() => <InsurerScreen slug={slug} name={offer.insurer} logoUrl={null} />)}
+      onClick={() => void openInsurer(slug, offer.insurer, null)}
       sx={{ borderRadius: "6px" }}
     >
       {content}

@@ -11,6 +11,7 @@ import { useState } from "react";
 import { appNavigatorKey, showDialog, showSheet } from "../../app_nav";
 import { formatDate, formatMoney } from "../../util";
 import { StarRating } from "../../widgets/star_rating";
+import { openInsurer } from "../insurer/open_insurer";
 import type { OsagoOrderController } from "./osago_controller";
 import { fmtKbm, type InsurerTile, logoAddress } from "./osago_records";
 import { brand, green, grey, LinkRow, Note, SectionLabel } from "./osago_widgets";
@@ -29,7 +30,18 @@ export function InsurerBadge({ tile, baseUrl }: { tile: InsurerTile; baseUrl: st
     ) : (
       <Typography sx={{ fontWeight: 700 }}>{tile.name}</Typography>
     );
-  return body;
+  const slug = tile.slug;
+  if (slug === null) return body;
+  // With a slug the badge opens the insurer's page over the wizard.
+  return (
+    <ButtonBase
+      aria-label={`Страховая компания ${tile.name}`}
+      onClick={() => void openInsurer(slug, tile.name)}
+      sx={{ borderRadius: "6px", flex: "none" }}
+    >
+      {body}
+    </ButtonBase>
+  );
 }
 
 function CrossSheet({ c, tile }: { c: OsagoOrderController; tile: InsurerTile }) {

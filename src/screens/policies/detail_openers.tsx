@@ -1,6 +1,5 @@
-// Pages the policy's page opens that are still to come in the app: the client's chat with a prepared
-// change request, and an insurer's page. Each says honestly what is not there yet.
-import ApartmentOutlined from "@mui/icons-material/ApartmentOutlined";
+// Pages the policy's page opens: the client's chat with a prepared change request (still to come in the
+// app, and it says so), and the insurer's page.
 import ForumOutlined from "@mui/icons-material/ForumOutlined";
 import { Box, Typography } from "@mui/material";
 import { pushPage } from "../../app_nav";
@@ -33,16 +32,4 @@ export function openChatWithText(text: string): Promise<void> {
   ));
 }
 
-/** An insurer's page. */
-export function openInsurer(slug: string, name: string, _logoUrl: string | null): Promise<void> {
-  return _push(() => (
-    <ComingSoonPage
-      testId="insurer-placeholder"
-      barTitle={name || "Страховая компания"}
-      icon={ApartmentOutlined}
-      title="Страница страховой компании"
-      text="Рейтинг, отзывы и контакты страховой компании скоро появятся на этой странице."
-      result={slug}
-    />
-  ));
-}
+export { openInsurer } from "../insurer/open_insurer";
