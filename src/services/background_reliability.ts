@@ -161,7 +161,12 @@ export class ReliabilityBannerState extends Notifier {
   /** Rereads the dismissal flag and the status. */
   async refresh(): Promise<void> {
     const generation = ++this._generation;
-    const dismissed = (await this._store.read(bgDismissedKey).catch(() => null)) === "1";
+    let dismissed = false;
+    try {
+      dismissed = (await this._store.read(bgDismissedKey)) === "1";
+    } catch {
+      // an unreadable store counts as not dismissed
+    }
     const status = await loadBackgroundStatus(this._channel);
     if (generation !== this._generation || this.isDisposed) return;
     this._set({ loaded: true, dismissed, status });

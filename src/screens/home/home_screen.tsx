@@ -195,10 +195,8 @@ export default function HomeScreen() {
 function HomeBanners() {
   const auth = useAuth();
   const [ready, setReady] = useState(false);
-  useEffect(() => {
-    const frame = auth.clock.afterFrame(() => setReady(true));
-    return () => frame.dispose();
-  }, [auth]);
+  // Effects run once the first frame is on screen.
+  useEffect(() => setReady(true), []);
   if (!ready) return null;
   return (
     <Suspense fallback={null}>
