@@ -15,6 +15,11 @@ const appBuild = process.env.VORLANTA_APP_BUILD ?? "1";
 // The realtime service's application key (the sandbox's key unless the deployment gives one); its host
 // (empty: the backend's own host, as the sandbox serves it) is `realtimeHost` above.
 const realtimeKey = process.env.VORLANTA_REALTIME_KEY ?? "7c1e5a9d3b8f2e6a4c0d";
+// The maps: the tile server (tiles at "<server>/{z}/{x}/{y}.png"; empty: the backend's "/tiles"), the
+// credit line its provider asks for, and the host of the outside web map.
+const mapTiles = process.env.VORLANTA_MAP_TILES ?? "";
+const mapAttribution = process.env.VORLANTA_MAP_ATTRIBUTION ?? "";
+const mapsHost = process.env.VORLANTA_MAPS_HOST ?? "";
 
 /**
  * The hooks that tests drive the app through (a window handle, the sandbox's push transport): on only in
@@ -26,7 +31,7 @@ export function testSeamsOn(command: "build" | "serve", mode: string): boolean {
 
 /** Writes the Content-Security-Policy into the built index.html (the dev server's own scripts need none). */
 function contentSecurityPolicyMeta(): Plugin {
-  const policy = contentSecurityPolicy({ backendOrigin, realtimeHost, extraConnect: connectExtra });
+  const policy = contentSecurityPolicy({ backendOrigin, realtimeHost, extraConnect: connectExtra, mapTiles });
   return {
     name: "vorlanta-csp",
     apply: "build",
@@ -102,6 +107,9 @@ export default defineConfig(({ command, mode }) => ({
     __APP_VERSION__: JSON.stringify(appVersion),
     __APP_BUILD__: JSON.stringify(appBuild),
     __REALTIME_KEY__: JSON.stringify(realtimeKey),
+    __MAP_TILES__: JSON.stringify(mapTiles),
+    __MAP_ATTRIBUTION__: JSON.stringify(mapAttribution),
+    __MAPS_HOST__: JSON.stringify(mapsHost),
   },
   build: {
     target: "es2022",

@@ -24,6 +24,7 @@ import {
 } from "./feature_steps";
 import { cachedPoliciesList, firstScreenJavaScript } from "./first_screen";
 import { lazyRoute, tabRoute } from "./lazy_routes";
+import { locationRoute } from "./location";
 import { largestLetterTime, mailChunk } from "./mail";
 
 const distDir = path.resolve("dist");
@@ -63,6 +64,7 @@ const steps: BenchStep[] = [
   quotesTime,
   insurerRoute,
   ...chatSteps({ kb, median, gzipSize, lazyRoute }),
+  locationRoute,
   callToConnected,
   callsRoute,
   mailChunk,

@@ -291,3 +291,25 @@ describe("the profile avatar", () => {
     expect((await avatar(token)).status).toBe(404);
   });
 });
+
+describe("map tiles", () => {
+  it("draws a tile as PNG, cacheable, and logs its request", async () => {
+    const res = await fetch(`${sandbox.url}/tiles/16/39616/20486.png`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get("content-type")).toBe("image/png");
+    expect(res.headers.get("cache-control")).toContain("max-age");
+    const bytes = new Uint8Array(await res.arrayBuffer());
+    expect([...bytes.subarray(1, 4)].map((b) => String.fromCharCode(b)).join("")).toBe("PNG");
+    expect((await requests("?path=/tiles/16/39616/20486.png")).length).toBe(1);
+  });
+
+  it.each([
+    "/tiles/2/4/0.png",
+    "/tiles/20/0/0.png",
+    "/tiles/1/0/0.jpg",
+    "/tiles/a/0/0.png",
+    "/tiles/1/0/..%2F.png",
+  ])("answers 404 for %s", async (p) => {
+    expect((await fetch(sandbox.url + p)).status).toBe(404);
+  });
+});

@@ -31,6 +31,7 @@ import {
   realtimeSocketRoutes,
 } from "./routes/realtime";
 import { registrationRoutes } from "./routes/registration";
+import { tileRoutes } from "./routes/tiles";
 import { vehicleControlRoutes, vehicleRoutes } from "./routes/vehicles";
 import { type RequestLog, type RequestLogEntry, SandboxState } from "./state";
 
@@ -73,6 +74,11 @@ const maxUploadBytes = 50 * 1024 * 1024;
 
 function isApiPath(p: string): boolean {
   return p === "/api" || p.startsWith("/api/");
+}
+
+/** Map tiles: logged like the API, so tests can see the maps reached the sandbox. */
+function isTilePath(p: string): boolean {
+  return p.startsWith("/tiles/");
 }
 
 function isControlPath(p: string): boolean {
@@ -158,7 +164,7 @@ async function buildMainApp(state: SandboxState, options: SandboxOptions, closin
   // Log every API request as it arrives; the body is added once it is parsed.
   app.addHook("onRequest", async (request, reply) => {
     const p = pathOf(request.url);
-    if (isApiPath(p) || p === packagePath) entries.set(request, record(state.log, request));
+    if (isApiPath(p) || isTilePath(p) || p === packagePath) entries.set(request, record(state.log, request));
     if (isControlPath(p)) {
       const refusal = controlRefusal(request, listeningPort(app));
       if (refusal) return reply.code(refusal.status).send({ message: refusal.message });
@@ -242,6 +248,7 @@ async function buildMainApp(state: SandboxState, options: SandboxOptions, closin
   await app.register(realtimeEventsApiRoutes(state));
   await app.register(realtimeControlRoutes(state), { prefix: "/__sandbox" });
   await app.register(policyFileRoutes());
+  await app.register(tileRoutes());
   await app.register(controlRoutes(state), { prefix: "/__sandbox" });
   await app.register(vehicleControlRoutes(state), { prefix: "/__sandbox" });
   await app.register(formControlRoutes(state), { prefix: "/__sandbox" });

@@ -9,6 +9,8 @@ export interface PolicyHosts {
   realtimeHost: string;
   /** Further origins the app may connect to (the end-to-end build's second host; "http://host:*" allowed). */
   extraConnect?: string[];
+  /** The map tile server, e.g. "https://tile.example.org"; empty when the backend serves the tiles. */
+  mapTiles?: string;
 }
 
 function origin(text: string): string {
@@ -37,6 +39,8 @@ export function contentSecurityPolicy(hosts: PolicyHosts): string {
   if (realtime) connect.push(`wss://${realtime}`, `https://${realtime}`);
   for (const extra of hosts.extraConnect ?? []) if (extra.trim()) connect.push(origin(extra.trim()));
   const fromBackend = backend ? ` ${backend}` : "";
+  const tiles = hosts.mapTiles?.trim() ? origin(hosts.mapTiles.trim()) : "";
+  const images = [...new Set(["'self'", "data:", "blob:", backend, tiles].filter(Boolean))];
   const directives = [
     "default-src 'self'",
     // WebAssembly compiled from the app's own code (the streaming SHA-256 of update packages); no JS eval.
@@ -45,7 +49,7 @@ export function contentSecurityPolicy(hosts: PolicyHosts): string {
     "base-uri 'self'",
     "form-action 'self'",
     `connect-src ${[...new Set(connect)].join(" ")}`,
-    `img-src 'self' data: blob:${fromBackend}`,
+    `img-src ${images.join(" ")}`,
     `media-src 'self' data: blob:${fromBackend}`,
     // Emotion writes the components' styles into style elements at run time.
     "style-src 'self' 'unsafe-inline'",

@@ -19,8 +19,39 @@ export function backendOriginOf(base: string = apiBaseUrl): string {
   return base.replace(/\/api\/client\/?$/, "");
 }
 
-/** The web map that chat locations open in, outside the app. */
-export const yandexMapsHost = "yandex.ru";
+/** The web map that chat locations open in, outside the app (a build setting). */
+export const yandexMapsHost: string =
+  (typeof __MAPS_HOST__ === "string" ? __MAPS_HOST__ : "").trim() || "yandex.ru";
+
+/**
+ * The map tile server (a build setting): tiles are fetched as "<server>/{z}/{x}/{y}.png". Empty means the
+ * backend's own "/tiles", as the sandbox serves them.
+ */
+export function mapTileServer(
+  configured: string = typeof __MAP_TILES__ === "string" ? __MAP_TILES__ : "",
+  origin: string = backendOrigin,
+): string {
+  const server = configured.trim().replace(/\/+$/, "");
+  return server || `${origin}/tiles`;
+}
+
+/** The tile address pattern of the maps, as the map library takes it. */
+export const mapTileUrl: string = `${mapTileServer()}/{z}/{x}/{y}.png`;
+
+/**
+ * The credit line the tiles' provider asks for (a build setting). Without one: the sandbox's own line for
+ * its tiles, OpenStreetMap's for a configured tile server (the standard tiles are theirs).
+ */
+export function mapAttributionOf(configured: string, tileServer: string): string {
+  return (
+    configured.trim() || (tileServer.trim() ? "© участники OpenStreetMap" : "Карта © Vorlanta (учебная)")
+  );
+}
+
+export const mapAttribution: string = mapAttributionOf(
+  typeof __MAP_ATTRIBUTION__ === "string" ? __MAP_ATTRIBUTION__ : "",
+  typeof __MAP_TILES__ === "string" ? __MAP_TILES__ : "",
+);
 
 /** The realtime service's WebSocket host (a build setting); empty means the backend's own host (the sandbox). */
 const realtimeHost: string = (typeof __REALTIME_HOST__ === "string" ? __REALTIME_HOST__ : "").trim();

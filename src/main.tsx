@@ -19,6 +19,7 @@ import { browserVibrate } from "./platform/call_channel";
 import { BrowserClipboard } from "./platform/clipboard";
 import { systemClock } from "./platform/clock";
 import { BrowserFileStore, parseLocalFilePath } from "./platform/file_store";
+import { BrowserGeolocation } from "./platform/geolocation";
 import { BrowserHistory } from "./platform/history";
 import { BrowserImageCodec } from "./platform/image_codec";
 import { BrowserKeyboardInset } from "./platform/keyboard_inset";
@@ -116,6 +117,7 @@ async function main(): Promise<void> {
     urlLauncher: new BrowserUrlLauncher(),
     clipboard: new BrowserClipboard(),
     imageCodec: new BrowserImageCodec(),
+    geolocation: new BrowserGeolocation(),
   };
 
   let seam: ((auth: AuthState) => void) | undefined;

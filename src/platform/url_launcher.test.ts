@@ -44,6 +44,11 @@ describe("url launcher by use", () => {
     ["javascript:alert(1)", "telegram", false],
     ["intent://x#Intent;end", "telegram", false],
     ["tel:+79000000000", "web", false],
+    ["geo:55.75,37.62?q=55.75,37.62", "geo", true],
+    ["geo:-33.0,151.0", "geo", true],
+    ["geo:55.75,37.62?q=Москва", "geo", false],
+    ["geo:0,0?q=1,2&z=javascript:x", "geo", false],
+    ["https://yandex.ru/maps/", "geo", false],
   ] as const)("%j for %s: %s", (url, use, allowed) => {
     const open = vi.fn();
     expect(new BrowserUrlLauncher(open).openExternal(url, use)).toBe(allowed);

@@ -3,7 +3,7 @@
 // a handle back to the app.
 
 /** What an address is opened for; each use allows its own schemes. */
-export type ExternalUse = "web" | "phone" | "email" | "telegram";
+export type ExternalUse = "web" | "phone" | "email" | "telegram" | "geo";
 
 export interface UrlLauncher {
   /**
@@ -36,6 +36,11 @@ const _plainAddress = /^[A-Za-z0-9._+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}$/;
 /** A dialable number: an optional "+" and digits only. */
 const _dialable = /^\+?\d{3,15}$/;
 
+/** A decimal degree as numbers are written: digits, an optional fraction and exponent. */
+const _degree = String.raw`-?\d+(?:\.\d+)?(?:e[-+]?\d+)?`;
+/** A point for the system's map handler: "geo:lat,lng", optionally "?q=lat,lng". */
+const _geoPoint = new RegExp(`^geo:${_degree},${_degree}(?:\\?q=${_degree},${_degree})?$`, "i");
+
 /** True when `url` may be opened for `use`. */
 export function isAllowedUrl(url: string | null | undefined, use: ExternalUse = "web"): url is string {
   if (typeof url !== "string" || url.trim() === "") return false;
@@ -47,6 +52,8 @@ export function isAllowedUrl(url: string | null | undefined, use: ExternalUse = 
       return text.startsWith("tel:") && _dialable.test(text.slice(4));
     case "email":
       return text.startsWith("mailto:") && _plainAddress.test(text.slice(7));
+    case "geo":
+      return _geoPoint.test(text);
     case "telegram":
       if (isWebUrl(text)) return true;
       try {

@@ -1,6 +1,7 @@
 // Device services the views use directly, handed down the tree; start-up provides the browser ones.
 import { createContext, useContext } from "react";
 import type { ClipboardPort } from "../platform/clipboard";
+import type { GeolocationPort } from "../platform/geolocation";
 import type { ImageCodec } from "../platform/image_codec";
 import type { AppLifecycle } from "../platform/lifecycle";
 import type { SmsCodePort } from "../platform/sms_code";
@@ -22,6 +23,8 @@ export interface Platform {
   clipboard?: ClipboardPort;
   /** Draws and re-encodes pictures; none means no photo opens. */
   imageCodec?: ImageCodec;
+  /** The device's position; none means no location can be sent. */
+  geolocation?: GeolocationPort;
 }
 
 /** Silent by default, so views render in tests without any wiring. */

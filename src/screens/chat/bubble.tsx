@@ -12,7 +12,6 @@ import {
   BodyText,
   brand,
   CallLogView,
-  LocationPreview,
   MetaLine,
   type OpenUrl,
   ReactionBadge,
@@ -20,6 +19,7 @@ import {
   red,
   SystemNoticeView,
 } from "./bubble_parts";
+import { LocationPreview } from "./location_preview";
 
 /** What a bubble can ask of the page; one object for all bubbles, so rows stay memoised. */
 export interface BubbleActions {

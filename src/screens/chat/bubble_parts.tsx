@@ -1,5 +1,5 @@
 // The pieces a chat bubble is made of: the system notice, the call record, the reply quote, the
-// location preview, the text with its policy link, the reaction badge with the reactor's avatar, the
+// text with its policy link, the reaction badge with the reactor's avatar, the
 // meta line and the reaction sheet. Every text from the server is drawn as text, never as HTML.
 import Block from "@mui/icons-material/Block";
 import Call from "@mui/icons-material/Call";
@@ -9,14 +9,13 @@ import CallReceived from "@mui/icons-material/CallReceived";
 import Done from "@mui/icons-material/Done";
 import DoneAll from "@mui/icons-material/DoneAll";
 import InsertDriveFileOutlined from "@mui/icons-material/InsertDriveFileOutlined";
-import LocationOn from "@mui/icons-material/LocationOn";
 import Schedule from "@mui/icons-material/Schedule";
 import Videocam from "@mui/icons-material/Videocam";
 import { Box, ButtonBase, keyframes } from "@mui/material";
 import { memo, type ReactNode, useEffect, useMemo } from "react";
 import { brandBlue, cssColor } from "../../config";
-import { CallInfo, type ChatMessage, type LocationInfo } from "../../models/chat_message";
-import { callLogLine, initials, locationCaption, timeText } from "./chat_format";
+import { CallInfo, type ChatMessage } from "../../models/chat_message";
+import { callLogLine, initials, timeText } from "./chat_format";
 
 export const brand = cssColor(brandBlue);
 export const red = "#e3342f";
@@ -193,62 +192,6 @@ export function ReplyQuote({
         }}
       >
         {reply.text}
-      </Box>
-    </ButtonBase>
-  );
-}
-
-/** A still preview of a shared point; a tap opens it in the outside map. */
-export function LocationPreview({ location, onOpen }: { location: LocationInfo; onOpen: () => void }) {
-  return (
-    <ButtonBase
-      data-testid="chat-location"
-      aria-label="Открыть геолокацию на карте"
-      onClick={(e) => {
-        e.stopPropagation();
-        onOpen();
-      }}
-      sx={{
-        position: "relative",
-        display: "block",
-        width: 230,
-        maxWidth: "100%",
-        height: 150,
-        borderRadius: "12px",
-        overflow: "hidden",
-        mb: 0.75,
-        bgcolor: "#e0e0e0",
-        backgroundImage:
-          "linear-gradient(#d5d5d5 1px, transparent 1px), linear-gradient(90deg, #d5d5d5 1px, transparent 1px)",
-        backgroundSize: "28px 28px",
-      }}
-    >
-      <LocationOn
-        sx={{
-          position: "absolute",
-          left: "50%",
-          top: "50%",
-          fontSize: 36,
-          color: brand,
-          transform: "translate(-50%, -100%)",
-        }}
-      />
-      <Box
-        component="span"
-        sx={{
-          position: "absolute",
-          left: 0,
-          right: 0,
-          bottom: 0,
-          px: 1,
-          py: 0.5,
-          bgcolor: "rgba(0,0,0,0.55)",
-          color: "#fff",
-          fontSize: 12,
-          textAlign: "left",
-        }}
-      >
-        {locationCaption(location.accuracy)}
       </Box>
     </ButtonBase>
   );

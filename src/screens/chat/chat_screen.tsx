@@ -4,7 +4,7 @@
 // controller own the list's movement and the text and attachments; this view joins them.
 import PersonOutlined from "@mui/icons-material/PersonOutlined";
 import { Box } from "@mui/material";
-import { useCallback, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import { lazy, useCallback, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import type { ChatApi } from "../../api/chat_api";
 import {
   appNavigatorKey,
@@ -22,7 +22,6 @@ import { ComingSoonPage } from "../shared/coming_soon_page";
 import { AvatarPage } from "./avatar_page";
 import type { BubbleActions } from "./bubble";
 import { type ChatController, reactionSnackText } from "./chat_controller";
-import { yandexMapsUrl } from "./chat_format";
 import { AppNotInstalledNote, CallBlockedNote, ChatHeader, ConnectingBar } from "./chat_header";
 import { ChatListScroller } from "./chat_list_scroller";
 import { indexOfId } from "./chat_merge";
@@ -30,6 +29,8 @@ import { ChatPresence } from "./chat_presence";
 import { createChatController } from "./chat_wiring";
 import { Composer } from "./composer";
 import { ComposerController } from "./composer_controller";
+import { openPointOutside } from "./location_links";
+import type { PickedLocation } from "./location_picker_controller";
 import { MessageList } from "./message_list";
 import { maybeAskOverlayPermission } from "./overlay_question";
 import { openReactionSheet } from "./reaction_sheet";
@@ -55,6 +56,8 @@ interface ChatPage {
   /** False once the page closed: late callbacks show nothing. */
   open: { current: boolean };
 }
+
+const LocationPickerScreen = lazy(() => import("./location_picker_screen"));
 
 /** How near its end the list must be for the peer's typing row to be brought into view. */
 const peerTypingRevealPx = 120;
@@ -96,6 +99,11 @@ export default function ChatScreen(props: ChatScreenProps) {
       unstage: (token) => chat.unstage(token),
       send: async (replyToId, body, tokens) => {
         const result = await thread.send({ body, replyToId, stagedTokens: tokens });
+        if (!result.ok) throw result.error;
+        return result.applied;
+      },
+      sendLocation: async (lat, lng, accuracy) => {
+        const result = await thread.sendLocation(lat, lng, accuracy);
         if (!result.ok) throw result.error;
         return result.applied;
       },
@@ -239,9 +247,26 @@ export default function ChatScreen(props: ChatScreenProps) {
       },
       onJump: (id) => void scroller.scrollToMessage(id),
       openUrl: (url) => platform.urlLauncher?.openExternal(url),
-      openLocation: (lat, lng) => platform.urlLauncher?.openExternal(yandexMapsUrl(yandexMapsHost, lat, lng)),
+      openLocation: (lat, lng) => openPointOutside(platform.urlLauncher, yandexMapsHost, lat, lng),
     }),
     [page, thread, scroller, composer, platform],
+  );
+
+  /** The attach menu's location row: the map page, then the send of the point it closed with. */
+  const geolocation = platform.geolocation;
+  const sendLocation = useMemo(
+    () =>
+      geolocation
+        ? () => {
+            void pushPage<PickedLocation>(() => <LocationPickerScreen />)
+              .then((picked) => {
+                if (picked && page.open.current)
+                  return composer.sendLocation(picked.lat, picked.lng, picked.accuracy);
+              })
+              .catch(() => undefined);
+          }
+        : null,
+    [geolocation, page, composer],
   );
 
   const openClientCard = () => {
@@ -316,6 +341,7 @@ export default function ChatScreen(props: ChatScreenProps) {
           onRecord={announceVoiceNotes}
           autoFocus={Boolean(props.initialText)}
           onInput={onInput}
+          onLocation={sendLocation}
         />
       ) : (
         <AppNotInstalledNote />

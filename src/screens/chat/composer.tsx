@@ -14,6 +14,7 @@ import { Box, CircularProgress, IconButton, Tooltip } from "@mui/material";
 import { type ChangeEvent, memo, type ReactNode, useRef } from "react";
 import type { ChatMessage } from "../../models/chat_message";
 import { useListenable } from "../../widgets/hooks";
+import { openAttachSheet } from "./attach_sheet";
 import { brand, green, red } from "./bubble_parts";
 import { replySnippet } from "./chat_format";
 import type { ComposerController, PendingAttachment } from "./composer_controller";
@@ -34,6 +35,8 @@ export interface ComposerProps {
   autoFocus?: boolean;
   /** Every edit of the text by the user (the typing signal). */
   onInput?: (text: string) => void;
+  /** The attach menu's location row; none: the attach button opens the file picker alone. */
+  onLocation?: (() => void) | null;
 }
 
 /** Drawn again only when its own props change: the growing text field measures itself on every draw. */
@@ -45,6 +48,7 @@ export const Composer = memo(function Composer({
   onRecord,
   autoFocus = false,
   onInput,
+  onLocation = null,
 }: ComposerProps) {
   useListenable(composer);
   const fileInput = useRef<HTMLInputElement | null>(null);
@@ -105,7 +109,16 @@ export const Composer = memo(function Composer({
             <IconButton
               aria-label="Прикрепить"
               disabled={!composer.canAttach}
-              onClick={() => fileInput.current?.click()}
+              onClick={() => {
+                if (!onLocation) {
+                  fileInput.current?.click();
+                  return;
+                }
+                void openAttachSheet(["file", "location"], (choice) => {
+                  if (choice === "file") fileInput.current?.click();
+                  else if (choice === "location") onLocation();
+                });
+              }}
               sx={{ mb: 0.25 }}
             >
               <AttachFile />

@@ -34,6 +34,12 @@ function setup() {
     done: ReturnType<typeof deferred<boolean>>;
   }[] = [];
   const edits: { id: number; body: string; done: ReturnType<typeof deferred<boolean>> }[] = [];
+  const locations: {
+    lat: number;
+    lng: number;
+    accuracy: number | null;
+    done: ReturnType<typeof deferred<boolean>>;
+  }[] = [];
   const log = { unstaged: [] as string[], snacks: [] as string[] };
   // The thread's side: the reply and edit targets.
   const thread = { replyTo: null as Msg | null, editing: null as Msg | null };
@@ -50,6 +56,11 @@ function setup() {
     send(replyTo, body, tokens) {
       const done = deferred<boolean>();
       sends.push({ replyTo, body, tokens, done });
+      return done.promise;
+    },
+    sendLocation(lat, lng, accuracy) {
+      const done = deferred<boolean>();
+      locations.push({ lat, lng, accuracy, done });
       return done.promise;
     },
     edit(id, body) {
@@ -74,7 +85,7 @@ function setup() {
     snack: (text) => log.snacks.push(text),
   };
   const composer = new ComposerController<Msg>(deps);
-  return { composer, stages, sends, edits, log, thread };
+  return { composer, stages, sends, edits, locations, log, thread };
 }
 
 const file = (name: string, size = 10, origin = name): PickedFile => ({
@@ -264,5 +275,64 @@ describe("editing", () => {
     thread.editing = null;
     composer.editEnded();
     expect(composer.text).toBe("");
+  });
+});
+
+describe("sending a location", () => {
+  it("waits for the automatic send in flight", async () => {
+    const { composer, stages, sends, locations } = setup();
+    composer.addFiles([file("a.pdf")]);
+    void composer.send();
+    stages[0].done.resolve("t1");
+    await flush();
+    expect(sends).toHaveLength(1);
+    void composer.sendLocation(55.75, 37.62, 8);
+    await flush();
+    expect(locations).toHaveLength(0);
+    sends[0].done.resolve(true);
+    await flush();
+    expect(locations).toMatchObject([{ lat: 55.75, lng: 37.62, accuracy: 8 }]);
+    expect(composer.action).toBe("busy");
+  });
+
+  it("an automatic send whose uploads end while a location goes out waits for it", async () => {
+    const { composer, stages, sends, locations } = setup();
+    composer.addFiles([file("b.pdf")]);
+    void composer.send();
+    expect(composer.autoSend).toBe(true);
+    void composer.sendLocation(1, 2, 3);
+    await flush();
+    expect(locations).toHaveLength(1);
+    stages[0].done.resolve("t2");
+    await flush();
+    expect(sends).toHaveLength(0);
+    locations[0].done.resolve(true);
+    await flush();
+    expect(sends).toMatchObject([{ tokens: ["t2"] }]);
+  });
+
+  it("keeps the text and the reply, and says so when it fails", async () => {
+    const { composer, locations, log, thread } = setup();
+    composer.setText("Я здесь");
+    composer.startReply({ id: 3, body: "Где вы?", attachments: [] });
+    void composer.sendLocation(1, 2, null);
+    await flush();
+    locations[0].done.reject(new Error("offline"));
+    await flush();
+    expect(log.snacks).toEqual(["Не удалось отправить геолокацию."]);
+    expect(composer.sending).toBe(false);
+    expect(composer.text).toBe("Я здесь");
+    expect(thread.replyTo?.id).toBe(3);
+  });
+
+  it("sends nothing when the page closed while it waited", async () => {
+    const { composer, sends, locations } = setup();
+    composer.setText("Текст");
+    void composer.send();
+    const waiting = composer.sendLocation(1, 2, 3);
+    composer.dispose();
+    sends[0].done.resolve(false);
+    await waiting;
+    expect(locations).toHaveLength(0);
   });
 });

@@ -54,6 +54,8 @@ export interface ComposerDeps<M extends ComposerMessage> {
    * Gives false when the page closed before that; fails when the request failed.
    */
   send(replyToId: number | null, body: string | null, tokens: string[]): Promise<boolean>;
+  /** Sends a location; shown like `send`, false when the page closed first, fails when the request failed. */
+  sendLocation?(lat: number, lng: number, accuracy: number | null): Promise<boolean>;
   /** Saves an edit and ends edit mode; false when the page closed first; fails like `send`. */
   edit(id: number, body: string): Promise<boolean>;
   /** The reply and edit targets live with the thread, which drops them when their message goes. */
@@ -88,6 +90,8 @@ export class ComposerController<M extends ComposerMessage> extends ChangeNotifie
   private _processing = false;
   private _nextKey = 1;
   private _closed = false;
+  /** Sends waiting for the one in flight to end. */
+  private _idleWaiters: (() => void)[] = [];
 
   constructor(deps: ComposerDeps<M>) {
     super();
@@ -192,11 +196,11 @@ export class ComposerController<M extends ComposerMessage> extends ChangeNotifie
       if (this._closed || !applied) return;
       // Only the text that was saved is cleared: what was typed meanwhile stays.
       if (this._text.trim() === text) this._text = "";
-      this._sending = false;
+      this._sendEnded();
       this._changed();
     } catch {
       if (this._closed) return;
-      this._sending = false;
+      this._sendEnded();
       this._changed();
       this._deps.snack("Не удалось сохранить изменения.", 4000);
     }
@@ -306,6 +310,43 @@ export class ComposerController<M extends ComposerMessage> extends ChangeNotifie
 
   // --- sending ---
 
+  /** Ends the send in flight: a waiting send or the armed automatic send goes next. */
+  private _sendEnded(): void {
+    this._sending = false;
+    const next = this._idleWaiters.shift();
+    if (next) next();
+    else this._maybeAutoSend();
+  }
+
+  /** Resolves once no send is in flight; false when the page closed meanwhile. */
+  private async _whenIdle(): Promise<boolean> {
+    while (this._sending && !this._closed) {
+      await new Promise<void>((resolve) => this._idleWaiters.push(resolve));
+    }
+    return !this._closed;
+  }
+
+  /** Sends a picked location, after the send in flight when there is one; the text and reply stay. */
+  async sendLocation(lat: number, lng: number, accuracy: number | null): Promise<void> {
+    const send = this._deps.sendLocation;
+    if (!send || !(await this._whenIdle())) return;
+    this._sending = true;
+    this._changed();
+    let applied: boolean;
+    try {
+      applied = await send(lat, lng, accuracy);
+    } catch {
+      if (this._closed) return;
+      this._sendEnded();
+      this._changed();
+      this._deps.snack("Не удалось отправить геолокацию.", 4000);
+      return;
+    }
+    if (this._closed || !applied) return;
+    this._sendEnded();
+    this._changed();
+  }
+
   async send(): Promise<void> {
     if (this._closed || this._sending || this.editing) return;
     const text = this._text.trim();
@@ -333,7 +374,7 @@ export class ComposerController<M extends ComposerMessage> extends ChangeNotifie
       applied = await this._deps.send(reply?.id ?? null, text === "" ? null : text, tokens);
     } catch {
       if (this._closed) return;
-      this._sending = false;
+      this._sendEnded();
       this._changed();
       this._deps.snack("Не удалось отправить. Проверьте соединение.", 4000);
       return;
@@ -345,14 +386,14 @@ export class ComposerController<M extends ComposerMessage> extends ChangeNotifie
     this._pending = this._pending.filter((p) => !sentKeys.has(p.key));
     if (this._pending.length === 0) this._limitHit = false;
     this._autoSend = false;
-    this._sending = false;
     if (reply && this.replyTo === reply) this._deps.setReplyTo(null);
+    this._sendEnded();
     this._changed();
   }
 
-  /** Fires the armed automatic send once no upload is running. */
+  /** Fires the armed automatic send once no upload and no other send is running. */
   private _maybeAutoSend(): void {
-    if (!this._autoSend || this._closed) return;
+    if (!this._autoSend || this._closed || this._sending) return;
     if (this._pending.some((p) => p.state === "uploading")) return;
     this._autoSend = false;
     if (this._pending.some((p) => p.state === "error")) {
@@ -384,6 +425,7 @@ export class ComposerController<M extends ComposerMessage> extends ChangeNotifie
   /** The page closed: running uploads go on, but nothing they or a send bring is applied. */
   override dispose(): void {
     this._closed = true;
+    for (const resume of this._idleWaiters.splice(0)) resume();
     super.dispose();
   }
 }

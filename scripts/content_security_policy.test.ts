@@ -1,0 +1,23 @@
+import { describe, expect, it } from "vitest";
+import { contentSecurityPolicy } from "./content_security_policy";
+
+const imgSrc = (policy: string) => policy.split("; ").find((d) => d.startsWith("img-src "));
+
+describe("the policy's pictures", () => {
+  it.each([
+    { mapTiles: "", backendOrigin: "", expected: "img-src 'self' data: blob:" },
+    {
+      mapTiles: "https://tiles.example.org/osm/",
+      backendOrigin: "https://api.example.ru",
+      expected: "img-src 'self' data: blob: https://api.example.ru https://tiles.example.org",
+    },
+  ])("tiles $mapTiles", ({ mapTiles, backendOrigin, expected }) => {
+    expect(imgSrc(contentSecurityPolicy({ backendOrigin, realtimeHost: "", mapTiles }))).toBe(expected);
+  });
+
+  it("refuses a tile server that is not a web origin", () => {
+    expect(() =>
+      contentSecurityPolicy({ backendOrigin: "", realtimeHost: "", mapTiles: "javascript:x" }),
+    ).toThrow();
+  });
+});
