@@ -45,6 +45,7 @@ import { PageSpinner } from "../../widgets/page_spinner";
 import { usePlatform } from "../../widgets/platform_context";
 // The first tab comes with the home screen, so the first screen never waits on a second chunk.
 import PoliciesScreen from "../policies/policies_screen";
+import { HomeBanners } from "./home_banners";
 import { HomeControllerContext } from "./home_context";
 import { contactTab, HomeController, mailTab, policiesTab, profileTab, vehiclesTab } from "./home_controller";
 
@@ -54,12 +55,6 @@ const VehiclesScreen = lazy(() => import("../garage/vehicles_screen"));
 const MailScreen = lazy(() => import("../mail/mail_screen"));
 const AgentScreen = lazy(() => import("../agent/agent_screen"));
 const MessengerScreen = lazy(() => import("../messenger/messenger_screen"));
-const UpdateBanner = lazy(() =>
-  import("../../widgets/app_update").then((m) => ({ default: m.UpdateBanner })),
-);
-const BackgroundReliabilityBanner = lazy(() =>
-  import("../../widgets/background_reliability").then((m) => ({ default: m.BackgroundReliabilityBanner })),
-);
 
 const logoUrl = `${import.meta.env.BASE_URL}assets/img/mobile-logo-top.svg`;
 
@@ -188,21 +183,6 @@ export default function HomeScreen() {
         <HomeNavBar auth={auth} tabs={tabs} selected={selected} onSelect={(index) => ctrl.selectTab(index)} />
       </Box>
     </HomeControllerContext.Provider>
-  );
-}
-
-/** The update offer and the background guidance under the app bar; their code loads after the first frame. */
-function HomeBanners() {
-  const auth = useAuth();
-  const [ready, setReady] = useState(false);
-  // Effects run once the first frame is on screen.
-  useEffect(() => setReady(true), []);
-  if (!ready) return null;
-  return (
-    <Suspense fallback={null}>
-      {auth.appUpdate && <UpdateBanner />}
-      <BackgroundReliabilityBanner />
-    </Suspense>
   );
 }
 
