@@ -88,7 +88,8 @@ export default defineConfig(({ command, mode }) => ({
       injectRegister: false,
       manifest: false,
       injectManifest: {
-        globPatterns: ["**/*.{js,css,html,svg,png,woff2,webmanifest,mp3}"],
+        // The pdf.js worker (.mjs), the built-in PDF documents and the call sounds belong to the shell too.
+        globPatterns: ["**/*.{js,mjs,css,html,svg,png,woff2,webmanifest,mp3,wav,pdf}"],
         // The font's faces for alphabets the app never shows stay out of the shell.
         globIgnores: ["**/roboto-{cyrillic-ext,greek,greek-ext,vietnamese,math,symbols}-*"],
         maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
@@ -107,6 +108,7 @@ export default defineConfig(({ command, mode }) => ({
     __APP_VERSION__: JSON.stringify(appVersion),
     __APP_BUILD__: JSON.stringify(appBuild),
     __REALTIME_KEY__: JSON.stringify(realtimeKey),
+    __PUSH_SERVER_KEY__: JSON.stringify(process.env.VORLANTA_PUSH_KEY ?? ""),
     __MAP_TILES__: JSON.stringify(mapTiles),
     __MAP_ATTRIBUTION__: JSON.stringify(mapAttribution),
     __MAPS_HOST__: JSON.stringify(mapsHost),

@@ -131,6 +131,13 @@ export const callToConnected: BenchStep = {
   },
 };
 
+/** The agent's reviews page's lazily loaded chunk. */
+export const reviewsRoute = routeStep(
+  "reviews route: the lazily loaded agent's reviews page and what it pulls in",
+  "reviews_screen",
+  "the reviews page",
+);
+
 /** The call page's lazily loaded chunk. */
 export const callsRoute = routeStep(
   "calls route: the lazily loaded call page and what it pulls in",

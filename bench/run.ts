@@ -21,6 +21,7 @@ import {
   osagoRoute,
   quotesTime,
   registrationRoute,
+  reviewsRoute,
 } from "./feature_steps";
 import { cachedPoliciesList, firstScreenJavaScript } from "./first_screen";
 import { lazyRoute, tabRoute } from "./lazy_routes";
@@ -69,6 +70,7 @@ const steps: BenchStep[] = [
   callsRoute,
   mailChunk,
   largestLetterTime,
+  reviewsRoute,
   lighthouseAudit,
   axeAudit,
 ];

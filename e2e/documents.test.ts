@@ -89,14 +89,15 @@ describe("policy details", () => {
     await actions.scrollIntoViewIfNeeded();
     await settledScreenshot(page, "policy-detail-bottom");
 
-    // The insurer box opens the insurer's page; the change request waits for the chat with its text.
+    // The insurer box opens the insurer's page; the change request opens the chat with its text in the composer.
     await box.tap();
     await page.getByTestId("insurer-screen").waitFor();
     await page.goBack();
     await actions.getByRole("button", { name: "Внести изменения через агента" }).tap();
-    expect(await page.getByTestId("prepared-text").textContent()).toBe(
-      `Приветствую! Просьба внести следующие изменения в полис КАСКО ${kasko}: `,
-    );
+    const composer = page.getByTestId("chat-screen").getByRole("textbox", { name: "Сообщение" });
+    await expect
+      .poll(() => composer.inputValue())
+      .toBe(`Приветствую! Просьба внести следующие изменения в полис КАСКО ${kasko}: `);
     await page.goBack();
     await detail().waitFor();
   });

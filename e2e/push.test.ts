@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { phonePerTest, sandbox, startSignedIn } from "./scenario";
+import { context, phonePerTest, sandbox, sandboxUrl, startSignedIn } from "./scenario";
 
 interface PushTokens {
   registered: { token: string; platform: string; user_id: number }[];
@@ -10,6 +10,8 @@ phonePerTest();
 
 describe("push in a development build", () => {
   it("registers the device's token at sign-in, and a push sent to it refreshes the counters", async () => {
+    // The registration follows the answer to the notification question.
+    await context.grantPermissions(["notifications"], { origin: sandboxUrl });
     await startSignedIn();
     await expect
       .poll(async () => (await sandbox.control<PushTokens>("GET", "/push/tokens")).registered)

@@ -263,6 +263,47 @@ describe("counters, reviews and mail", () => {
     expect((await api("POST", "/agent/reviews/2012/vote", { value: 1 }, client)).status).toBe(422);
   });
 
+  it("sends reviews and replies through moderation, each viewer seeing their own marks", async () => {
+    const client = await tokenFor("+7 900 000 00 00");
+    const agent = await tokenFor("+7 916 245 18 73");
+    await api("POST", "/agent/reviews/seen", undefined, agent);
+    await api("POST", "/agent/rating", { rating: 4, review: "Помог с КАСКО" }, client);
+    const own = (await api("GET", "/agent/reviews?sort=new&offset=0", undefined, client)).body;
+    expect(own.my_review).toMatchObject({ rating: 4, pending: true });
+    const hidden = (await api("GET", "/agent/reviews?sort=new&offset=0", undefined, agent)).body;
+    expect((hidden.reviews as { author: string }[]).map((r) => r.author)).not.toContain("Елена С.");
+
+    await call("POST", "/__sandbox/reviews/moderate", {});
+    const shown = (await api("GET", "/agent/reviews?sort=new&offset=0", undefined, agent)).body;
+    const fresh = (shown.reviews as { id: number; author: string; unseen: boolean }[])[0];
+    expect(fresh).toMatchObject({ author: "Елена С.", unseen: true });
+    expect((await api("GET", "/agent/reviews/badge", undefined, agent)).body).toEqual({ count: 1 });
+
+    await api("POST", `/agent/reviews/${fresh.id}/reply`, { reply: "Спасибо!" }, agent);
+    const waiting = (await api("GET", "/agent/reviews?sort=new&offset=0", undefined, agent)).body;
+    expect((waiting.reviews as unknown[])[0]).toMatchObject({ reply_pending: "Спасибо!" });
+    expect(
+      (await api("GET", "/agent/reviews?sort=new&offset=0", undefined, client)).body.my_review,
+    ).not.toHaveProperty("agent_reply");
+    await call("POST", "/__sandbox/reviews/moderate", {});
+    const answered = (await api("GET", "/agent/reviews?sort=new&offset=0", undefined, client)).body;
+    expect(answered.my_review).toMatchObject({ agent_reply: "Спасибо!", reply_unseen: true, pending: false });
+  });
+
+  it("the agent card's photo is the agent's own: /me and /agent agree, and a removed photo is gone", async () => {
+    const client = await tokenFor(anna);
+    const agent = await tokenFor("+7 916 245 18 73");
+    const cards = async () => [
+      ((await api("GET", "/me", undefined, client)).body.data as { agent: { has_avatar: boolean } }).agent
+        .has_avatar,
+      ((await api("GET", "/agent", undefined, client)).body.data as { has_avatar: boolean }).has_avatar,
+    ];
+    expect(await cards()).toEqual([true, true]);
+    await api("DELETE", "/profile/avatar", undefined, agent);
+    expect(await cards()).toEqual([false, false]);
+    expect((await call("GET", "/api/client/agent/avatar", undefined, client)).status).toBe(404);
+  });
+
   it("pages the mail with filters and serves the attachments it lists", async () => {
     const client = await tokenFor(anna);
     const all = (await api("GET", "/emails?offset=0", undefined, client)).body;

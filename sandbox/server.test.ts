@@ -73,7 +73,8 @@ describe("the 401 rule", () => {
       consent_version: "1.1",
       marketing_consent: false,
       osago_order_enabled: true,
-      agent: expect.objectContaining({ name: expect.any(String), has_avatar: false }),
+      // The agent card says what the agent page finds: the agent has a photo.
+      agent: expect.objectContaining({ name: expect.any(String), has_avatar: true }),
     });
     const agent = (await (await me(await login("agent"))).json()).data;
     expect(agent.is_agent).toBe(true);

@@ -10,7 +10,7 @@ import { revalidateCache, serveAppFiles } from "./app_files";
 import { appPackageRoutes, appUpdateControlRoutes, packagePath } from "./app_update";
 import { pathOf, summariseBody } from "./http";
 import { compressJsonReplies } from "./reply_compression";
-import { agentRoutes } from "./routes/agent";
+import { agentControlRoutes, agentRoutes } from "./routes/agent";
 import { accountControlRoutes, accountRoutes } from "./routes/auth";
 import { callControlRoutes, callRoutes } from "./routes/calls";
 import { chatControlRoutes } from "./routes/chat_control";
@@ -68,6 +68,8 @@ const allowedHeaders = [
   "X-App-Installer",
   "Content-Type",
   "Accept",
+  // The development push transport's device token.
+  "X-Push-Token",
 ];
 
 const maxUploadBytes = 50 * 1024 * 1024;
@@ -256,6 +258,7 @@ async function buildMainApp(state: SandboxState, options: SandboxOptions, closin
   await app.register(pushRoutes(state), { prefix: "/__sandbox" });
   await app.register(accountControlRoutes(state), { prefix: "/__sandbox" });
   await app.register(chatControlRoutes(state), { prefix: "/__sandbox" });
+  await app.register(agentControlRoutes(state), { prefix: "/__sandbox" });
   await app.register(appPackageRoutes(() => state.appUpdate));
   await app.register(
     appUpdateControlRoutes(

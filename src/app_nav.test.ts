@@ -1,19 +1,31 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
+  announcementOpener,
   appAuth,
   appNavigatorKey,
+  chatOpener,
   emailOpener,
+  flushAfterProfileLoad,
+  flushCallFromPush,
+  flushOpenAgentChat,
+  flushOpenAnnouncement,
   flushOpenEmail,
+  flushOpenReviews,
   openMenu,
   pending,
   popToRootOnSignOut,
+  requestOpenAgentChat,
+  requestOpenAnnouncement,
   requestOpenEmail,
+  requestOpenReviews,
+  reviewsOpener,
   showDialog,
   showSheet,
 } from "./app_nav";
 import { AppNavigator } from "./navigator";
 import { ChangeNotifier } from "./notifier";
 import { FakeHistory } from "./platform/history";
+import { chatFlags } from "./services/chat_flags";
 
 const tick = () => new Promise((r) => setTimeout(r, 0));
 
@@ -115,6 +127,172 @@ describe("a letter from a notification", () => {
     expect(opened).toEqual([42]);
     expect(pending.email).toBe(false);
     emailOpener.current = null;
+    appAuth.current = null;
+  });
+});
+
+describe("deferred requests", () => {
+  const auth = {
+    bootstrapped: true,
+    meLoaded: false,
+    loggedIn: true,
+    calls: { handlePushInvite: vi.fn(async () => {}) },
+  };
+  const opened: unknown[][] = [];
+
+  beforeEach(() => {
+    Object.assign(pending, {
+      agentChat: false,
+      conversationId: null,
+      reviews: false,
+      highlightReviewId: null,
+      email: false,
+      emailId: null,
+      announcement: false,
+      announcementId: null,
+      callId: null,
+      callerName: null,
+    });
+    Object.assign(auth, { bootstrapped: true, meLoaded: false, loggedIn: true });
+    auth.calls.handlePushInvite.mockClear();
+    opened.length = 0;
+    appAuth.current = auth;
+    chatOpener.current = (id) => opened.push(["chat", id]);
+    reviewsOpener.current = (id) => opened.push(["reviews", id]);
+    emailOpener.current = (id) => opened.push(["email", id]);
+    announcementOpener.current = (id) => opened.push(["announcement", id]);
+    chatFlags.chatScreenOpen = false;
+  });
+
+  afterEach(() => {
+    appAuth.current = null;
+    chatOpener.current = reviewsOpener.current = emailOpener.current = announcementOpener.current = null;
+  });
+
+  it("a chat request with nobody signed in is dropped, while a letter waits for the next sign-in's profile", () => {
+    setup();
+    auth.loggedIn = false;
+    auth.meLoaded = true;
+    requestOpenAgentChat(5);
+    auth.meLoaded = false;
+    requestOpenEmail(3);
+    expect(pending.agentChat).toBe(false);
+    auth.loggedIn = true;
+    flushOpenAgentChat();
+    flushOpenEmail();
+    expect(opened).toEqual([]);
+    auth.meLoaded = true;
+    flushAfterProfileLoad(true);
+    expect(opened).toEqual([["email", 3]]);
+  });
+
+  it("a tap before the frame exists waits for the first flush that finds it, then opens once", () => {
+    requestOpenAgentChat(5);
+    requestOpenAgentChat();
+    expect(pending).toMatchObject({ agentChat: true, conversationId: 5 });
+    setup();
+    auth.meLoaded = true;
+    flushOpenAgentChat();
+    flushOpenAgentChat();
+    expect(opened).toEqual([["chat", 5]]);
+  });
+
+  it("a chat request while a chat is on screen opens nothing and is gone", () => {
+    setup();
+    auth.meLoaded = true;
+    chatFlags.chatScreenOpen = true;
+    requestOpenAgentChat(5);
+    chatFlags.chatScreenOpen = false;
+    flushOpenAgentChat();
+    expect(opened).toEqual([]);
+    expect(pending.agentChat).toBe(false);
+  });
+
+  it("a reviews highlight survives a sign-out and opens after the next profile load", () => {
+    setup();
+    requestOpenReviews({ highlightReviewId: 7 });
+    auth.loggedIn = false;
+    flushOpenReviews();
+    auth.loggedIn = true;
+    expect(opened).toEqual([]);
+    auth.meLoaded = true;
+    flushAfterProfileLoad(true);
+    expect(opened).toEqual([["reviews", 7]]);
+  });
+
+  it("two letters before the profile load open only the second; a failed load runs the chat and the reviews only", () => {
+    setup();
+    requestOpenEmail(1);
+    requestOpenEmail(2);
+    requestOpenReviews();
+    requestOpenAgentChat(5);
+    requestOpenAnnouncement(9);
+    auth.meLoaded = true;
+    flushAfterProfileLoad(false);
+    expect(opened).toEqual([
+      ["chat", 5],
+      ["reviews", null],
+    ]);
+    flushOpenEmail();
+    flushOpenAnnouncement();
+    expect(opened.slice(2)).toEqual([
+      ["email", 2],
+      ["announcement", 9],
+    ]);
+  });
+
+  it("an announcement waits for its opener", () => {
+    setup();
+    auth.meLoaded = true;
+    announcementOpener.current = null;
+    requestOpenAnnouncement(9);
+    expect(pending.announcement).toBe(true);
+    announcementOpener.current = (id) => opened.push(["announcement", id]);
+    flushOpenAnnouncement();
+    expect(opened).toEqual([["announcement", 9]]);
+  });
+
+  it("a call from push reaches the call controller once the app is ready, and is cleared for a signed-out app", () => {
+    setup();
+    pending.callId = 17;
+    pending.callerName = "Анна";
+    flushCallFromPush();
+    expect(auth.calls.handlePushInvite).not.toHaveBeenCalled();
+    auth.meLoaded = true;
+    flushCallFromPush();
+    flushCallFromPush();
+    expect(auth.calls.handlePushInvite.mock.calls).toEqual([[17, "Анна"]]);
+    pending.callId = 18;
+    auth.loggedIn = false;
+    flushCallFromPush();
+    expect(pending.callId).toBeNull();
+    expect(auth.calls.handlePushInvite).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("the reviews page from a notification", () => {
+  it("waits for the profile and the home screen, opens once with the highlight id, and keeps the id past a sign-out", () => {
+    setup();
+    const opened: (number | null)[] = [];
+    const auth = { bootstrapped: true, meLoaded: false, loggedIn: true };
+    appAuth.current = auth as unknown as typeof appAuth.current;
+    requestOpenReviews({ highlightReviewId: 2001 });
+    reviewsOpener.current = (id) => opened.push(id);
+    flushOpenReviews();
+    expect(opened).toEqual([]);
+    auth.meLoaded = true;
+    flushOpenReviews();
+    flushOpenReviews();
+    expect(opened).toEqual([2001]);
+
+    // Signed out: the request goes, a later one without an id still highlights the earlier id.
+    auth.loggedIn = false;
+    requestOpenReviews({ highlightReviewId: 2005 });
+    expect([pending.reviews, opened]).toEqual([false, [2001]]);
+    auth.loggedIn = true;
+    requestOpenReviews();
+    expect(opened).toEqual([2001, 2005]);
+    reviewsOpener.current = null;
     appAuth.current = null;
   });
 });

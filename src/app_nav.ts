@@ -4,6 +4,7 @@
 import type { ReactNode } from "react";
 import type { AppNavigator, PageOptions, PageRoute } from "./navigator";
 import { type Disposable, toDisposable, ValueNotifier } from "./notifier";
+import { chatFlags } from "./services/chat_flags";
 
 /** Holds the one navigator once the app frame exists. */
 export const appNavigatorKey: { current: AppNavigator | null } = { current: null };
@@ -38,10 +39,31 @@ export const screenFlags = {
   callScreenOpen: false,
 };
 
-function ready(): NavAuth | null {
+/** A slot for the page a request opens; its feature fills it, and requests wait while it is empty. */
+export interface Opener<A extends unknown[]> {
+  current: ((...args: A) => void) | null;
+}
+
+/** Opens the client's own chat (`conversationId` null) or, for an agent, one client conversation. */
+export const chatOpener: Opener<[conversationId: number | null]> = { current: null };
+/** Opens the agent's reviews, highlighting one review when given. */
+export const reviewsOpener: Opener<[highlightReviewId: number | null]> = { current: null };
+/** Opens a letter by its id; the home screen sets it while it is shown. */
+export const emailOpener: Opener<[emailId: number]> = { current: null };
+/** Shows one announcement by its id. */
+export const announcementOpener: Opener<[id: number]> = { current: null };
+
+/** The frame exists and the start has read the stored sign-in. */
+function framed(): NavAuth | null {
   const auth = appAuth.current;
-  if (!appNavigatorKey.current || !auth?.bootstrapped || !auth.meLoaded) return null;
+  if (!appNavigatorKey.current || !auth?.bootstrapped) return null;
   return auth;
+}
+
+/** What every opener but the chat waits for: the frame, the start and a finished profile load. */
+function ready(): NavAuth | null {
+  const auth = framed();
+  return auth?.meLoaded ? auth : null;
 }
 
 export function requestOpenAgentChat(conversationId?: number | null): void {
@@ -70,38 +92,55 @@ export function requestOpenAnnouncement(id: number): void {
   flushOpenAnnouncement();
 }
 
-// The pages these requests open (chat, reviews, e-mail, announcement) arrive with their features;
-// until then the flushes keep the requests pending.
-
 export function flushOpenAgentChat(): void {
   if (!pending.agentChat) return;
-  const auth = appAuth.current;
-  if (auth?.bootstrapped && !auth.loggedIn) {
+  const auth = framed();
+  if (!auth || !chatOpener.current) return;
+  if (!auth.loggedIn) {
     // A chat request is dropped when nobody is signed in.
     pending.agentChat = false;
     pending.conversationId = null;
     return;
   }
-  if (!ready()) return;
+  if (!auth.meLoaded) return;
+  const id = pending.conversationId;
+  pending.agentChat = false;
+  pending.conversationId = null;
+  // A chat on screen already: no second chat over it.
+  if (chatFlags.chatScreenOpen) return;
+  chatOpener.current(id);
 }
 
 export function flushOpenReviews(): void {
-  if (!pending.reviews || !ready()) return;
+  if (!pending.reviews) return;
+  const auth = ready();
+  if (!auth || !reviewsOpener.current) return;
+  pending.reviews = false;
+  // Signed out: the highlight waits for a later request.
+  if (!auth.loggedIn) return;
+  const id = pending.highlightReviewId;
+  pending.highlightReviewId = null;
+  reviewsOpener.current(id);
 }
 
-/** Opens a letter by its id; the home screen sets it while it is shown. */
-export const emailOpener: { current: ((emailId: number) => void) | null } = { current: null };
-
 export function flushOpenEmail(): void {
-  if (!pending.email || !ready() || !emailOpener.current) return;
+  if (!pending.email) return;
+  const auth = ready();
+  if (!auth || !emailOpener.current) return;
   const id = pending.emailId;
   pending.email = false;
   pending.emailId = null;
-  if (id !== null) emailOpener.current(id);
+  if (auth.loggedIn && id !== null) emailOpener.current(id);
 }
 
 export function flushOpenAnnouncement(): void {
-  if (!pending.announcement || !ready()) return;
+  if (!pending.announcement) return;
+  const auth = ready();
+  if (!auth || !announcementOpener.current) return;
+  const id = pending.announcementId;
+  pending.announcement = false;
+  pending.announcementId = null;
+  if (auth.loggedIn && id !== null) announcementOpener.current(id);
 }
 
 /** Runs the requests that wait for a profile load; after a failed load only the chat and the reviews. */
@@ -113,14 +152,16 @@ export function flushAfterProfileLoad(ok: boolean): void {
   flushOpenAnnouncement();
 }
 
+/** Hands a call invitation from push or a notification to the call controller once the app is ready. */
 export function flushCallFromPush(): void {
   if (pending.callId === null) return;
   const auth = ready();
-  if (!auth?.loggedIn) return;
+  if (!auth) return;
   const callId = pending.callId;
   const callerName = pending.callerName ?? "";
   pending.callId = null;
   pending.callerName = null;
+  if (!auth.loggedIn) return;
   void auth.calls.handlePushInvite(callId, callerName).catch(() => {});
 }
 

@@ -8,7 +8,9 @@ import { AuthState, type AuthStateDeps } from "./auth/auth_state";
 import { FirstScreenCode } from "./first_screen_code";
 import { AppNavigator } from "./navigator";
 import type { HistoryPort } from "./platform/history";
+import { openAgentReviews } from "./screens/agent/open_reviews";
 import { CallPages } from "./screens/calls/call_pages";
+import { openChatFor } from "./screens/messenger/open_chat";
 import { RenderGuard } from "./widgets/error_boundary";
 import { useListenable } from "./widgets/hooks";
 import { PageSpinner } from "./widgets/page_spinner";
@@ -139,8 +141,14 @@ export function VorlantaApp({ deps, history, onAuthState }: VorlantaAppProps) {
     auth.onProfileLoad = appNav.flushAfterProfileLoad;
     const signOutReset = appNav.popToRootOnSignOut(auth, navigator);
     auth.calls.screens = new CallPages(navigator, () => auth.calls.isLive);
+    const chat = (conversationId: number | null) => void openChatFor(auth.isAgent, conversationId);
+    const reviews = (highlight: number | null) => void openAgentReviews(auth.agentAvatar, highlight);
+    appNav.chatOpener.current = chat;
+    appNav.reviewsOpener.current = reviews;
     onAuthState?.(auth);
     return () => {
+      if (appNav.chatOpener.current === chat) appNav.chatOpener.current = null;
+      if (appNav.reviewsOpener.current === reviews) appNav.reviewsOpener.current = null;
       signOutReset.dispose();
       auth.calls.screens = null;
       if (auth.onProfileLoad === appNav.flushAfterProfileLoad) auth.onProfileLoad = null;

@@ -76,6 +76,11 @@ export function realtimeSocketUrl(
   return `${scheme}://${base.host}/app/${encodeURIComponent(key)}?${query}`;
 }
 
+/** The push service's public key (base64url, a build setting); empty: the build registers no push token. */
+export const pushServerKey: string = (
+  typeof __PUSH_SERVER_KEY__ === "string" ? __PUSH_SERVER_KEY__ : ""
+).trim();
+
 export const consentVersion = "1.1";
 export const deviceName = "mobile-app";
 export const appPlatform = "android";

@@ -9,7 +9,7 @@ import { createRoot } from "react-dom/client";
 import { AppVersionInfo } from "./api/app_version_info";
 import { VorlantaApp } from "./app_root";
 import type { AuthState } from "./auth/auth_state";
-import { backendOrigin } from "./config";
+import { backendOrigin, pushServerKey } from "./config";
 import { formKeyboard } from "./forms/scroll_field_into_view";
 import { _routeNotificationPayload } from "./notification_payload";
 import { BrowserAppInfo } from "./platform/app_info";
@@ -32,12 +32,14 @@ import { BrowserOrientation } from "./platform/orientation";
 import { BrowserPush, DevPush, type PushPort } from "./platform/push";
 import { BrowserRtc } from "./platform/rtc";
 import { BrowserSecureStore } from "./platform/secure_store";
+import { BrowserServiceWorkerBridge } from "./platform/service_worker_bridge";
 import { BrowserSmsCode } from "./platform/sms_code";
 import { BrowserSound } from "./platform/sound";
 import { BrowserUrlLauncher } from "./platform/url_launcher";
 import { BrowserWebSocketPort } from "./platform/web_socket";
 import { AppCache } from "./services/app_cache";
 import { DiskCache } from "./services/disk_cache";
+import { NotificationService } from "./services/notifications";
 import { PushMessaging } from "./services/push_messaging";
 import { SecureBox } from "./services/secure_box";
 import { PlatformContext } from "./widgets/platform_context";
@@ -49,9 +51,15 @@ async function main(): Promise<void> {
   // Portrait up.
   await new BrowserOrientation().lockPortrait();
 
+  // The service worker receives the pushes and shows the notifications; the app is in the foreground
+  // while its page is visible.
+  const worker = new BrowserServiceWorkerBridge();
+  const lifecycle = new BrowserLifecycle();
+  const webPush = new BrowserPush(worker, pushServerKey, () => lifecycle.state === "resumed");
+
   // Push step.
-  // The development server and the test build receive pushes from the sandbox; other builds have no web push transport.
-  const push: PushPort = __TEST_SEAMS__ ? new DevPush(backendOrigin) : new BrowserPush();
+  // The development server and the test build also take pushes, and their token, from the sandbox.
+  const push: PushPort = __TEST_SEAMS__ ? new DevPush(backendOrigin, webPush) : webPush;
   try {
     await push.init();
     push.setBackgroundHandler(_firebaseBackgroundHandler);
@@ -59,14 +67,18 @@ async function main(): Promise<void> {
     console.debug("push start failed", e instanceof Error ? e.message : "");
   }
 
-  // Notification step.
-  const notifications = new BrowserLocalNotifications();
-  try {
-    await notifications.init(_routeNotificationPayload);
-    _routeNotificationPayload(await notifications.launchPayload());
-  } catch (e) {
-    console.debug("notifications start failed", e instanceof Error ? e.message : "");
-  }
+  // Notification step. The permission question may wait for the user: the app is drawn meanwhile, and the
+  // tap that launched it is routed once the service is ready (its requests wait for the app anyway).
+  const notifications = new BrowserLocalNotifications(worker);
+  const notificationService = new NotificationService(notifications);
+  void (async () => {
+    try {
+      await notificationService.init({ onTap: _routeNotificationPayload });
+      _routeNotificationPayload(await notificationService.launchPayload());
+    } catch (e) {
+      console.debug("notifications start failed", e instanceof Error ? e.message : "");
+    }
+  })();
 
   // Media step.
   const mediaStore = new BrowserMediaStore();
@@ -81,6 +93,8 @@ async function main(): Promise<void> {
   const secureStore = new BrowserSecureStore();
   const fileStore = new BrowserFileStore();
   const browserNative = new BrowserNativeChannels({
+    callIntents: worker,
+    notifications,
     readFile: async (path) => {
       const { root, path: inRoot } = parseLocalFilePath(path);
       const bytes = await fileStore.readBytes(root, inRoot).catch(() => null);
@@ -104,7 +118,7 @@ async function main(): Promise<void> {
     };
   }
   const files = new AppCache(fileStore);
-  const pushMessaging = new PushMessaging(push);
+  const pushMessaging = new PushMessaging(push, { notifications: notificationService });
   const badge = new BrowserAppBadge();
   const secureBox = new SecureBox(secureStore, new BrowserLocks());
   // The suggestion fields wait for the on-screen keyboard before they scroll into view.
@@ -113,7 +127,7 @@ async function main(): Promise<void> {
     sound: new BrowserSound(),
     smsCode: new BrowserSmsCode(),
     appCache: files,
-    lifecycle: new BrowserLifecycle(),
+    lifecycle,
     urlLauncher: new BrowserUrlLauncher(),
     clipboard: new BrowserClipboard(),
     imageCodec: new BrowserImageCodec(),
@@ -162,6 +176,8 @@ async function main(): Promise<void> {
           files,
           badge,
           push: pushMessaging,
+          notifications: notificationService,
+          appStateReport: (state) => worker.reportState(state),
           fileStore,
           secureBox,
           sockets: new BrowserWebSocketPort(),

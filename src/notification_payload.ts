@@ -1,5 +1,8 @@
 // The payload grammar of tapped local notifications, and their routing to navigation requests.
 import * as appNav from "./app_nav";
+import { parseIntStrict } from "./platform/sw_protocol";
+
+export { parseIntStrict };
 
 export type PayloadRoute =
   | { kind: "none" }
@@ -7,13 +10,6 @@ export type PayloadRoute =
   | { kind: "email"; emailId: number }
   | { kind: "reviews" }
   | { kind: "chat"; conversationId: number | null };
-
-/** A whole decimal integer, or null. */
-export function parseIntStrict(text: string): number | null {
-  if (!/^[+-]?\d+$/.test(text)) return null;
-  const n = Number(text);
-  return Number.isSafeInteger(n) ? n : null;
-}
 
 export function parseNotificationPayload(payload: string | null | undefined): PayloadRoute {
   if (payload === null || payload === undefined) return { kind: "none" };

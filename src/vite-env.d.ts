@@ -5,6 +5,7 @@ declare const __APP_VERSION__: string;
 declare const __REALTIME_HOST__: string;
 declare const __REALTIME_KEY__: string;
 declare const __APP_BUILD__: string;
+declare const __PUSH_SERVER_KEY__: string;
 declare const __MAP_TILES__: string;
 declare const __MAP_ATTRIBUTION__: string;
 declare const __MAPS_HOST__: string;

@@ -11,7 +11,19 @@ import { failWith, forbidden, intParam, invalidField, type Json, jsonBody, notFo
 
 export const reviewsPageSize = 10;
 
-export function agentCardJson(card: SandboxAgentCard): Record<string, unknown> {
+/** The agent card's photo: the photo of the agent's own account, when it has one. */
+export function agentPhotoOf(
+  state: SandboxState,
+  agentId: number,
+): { hasAvatar: boolean; version: number; avatar?: { bytes: Buffer; type: string } } {
+  const user = state.data.users.find((u) => u.role === "agent" && u.agentId === agentId);
+  const own = user ? state.data.profiles.find((p) => p.userId === user.id) : undefined;
+  if (!own?.hasAvatar) return { hasAvatar: false, version: own?.avatarVersion ?? 0 };
+  return { hasAvatar: true, version: own.avatarVersion, avatar: own.avatar };
+}
+
+export function agentCardJson(state: SandboxState, card: SandboxAgentCard): Record<string, unknown> {
+  const photo = agentPhotoOf(state, card.id);
   return {
     id: card.id,
     first_name: card.firstName,
@@ -21,10 +33,10 @@ export function agentCardJson(card: SandboxAgentCard): Record<string, unknown> {
     phone: card.phone,
     email: card.email,
     office: card.office,
-    has_avatar: false,
+    has_avatar: photo.hasAvatar,
+    avatar_ver: photo.version,
   };
 }
-const avatarVersion = 1;
 const maxReviewLength = 2000;
 
 function cardOf(state: SandboxState, user: SandboxUser): SandboxAgentCard | undefined {
@@ -169,13 +181,11 @@ export function agentRoutes(state: SandboxState): FastifyPluginAsync {
         if (!card) return notFound(reply);
         return {
           data: {
-            ...agentCardJson(card),
+            ...agentCardJson(state, card),
             city: "Москва",
             status_text: state.data.chats.statusOf(card.id),
             telegram_link: "https://t.me/vorlanta_kuznetsov",
             max_link: "https://max.ru/vorlanta_kuznetsov",
-            has_avatar: true,
-            avatar_ver: avatarVersion,
             ...ratingOf(state, card.id),
           },
         };
@@ -185,11 +195,14 @@ export function agentRoutes(state: SandboxState): FastifyPluginAsync {
     app.get(
       "/agent/avatar",
       withUser(state, (user, _request, reply) => {
-        if (!cardOf(state, user)) return notFound(reply);
+        const card = cardOf(state, user);
+        if (!card) return notFound(reply);
+        const photo = agentPhotoOf(state, card.id);
+        if (!photo.hasAvatar) return notFound(reply);
         return reply
-          .type("image/png")
+          .type(photo.avatar?.type ?? "image/png")
           .header("cache-control", "private, max-age=86400")
-          .send(agentAvatarPng());
+          .send(photo.avatar?.bytes ?? agentAvatarPng());
       }),
     );
 
@@ -276,8 +289,8 @@ export function agentRoutes(state: SandboxState): FastifyPluginAsync {
             first_name: card.firstName,
             last_name: card.lastName,
             status_text: state.data.chats.statusOf(card.id),
-            has_avatar: true,
-            avatar_ver: avatarVersion,
+            has_avatar: agentPhotoOf(state, card.id).hasAvatar,
+            avatar_ver: agentPhotoOf(state, card.id).version,
             registered_year: 2016,
             ...ratingOf(state, card.id),
           },
@@ -320,9 +333,8 @@ export function agentRoutes(state: SandboxState): FastifyPluginAsync {
         if (!review) return notFound(reply);
         const text = textOf(jsonBody(request).reply, maxReviewLength);
         if (text === null) return invalidField(reply, "reply", "Напишите ответ.");
-        review.agentReply = text;
-        review.replyPending = null;
-        review.replyUnseen = true;
+        // The reply waits for moderation; a published one stays until the new one is approved.
+        review.replyPending = text;
         review.unseen = false;
         return reviewJson(review, user);
       }),
@@ -360,5 +372,31 @@ export function agentRoutes(state: SandboxState): FastifyPluginAsync {
         return { likes, dislikes, usefulness: likes - dislikes, my_vote: value };
       }),
     );
+  };
+}
+
+/** Publishes what waits for moderation: review texts and the agent's replies. */
+export function moderateReviews(state: SandboxState): number {
+  let published = 0;
+  for (const r of state.data.reviews) {
+    if (r.pending) {
+      r.pending = false;
+      r.unseen = true;
+      published++;
+    }
+    if (r.replyPending !== null) {
+      r.agentReply = r.replyPending;
+      r.replyPending = null;
+      r.replyUnseen = true;
+      published++;
+    }
+  }
+  return published;
+}
+
+/** The moderators' side of the reviews, for tests: `POST /__sandbox/reviews/moderate`. */
+export function agentControlRoutes(state: SandboxState): FastifyPluginAsync {
+  return async (app) => {
+    app.post("/reviews/moderate", async () => ({ ok: true, published: moderateReviews(state) }));
   };
 }

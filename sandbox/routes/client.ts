@@ -51,7 +51,7 @@ export function profileJson(state: SandboxState, user: SandboxUser): Record<stri
   // "client_id" is a number, never null: the client record's id, for an agent the id of the agent's
   // own realtime channel.
   profile.client_id = realtimeIdOf(user);
-  if (card) profile.agent = agentCardJson(card);
+  if (card) profile.agent = agentCardJson(state, card);
   const own = state.data.profiles.find((p) => p.userId === user.id);
   if (own) {
     const book = profileBook(state);

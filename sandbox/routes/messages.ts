@@ -6,9 +6,9 @@ import { withUser } from "../http";
 import { publishReceipt, publishToSide } from "../realtime_publish";
 import type { SandboxUser } from "../sandbox_user";
 import type { SandboxState } from "../state";
+import { agentPhotoOf } from "./agent";
 import { failWith, forbidden, intParam, type Json, jsonBody, notFound } from "./reply";
 
-const agentAvatarVersion = 1;
 const maxBodyLength = 4000;
 
 interface Part {
@@ -92,8 +92,9 @@ function agentHeader(state: SandboxState, agentId: number): Json {
     name: card ? `${card.firstName} ${card.lastName}` : "Агент",
     first_name: card?.firstName ?? null,
     last_name: card?.lastName ?? null,
-    has_avatar: card !== undefined,
-    avatar_ver: agentAvatarVersion,
+    // The photo of the agent's own account, as the agent card says.
+    has_avatar: agentPhotoOf(state, agentId).hasAvatar,
+    avatar_ver: agentPhotoOf(state, agentId).version,
   };
 }
 
@@ -112,7 +113,7 @@ function thread(state: SandboxState, c: Conversation, viewer: Side): Json {
     body.me_avatar_ver = 0;
   } else {
     body.client = c.clientName;
-    body.agent_avatar_ver = agentAvatarVersion;
+    body.agent_avatar_ver = agentPhotoOf(state, c.agentId).version;
     body.client_avatar_ver = c.clientAvatarVer;
   }
   markSeen(state, c, viewer);

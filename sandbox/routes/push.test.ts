@@ -22,7 +22,8 @@ function post(p: string, body: unknown, headers: Record<string, string> = {}): P
 /** Opens a device's event stream; `next` reads the next push it receives. */
 async function openStream(token: string) {
   const controller = new AbortController();
-  const res = await fetch(`${sandbox.url}/__sandbox/push/stream?token=${encodeURIComponent(token)}`, {
+  const res = await fetch(`${sandbox.url}/__sandbox/push/stream`, {
+    headers: { "x-push-token": token },
     signal: controller.signal,
   });
   expect(res.headers.get("content-type")).toContain("text/event-stream");
@@ -79,6 +80,12 @@ describe("development push", () => {
     expect(await b.next()).toEqual({ data: { type: "review" } });
     a.close();
     b.close();
+  });
+
+  it("takes the device's token only from its header, never from the address", async () => {
+    const res = await fetch(`${sandbox.url}/__sandbox/push/stream?token=dev-q`);
+    expect(res.status).toBe(400);
+    expect((await (await post("/__sandbox/push", { to: "dev-q", data: {} })).json()).delivered).toBe(0);
   });
 
   it.each([

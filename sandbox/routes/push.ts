@@ -1,5 +1,5 @@
 // Push delivery for development builds: the app's development transport listens to an event stream
-// for its push token, and tests send pushes through the control API. The app registers the token
+// for its push token (sent in the "X-Push-Token" header), and tests send pushes through the control API. The app registers the token
 // with `POST /api/client/push-token` (the account routes keep the registrations).
 import type { ServerResponse } from "node:http";
 import type { FastifyPluginAsync, FastifyReply } from "fastify";
@@ -97,9 +97,10 @@ export function pushRoutes(state: SandboxState, hub: PushHub = new PushHub()): F
       connected: hub.connected(),
     }));
 
-    // The development transport's event stream; one per device, keyed by its push token.
-    control.get<{ Querystring: { token?: string } }>("/push/stream", (request, reply) => {
-      const token = request.query.token;
+    // The development transport's event stream; one per device, keyed by its push token, which comes
+    // in a header (an address would carry it into logs and histories).
+    control.get("/push/stream", (request, reply) => {
+      const token = request.headers["x-push-token"];
       if (typeof token !== "string" || token === "" || token.length > maxTokenLength)
         return badRequest(reply, "token is required");
       reply.hijack();

@@ -3,10 +3,13 @@ import { ApiError } from "../api/api_errors";
 import { FakeAppBadge } from "../platform/badge";
 import { systemClock } from "../platform/clock";
 import { MemoryFileStore } from "../platform/file_store";
+import { FakeLocalNotifications } from "../platform/local_notifications";
 import { FakeNativeChannels } from "../platform/native_channel";
 import { FakePush } from "../platform/push";
 import { MemorySecureStore } from "../platform/secure_store";
+import type { AppStateReport } from "../platform/sw_protocol";
 import { AppCache } from "../services/app_cache";
+import { NotificationService } from "../services/notifications";
 import { PushMessaging } from "../services/push_messaging";
 import { AuthState, normalizeLoginId } from "./auth_state";
 
@@ -26,18 +29,23 @@ function setup(options: { wipeFails?: boolean } = {}) {
   };
   const badge = new FakeAppBadge();
   const push = new FakePush();
+  const tray = new FakeLocalNotifications();
+  const reports: AppStateReport[] = [];
+  const messaging = new PushMessaging(push);
   const auth = new AuthState({
     secureStore: store,
     native,
     clock: systemClock,
     files,
     badge,
-    push: new PushMessaging(push),
+    push: messaging,
     baseUrl: unreachable,
+    notifications: new NotificationService(tray),
+    appStateReport: (state) => reports.push(state),
   });
   const notes = { count: 0 };
   auth.addListener(() => notes.count++);
-  return { auth, store, native, files, notes, badge, push };
+  return { auth, store, native, files, notes, badge, push, tray, reports, messaging };
 }
 
 /** Replaces one messaging method (`api.messaging`) with a mock, whether or not the gateway has it yet. */
@@ -420,6 +428,32 @@ describe("counters", () => {
     await auth.refreshBadges();
     expect(auth.osagoOrderEnabled).toBe(enabled);
     expect(notes.count).toBe(notifications);
+  });
+
+  it("the client's chat takes every notification out of the tray; an agent's conversation only its own", async () => {
+    const { auth, tray } = setup();
+    await tray.show({ title: "Агент", body: "Привет", tag: "agent_messages", payload: "5" });
+    await tray.show({ title: "Агент", body: "Звонок", tag: "missed_6", payload: "6" });
+    auth.conversationOpened(5);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(tray.shown.map((n) => n.tag)).toEqual(["missed_6"]);
+    auth.setChatOpen(true);
+    await vi.waitFor(() => expect(tray.shown).toEqual([]));
+    auth.dispose();
+  });
+
+  it("tells the service worker who is signed in, and pushes count as signed out from the first step of a sign-out", async () => {
+    const { auth, store, reports, messaging } = setup();
+    await store.write("auth_token", "t1");
+    await auth.bootstrap();
+    expect(reports.at(-1)).toEqual({ signedIn: true, callBusy: false });
+    expect(messaging.isSignedIn()).toBe(true);
+    const out = auth.logout();
+    expect(messaging.isSignedIn()).toBe(false);
+    await out;
+    expect(reports.at(-1)).toEqual({ signedIn: false, callBusy: false });
+    auth.dispose();
   });
 
   it("a client's chat opened while the unread request runs writes 0", async () => {

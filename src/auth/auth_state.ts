@@ -16,6 +16,7 @@ import { invokeQuietly, type NativeChannels } from "../platform/native_channel";
 import type { RtcPort } from "../platform/rtc";
 import type { SecureStore } from "../platform/secure_store";
 import type { SoundPort } from "../platform/sound";
+import type { AppStateReport } from "../platform/sw_protocol";
 import type { WebSocketPort } from "../platform/web_socket";
 import { AppUpdater } from "../services/app_updater";
 import { AttachmentCache, chatAttachmentsFolder, emailAttachmentsFolder } from "../services/attachment_cache";
@@ -23,6 +24,7 @@ import { AvatarCache } from "../services/avatar_cache";
 import { CallController } from "../services/call_controller";
 import type { DiskCacheDeps } from "../services/disk_cache";
 import type { InFlightDownloads } from "../services/in_flight_downloads";
+import type { NotificationService } from "../services/notifications";
 import { PdfCache } from "../services/pdf_cache";
 import { PolicyStore } from "../services/policy_store";
 import type { PushMessaging } from "../services/push_messaging";
@@ -63,6 +65,10 @@ export interface AuthStateDeps {
   fileStore?: FileStore;
   /** The seal of the cache files; one over `secureStore` when absent. */
   secureBox?: SecureBox;
+  /** The local notifications; without them nothing is shown or removed. */
+  notifications?: NotificationService;
+  /** Told whether somebody is signed in and whether a call is in progress (the service worker's view). */
+  appStateReport?: (state: AppStateReport) => void;
 }
 
 /** A sign-in never stores an empty or blank token: that is a failed sign-in, not a signed-in state. */
@@ -198,6 +204,14 @@ export class AuthState extends ChangeNotifier {
     this.mailUnread = this._counters.mailUnread;
     this._offline = new OfflineState({ clock: deps.clock, ping: () => this._api.account.ping() });
     this.offline = this._offline.offline;
+    deps.push.isSignedIn = () => this.loggedIn && !this._signingOut && !this.isDisposed;
+    const report = deps.appStateReport;
+    if (report) {
+      const send = () =>
+        report({ signedIn: this.bootstrapped && this.loggedIn, callBusy: this._calls.isLive });
+      this.subscribe(send);
+      this._calls.subscribe(send);
+    }
   }
 
   /**
@@ -365,11 +379,17 @@ export class AuthState extends ChangeNotifier {
     this._chatOpenFrame?.dispose();
     this._chatOpenFrame = null;
     if (open) {
+      void this._deps.notifications?.cancelAll();
       this._chatOpenFrame = this._deps.clock.afterFrame(() => {
         this._chatOpenFrame = null;
         if (this.chatOpen) this.unread.value = 0;
       });
     }
+  }
+
+  /** An agent opened one client conversation: its notifications leave the tray. */
+  conversationOpened(conversationId: number): void {
+    void this._deps.notifications?.cancelConversation(conversationId);
   }
 
   // --- profile load ---

@@ -19,6 +19,8 @@ function joinNames(first: string | null, last: string | null, trimParts: boolean
 
 /** The client's own agent. */
 export class AgentContact {
+  /** The agent's record id, when the backend sends it. */
+  readonly id: number | null;
   readonly name: string;
   readonly firstName: string | null;
   readonly lastName: string | null;
@@ -32,6 +34,7 @@ export class AgentContact {
   readonly rating: number | null;
 
   private constructor(r: JsonReader) {
+    this.id = r.wholeNumber("id");
     this.name = r.text("name", "Ваш агент");
     this.firstName = r.optionalText("first_name");
     this.lastName = r.optionalText("last_name");
@@ -49,6 +52,11 @@ export class AgentContact {
 
   static fromJson(json: unknown): AgentContact {
     return new AgentContact(JsonReader.of("AgentContact", json));
+  }
+
+  /** Tells one agent from another: the id, else the name with the phone. */
+  get identity(): string {
+    return this.id !== null ? `id:${this.id}` : `name:${this.name}|${this.phone ?? ""}`;
   }
 
   /** First and last name, else `name`. */

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { FakeCallSide } from "./call_channel";
+import { FakeLocalNotifications } from "./local_notifications";
 import {
   BrowserNativeChannels,
   FakeNativeChannels,
@@ -178,5 +179,40 @@ describe("safeBaseName", () => {
     const odd = safeBaseName(`${"a".repeat(200)}.${"x".repeat(40)}`);
     expect(odd).toBe("a".repeat(maxBaseNameLength));
     expect(safeBaseName(`${"b".repeat(maxBaseNameLength)}`)).toBe("b".repeat(maxBaseNameLength));
+  });
+});
+
+describe("the browser's call side and the service worker", () => {
+  it("takes call intents from the worker, tells the app of a new one, and removes the call's notifications", async () => {
+    const intents: ({ action: string; call_id: string } | null)[] = [{ action: "answer", call_id: "17" }];
+    let announce: () => void = () => {};
+    const tray = new FakeLocalNotifications();
+    const native = new BrowserNativeChannels({
+      readFile: async () => null,
+      callSide: new FakeCallSide(),
+      callIntents: {
+        takeCallIntent: async () => intents.shift() ?? null,
+        onCallIntent: (listener) => {
+          announce = listener;
+        },
+      },
+      notifications: tray,
+    });
+    const handled: string[] = [];
+    native.calls.setMethodCallHandler(async (method) => {
+      handled.push(method);
+      return null;
+    });
+    announce();
+    expect(handled).toEqual(["onNewCallIntent"]);
+    expect(await native.calls.invoke("consumeCallIntent")).toEqual({ action: "answer", call_id: "17" });
+    expect(await native.calls.invoke("consumeCallIntent")).toBeNull();
+
+    for (const tag of ["incoming_call_ring", "missed_5", "missed_6", "agent_messages"]) {
+      await tray.show({ title: "t", body: "b", tag });
+    }
+    await native.calls.invoke("cancelCallNotification");
+    await native.calls.invoke("cancelMissedCall", { conversation_id: "5" });
+    expect(tray.shown.map((n) => n.tag)).toEqual(["missed_6", "agent_messages"]);
   });
 });

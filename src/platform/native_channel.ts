@@ -1,6 +1,7 @@
 // The app's native side, reached through named method channels ("app/calls", "app/update", "app/background").
 
 import { answerCallMethod, BrowserCallSide, type CallSide } from "./call_channel";
+import { callsChannel } from "./sw_protocol";
 
 export type NativeChannelName = "app/calls" | "app/update" | "app/background";
 
@@ -101,6 +102,8 @@ function downloadThroughAnchor(blob: Blob, name: string): void {
 class _BrowserChannel implements NativeChannel {
   readonly name: NativeChannelName;
   private readonly _answer: (method: string, args?: Record<string, unknown>) => Promise<unknown> | undefined;
+  /** The app's handler of calls from this side; only the service worker's call intents use it. */
+  handler: ((method: string, args: unknown) => Promise<unknown>) | null = null;
 
   constructor(
     name: NativeChannelName,
@@ -115,8 +118,9 @@ class _BrowserChannel implements NativeChannel {
     return answer ?? Promise.reject(new NativeNoAnswer(this.name, method));
   }
 
-  // The browser never calls into the app.
-  setMethodCallHandler(): void {}
+  setMethodCallHandler(handler: ((method: string, args: unknown) => Promise<unknown>) | null): void {
+    this.handler = handler;
+  }
 }
 
 export interface BrowserNativeChannelsOptions {
@@ -126,6 +130,13 @@ export interface BrowserNativeChannelsOptions {
   startDownload?: (blob: Blob, name: string) => void;
   /** Keep-screen-on and ringback; the browser's wake lock and our own tone by default. */
   callSide?: CallSide;
+  /** The service worker's call intents (the answer or decline chosen on its incoming-call notification). */
+  callIntents?: {
+    takeCallIntent(): Promise<{ action: string; call_id: string } | null>;
+    onCallIntent(listener: () => void): unknown;
+  };
+  /** The notifications that the call side removes (the incoming call's, a conversation's missed calls). */
+  notifications?: { cancel(which: (shown: { tag: string }) => boolean): Promise<void> };
 }
 
 /** What a browser can answer: downloads, keep-screen-on, ringback and the call defaults. */
@@ -140,12 +151,24 @@ export class BrowserNativeChannels implements NativeChannels {
     this._readFile = options.readFile;
     this._startDownload = options.startDownload ?? downloadThroughAnchor;
     const callSide = options.callSide ?? new BrowserCallSide();
-    this.calls = new _BrowserChannel("app/calls", (method, args) => {
+    const intents = options.callIntents;
+    const tray = options.notifications;
+    const calls = new _BrowserChannel("app/calls", (method, args) => {
       if (method === "saveToDownloads") return this._saveToDownloads(args);
+      if (method === "consumeCallIntent" && intents) return intents.takeCallIntent();
+      if (method === "cancelCallNotification" && tray) {
+        return tray.cancel((n) => n.tag === callsChannel).then(() => null);
+      }
+      if (method === "cancelMissedCall" && tray && typeof args?.conversation_id === "string") {
+        const tag = `missed_${args.conversation_id}`;
+        return tray.cancel((n) => n.tag === tag).then(() => null);
+      }
       // No native call service on the web: the credentials are accepted and dropped, never kept.
       if (method === "saveCallAuth") return Promise.resolve(null);
       return answerCallMethod(callSide, method, args);
     });
+    intents?.onCallIntent(() => void calls.handler?.("onNewCallIntent", null)?.catch(() => {}));
+    this.calls = calls;
     this.update = new _BrowserChannel("app/update", (method, args) => this._answerUpdate(method, args));
     // A browser has no battery, unused-app or autostart settings: nothing is restricted.
     this.background = new _BrowserChannel("app/background", (method) => {

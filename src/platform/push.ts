@@ -1,15 +1,14 @@
-// Cloud push. The web build has no cloud push transport: there is no token and nothing arrives.
-// Development and test builds use `DevPush`, which receives pushes from the sandbox backend.
+// Cloud push. The service worker is the receiving end: it hands a push to the open page while the app
+// is in the foreground there, and shows the notification itself otherwise (see sw_push.ts). The token is
+// the browser's push subscription, when the build names the push service's public key.
+// Development and test builds take their token from `DevPush`, which also receives pushes from the
+// sandbox backend for manual runs.
 import { type Disposable, toDisposable } from "../notifier";
+import type { ServiceWorkerBridge } from "./service_worker_bridge";
+import { parsePushBody, type ReceivedPush } from "./sw_protocol";
 
+export type { ReceivedPush };
 export type PushMessage = Record<string, string>;
-
-/** A push as it arrived: its data as texts, and the texts of its notification part when it has one. */
-export interface ReceivedPush {
-  data: PushMessage;
-  title?: string;
-  body?: string;
-}
 
 export interface PushPort {
   init(): Promise<void>;
@@ -18,6 +17,10 @@ export interface PushPort {
   requestPermission(): Promise<void>;
   /** Pushes that arrive while the app is in the foreground. */
   onMessage(listener: (push: ReceivedPush) => void): Disposable;
+  /** Pushes whose notification the user tapped while the app was in the background. */
+  onOpened(listener: (push: ReceivedPush) => void): Disposable;
+  /** The push whose notification opened this window, or null. */
+  initialMessage(): Promise<ReceivedPush | null>;
   getToken(): Promise<string | null>;
   onTokenRefresh(listener: (token: string) => void): Disposable;
   deleteToken(): Promise<void>;
@@ -43,56 +46,117 @@ class _Listeners<T> {
   }
 }
 
-/** Push data as a map of texts: every value in its text form, null as "". */
-export function pushDataOf(raw: unknown): PushMessage {
-  const data: PushMessage = {};
-  if (typeof raw !== "object" || raw === null || Array.isArray(raw)) return data;
-  for (const [key, value] of Object.entries(raw)) {
-    if (value === null || value === undefined) data[key] = "";
-    else data[key] = typeof value === "object" ? JSON.stringify(value) : String(value);
-  }
-  return data;
-}
-
 export class BrowserPush implements PushPort {
+  private readonly _bridge: ServiceWorkerBridge;
+  private readonly _serverKey: string;
+  private readonly _isForeground: () => boolean;
+  private readonly _messages = new _Listeners<ReceivedPush>();
+
+  /**
+   * `serverKey`: the push service's public key (base64url); empty: this build has no push service.
+   * `isForeground`: whether the app is on screen, so a push the worker offers is the app's to handle.
+   */
+  constructor(bridge: ServiceWorkerBridge, serverKey: string, isForeground: () => boolean) {
+    this._bridge = bridge;
+    this._serverKey = serverKey;
+    this._isForeground = isForeground;
+    bridge.setPushHandler((push) => {
+      if (!this._isForeground()) return false;
+      this._messages.emit(push);
+      return true;
+    });
+  }
+
   async init(): Promise<void> {}
+  // The worker shows a background push's notification; the app itself does nothing then.
   setBackgroundHandler(_handler: (message: PushMessage) => Promise<void>): void {}
-  async requestPermission(): Promise<void> {}
-  onMessage(): Disposable {
-    return toDisposable(() => {});
+
+  /** A refusal is an answer, not a failure: the token is still asked for. */
+  async requestPermission(): Promise<void> {
+    if (typeof Notification === "undefined") throw new Error("notifications unavailable");
+    if (Notification.permission === "default") await Notification.requestPermission();
   }
+
+  onMessage(listener: (push: ReceivedPush) => void): Disposable {
+    return this._messages.add(listener);
+  }
+
+  onOpened(listener: (push: ReceivedPush) => void): Disposable {
+    return this._bridge.onTap("push", (tap) => listener(tap.push));
+  }
+
+  async initialMessage(): Promise<ReceivedPush | null> {
+    const tap = await this._bridge.launchTap();
+    return tap?.kind === "push" ? tap.push : null;
+  }
+
   async getToken(): Promise<string | null> {
-    return null;
+    if (!this._serverKey) return null;
+    const registration = await this._bridge.registration();
+    if (!registration) return null;
+    const subscription =
+      (await registration.pushManager.getSubscription()) ??
+      (await registration.pushManager.subscribe({
+        userVisibleOnly: true,
+        applicationServerKey: this._serverKey,
+      }));
+    return JSON.stringify(subscription.toJSON());
   }
+
   onTokenRefresh(): Disposable {
     return toDisposable(() => {});
   }
-  async deleteToken(): Promise<void> {}
+
+  async deleteToken(): Promise<void> {
+    const registration = await this._bridge.registration();
+    await (await registration?.pushManager.getSubscription())?.unsubscribe();
+  }
 }
 
 /**
  * The development transport: the device makes up its own push token and listens to the sandbox's
- * event stream for it, so tests can send pushes through the sandbox's control API. Every push counts
- * as a foreground one. Wired only in non-production builds.
+ * event stream for it (the token goes in a header, never in the address), so manual runs can send
+ * pushes through the sandbox's control API; they count as foreground pushes. Everything else is the
+ * service worker's, through `inner`. Wired only in development and test builds.
  */
 export class DevPush implements PushPort {
   private readonly _origin: string;
+  private readonly _inner: PushPort;
   private readonly _messages = new _Listeners<ReceivedPush>();
-  private readonly _refresh = new _Listeners<string>();
   private _token: string | null = null;
-  private _source: EventSource | null = null;
+  private _stream: AbortController | null = null;
 
   /** `origin`: the sandbox's origin, e.g. "http://127.0.0.1:5180". */
-  constructor(origin: string) {
+  constructor(origin: string, inner: PushPort) {
     this._origin = origin.replace(/\/+$/, "");
+    this._inner = inner;
   }
 
-  async init(): Promise<void> {}
-  setBackgroundHandler(_handler: (message: PushMessage) => Promise<void>): void {}
-  async requestPermission(): Promise<void> {}
+  init(): Promise<void> {
+    return this._inner.init();
+  }
+  setBackgroundHandler(handler: (message: PushMessage) => Promise<void>): void {
+    this._inner.setBackgroundHandler(handler);
+  }
+  requestPermission(): Promise<void> {
+    return this._inner.requestPermission();
+  }
 
   onMessage(listener: (push: ReceivedPush) => void): Disposable {
-    return this._messages.add(listener);
+    const own = this._messages.add(listener);
+    const inner = this._inner.onMessage(listener);
+    return toDisposable(() => {
+      own.dispose();
+      inner.dispose();
+    });
+  }
+
+  onOpened(listener: (push: ReceivedPush) => void): Disposable {
+    return this._inner.onOpened(listener);
+  }
+
+  initialMessage(): Promise<ReceivedPush | null> {
+    return this._inner.initialMessage();
   }
 
   async getToken(): Promise<string | null> {
@@ -105,37 +169,48 @@ export class DevPush implements PushPort {
   }
 
   onTokenRefresh(listener: (token: string) => void): Disposable {
-    return this._refresh.add(listener);
+    return this._inner.onTokenRefresh(listener);
   }
 
   async deleteToken(): Promise<void> {
-    this._source?.close();
-    this._source = null;
+    this._stream?.abort();
+    this._stream = null;
     this._token = null;
   }
 
+  /** Reads the sandbox's event stream for `token`, reconnecting a second after it ends. */
   private _open(token: string): void {
-    const source = new EventSource(
-      `${this._origin}/__sandbox/push/stream?token=${encodeURIComponent(token)}`,
-    );
-    source.onmessage = (event: MessageEvent<string>) => {
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(event.data);
-      } catch {
-        return;
-      }
-      if (typeof parsed !== "object" || parsed === null) return;
-      const push = parsed as { data?: unknown; notification?: { title?: unknown; body?: unknown } };
-      const title = push.notification?.title;
-      const body = push.notification?.body;
-      this._messages.emit({
-        data: pushDataOf(push.data),
-        ...(typeof title === "string" && { title }),
-        ...(typeof body === "string" && { body }),
+    const stream = new AbortController();
+    this._stream = stream;
+    const run = async () => {
+      const res = await fetch(`${this._origin}/__sandbox/push/stream`, {
+        headers: { "x-push-token": token, accept: "text/event-stream" },
+        signal: stream.signal,
       });
+      if (!res.ok || !res.body) throw new Error(`push stream: HTTP ${res.status}`);
+      const reader = res.body.pipeThrough(new TextDecoderStream()).getReader();
+      let buffer = "";
+      for (;;) {
+        const { value, done } = await reader.read();
+        if (done) return;
+        buffer += value;
+        for (let end = buffer.indexOf("\n\n"); end >= 0; end = buffer.indexOf("\n\n")) {
+          const frame = buffer.slice(0, end);
+          buffer = buffer.slice(end + 2);
+          const line = frame.split("\n").find((l) => l.startsWith("data: "));
+          const push = line ? parsePushBody(line.slice(6)) : null;
+          if (push) this._messages.emit(push);
+        }
+      }
     };
-    this._source = source;
+    void run()
+      .catch(() => {})
+      .then(() => {
+        if (this._stream !== stream) return;
+        setTimeout(() => {
+          if (this._stream === stream) this._open(token);
+        }, 1000);
+      });
   }
 }
 
@@ -149,6 +224,9 @@ export class FakePush implements PushPort {
   deletes = 0;
   private readonly _refresh = new _Listeners<string>();
   private readonly _messages = new _Listeners<ReceivedPush>();
+  private readonly _opened = new _Listeners<ReceivedPush>();
+  /** The push whose notification opened the app. */
+  launch: ReceivedPush | null = null;
 
   async init(): Promise<void> {
     if (this.failInit) throw new Error("push unavailable");
@@ -162,6 +240,14 @@ export class FakePush implements PushPort {
   }
   onMessage(listener: (push: ReceivedPush) => void): Disposable {
     return this._messages.add(listener);
+  }
+  onOpened(listener: (push: ReceivedPush) => void): Disposable {
+    return this._opened.add(listener);
+  }
+  async initialMessage(): Promise<ReceivedPush | null> {
+    const launch = this.launch;
+    this.launch = null;
+    return launch;
   }
   async getToken(): Promise<string | null> {
     if (this.failToken) throw new Error("no token");
@@ -181,5 +267,9 @@ export class FakePush implements PushPort {
   /** Delivers a foreground push. */
   deliver(push: ReceivedPush): void {
     this._messages.emit(push);
+  }
+  /** The user tapped a background push's notification. */
+  open(push: ReceivedPush): void {
+    this._opened.emit(push);
   }
 }

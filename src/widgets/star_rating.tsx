@@ -9,9 +9,13 @@ export interface StarRatingProps {
   rating: number;
   /** Side of one star, px. */
   size: number;
+  /** The filled and the empty star's colours, when a page uses its own. */
+  colors?: { filled: string; empty: string };
 }
 
-export function StarRating({ rating, size }: StarRatingProps) {
+export function StarRating({ rating, size, colors }: StarRatingProps) {
+  const gold = colors?.filled ?? starGold;
+  const grey = colors?.empty ?? starGrey;
   return (
     <Box sx={{ display: "inline-flex", flexDirection: "row" }}>
       {[0, 1, 2, 3, 4].map((i) => {
@@ -22,13 +26,13 @@ export function StarRating({ rating, size }: StarRatingProps) {
             data-star-fill={fill}
             sx={{ position: "relative", width: size, height: size, flex: "none", lineHeight: 0 }}
           >
-            <StarRounded sx={{ fontSize: size, color: starGrey, display: "block" }} />
+            <StarRounded sx={{ fontSize: size, color: grey, display: "block" }} />
             {fill > 0 && (
               <StarRounded
                 data-star-gold=""
                 sx={{
                   fontSize: size,
-                  color: starGold,
+                  color: gold,
                   display: "block",
                   position: "absolute",
                   top: 0,

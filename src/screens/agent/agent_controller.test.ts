@@ -16,9 +16,11 @@ import {
   agentNotFoundText,
   badgeText,
   contactActions,
+  packAgentAvatar,
   ratingFailedText,
   thanksForRatingText,
   thanksForReviewText,
+  unpackAgentAvatar,
 } from "./agent_controller";
 
 const card: JsonMap = {
@@ -163,7 +165,7 @@ describe("agent page card", () => {
     expect(t.snap()).toMatchObject({ fromCache: false, cachedAt: null, showRatingForm: true });
     expect(t.snap().agent?.statusText).toBe("На связи в будни");
     expect(t.snap().avatar).toEqual(picture);
-    expect(await t.avatarCache.loadBytes()).toEqual(picture);
+    expect(unpackAgentAvatar((await t.avatarCache.loadBytes()) ?? new Uint8Array())?.bytes).toEqual(picture);
     expect((await t.cache.loadJson()) as JsonMap).toMatchObject({ first_name: "Дмитрий" });
     t.ctrl.dispose();
     expect(vi.getTimerCount()).toBe(0);
@@ -178,7 +180,7 @@ describe("agent page card", () => {
     expect(t.auth.offlineReports).toBe(1);
 
     await t.cache.saveJson(card);
-    await t.avatarCache.saveBytes(picture);
+    await t.avatarCache.saveBytes(packAgentAvatar(AgentContact.fromJson(card).identity, picture));
     void t.ctrl.load();
     expect(t.snap().error).toBeNull();
     await vi.advanceTimersByTimeAsync(t.net.ms);
@@ -273,7 +275,88 @@ describe("agent page picture", () => {
   });
 });
 
+describe("agent page picture and its agent", () => {
+  const other = new Uint8Array([9, 9]);
+  const ownerOf = async (t: T) => unpackAgentAvatar((await t.avatarCache.loadBytes()) ?? new Uint8Array());
+
+  it.each([
+    {
+      name: "the cached picture is another agent's: it is never shown and the new agent's is fetched",
+      cachedOwner: "id:8",
+      reply: { ...card, id: 7 },
+      shownAtOnce: null,
+      shown: picture,
+      cached: { owner: "id:7", bytes: picture },
+    },
+    {
+      name: "the agent has no picture any more: it goes, with its file",
+      cachedOwner: "id:7",
+      reply: { ...card, id: 7, has_avatar: false },
+      shownAtOnce: other,
+      shown: null,
+      cached: null,
+    },
+    {
+      name: "the same agent: the cached picture stays and is not fetched again",
+      cachedOwner: "id:7",
+      reply: { ...card, id: 7 },
+      shownAtOnce: other,
+      shown: other,
+      cached: { owner: "id:7", bytes: other },
+    },
+  ])("$name", async (c) => {
+    const t = setup();
+    t.net.card = c.reply;
+    await t.cache.saveJson({ ...card, id: 7 });
+    await t.avatarCache.saveBytes(packAgentAvatar(c.cachedOwner, other));
+    t.ctrl.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.snap().avatar).toEqual(c.shownAtOnce);
+    await vi.advanceTimersByTimeAsync(t.net.ms + 200);
+    expect(t.snap().avatar).toEqual(c.shown);
+    expect(await ownerOf(t)).toEqual(c.cached);
+    expect(t.api.agentAvatarFetch).toHaveBeenCalledTimes(c.shown === picture ? 1 : 0);
+    t.ctrl.dispose();
+  });
+
+  it("a picture that lands after the card changed to another agent is dropped", async () => {
+    const t = setup();
+    t.net.card = { ...card, id: 7 };
+    t.ctrl.start();
+    await vi.advanceTimersByTimeAsync(t.net.ms + 50); // the card is in, its picture is on the way
+    t.net.card = { ...card, id: 8, first_name: "Ирина" };
+    t.net.ms = 10;
+    void t.ctrl.load();
+    await vi.advanceTimersByTimeAsync(30);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(t.snap().agent?.shortName).toBe("Ирина Кузнецов");
+    // The second agent's own download shows theirs; the first agent's picture never appeared.
+    expect(t.api.agentAvatarFetch).toHaveBeenCalledTimes(2);
+    expect((await ownerOf(t))?.owner).toBe("id:8");
+    t.ctrl.dispose();
+  });
+});
+
 describe("agent page rating", () => {
+  it("a reload keeps a half-written first rating; a rating gone from the server starts the form afresh", async () => {
+    const t = await loaded(setup());
+    t.ctrl.setStars(3);
+    t.ctrl.setReviewText("Пишу отзыв");
+    void t.ctrl.load();
+    await vi.advanceTimersByTimeAsync(t.net.ms + 200);
+    expect(t.snap()).toMatchObject({ stars: 3, reviewText: "Пишу отзыв", showRatingForm: true });
+
+    t.net.rating = { rating: 3 };
+    void t.ctrl.load();
+    await vi.advanceTimersByTimeAsync(t.net.ms + 200);
+    expect(t.snap().showRatingForm).toBe(false);
+    t.net.rating = null;
+    void t.ctrl.load();
+    await vi.advanceTimersByTimeAsync(t.net.ms + 200);
+    expect(t.snap()).toMatchObject({ stars: 0, reviewText: "", showRatingForm: true });
+    t.ctrl.dispose();
+  });
+
   it.each([
     { review: "  Отличный агент  ", sent: "Отличный агент", thanks: thanksForReviewText },
     { review: "   ", sent: null, thanks: thanksForRatingText },

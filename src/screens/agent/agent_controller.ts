@@ -160,6 +160,8 @@ export class AgentPageController extends ChangeNotifier {
 
   private _agent: AgentContact | null = null;
   private _avatar: Uint8Array | null = null;
+  /** The agent whose picture `_avatar` is. */
+  private _avatarOwner: string | null = null;
   private _avatarLoading = false;
   private _avatarRetry: Disposable | null = null;
   private _error: string | null = null;
@@ -217,7 +219,7 @@ export class AgentPageController extends ChangeNotifier {
     if (!this._live || this._agent !== null || !entry) return;
     const agent = _contactOf(entry.data);
     if (!agent) return;
-    const avatar = await this._avatarCache.loadBytes();
+    const avatar = await this._cachedAvatarOf(agent);
     if (!this._live || this._agent !== null) return;
     this._showCached(agent, entry.savedAt, avatar);
   }
@@ -226,8 +228,31 @@ export class AgentPageController extends ChangeNotifier {
     this._agent = agent;
     this._cachedAt = savedAt;
     this._fromCache = true;
-    this._avatar ??= avatar;
+    this._keepAvatarOf(agent);
+    if (this._avatar === null && avatar !== null) this._setAvatar(agent, avatar);
     this._emit();
+  }
+
+  /** The cached picture when it is this agent's and the agent has one. */
+  private async _cachedAvatarOf(agent: AgentContact): Promise<Uint8Array | null> {
+    if (!agent.hasAvatar) return null;
+    const packed = await this._avatarCache.loadBytes();
+    const found = packed ? unpackAgentAvatar(packed) : null;
+    return found !== null && found.owner === agent.identity ? found.bytes : null;
+  }
+
+  /** Drops the picture on screen unless it belongs to `agent` and the agent still has one. */
+  private _keepAvatarOf(agent: AgentContact): boolean {
+    if (this._avatar === null) return true;
+    if (agent.hasAvatar && this._avatarOwner === agent.identity) return true;
+    this._avatar = null;
+    this._avatarOwner = null;
+    return false;
+  }
+
+  private _setAvatar(agent: AgentContact, bytes: Uint8Array): void {
+    this._avatar = bytes;
+    this._avatarOwner = agent.identity;
   }
 
   /** The card from the backend; also pull-to-refresh, the retry, the reconnect reload and after a rating. */
@@ -259,17 +284,18 @@ export class AgentPageController extends ChangeNotifier {
     this._agent = agent;
     this._fromCache = false;
     this._cachedAt = null;
+    // A picture of another agent, or of an agent who no longer has one, is dropped with its cache.
+    if (!this._keepAvatarOf(agent) || !agent.hasAvatar) void this._avatarCache.clear();
     this._emit();
-    if (agent.hasAvatar && this._avatar === null && !this._avatarLoading) {
-      this._avatarLoading = true;
-      void this._loadAvatar(0);
-    }
+    this._startAvatar();
     try {
       const rating = await api.agentRating();
       if (!current()) return;
+      const hadRating = this._myRating !== null;
       this._myRating = rating === null ? null : AgentRating.fromJson(rating);
       this._ratingKnown = true;
-      if (this._myRating === null) {
+      // The form starts empty again only when a rating that existed is gone; a half-written one stays.
+      if (this._myRating === null && hadRating) {
         this._stars = 0;
         this._reviewText = "";
         this._ratingError = null;
@@ -282,9 +308,9 @@ export class AgentPageController extends ChangeNotifier {
 
   private async _fallBackToCache(current: () => boolean): Promise<void> {
     const entry = await this._agentCache.loadJsonMeta();
-    const avatar = await this._avatarCache.loadBytes();
-    if (!current()) return;
     const cached = entry ? _contactOf(entry.data) : null;
+    const avatar = cached ? await this._cachedAvatarOf(cached) : null;
+    if (!current()) return;
     if (entry && cached) {
       this._showCached(cached, entry.savedAt, avatar);
     } else if (this._agent === null) {
@@ -293,19 +319,35 @@ export class AgentPageController extends ChangeNotifier {
     }
   }
 
-  /** One picture download; an unanswered one is tried again 3, 6 and 9 s later. */
-  private async _loadAvatar(attempt: number): Promise<void> {
+  /** Starts the picture download of the agent shown from the backend, when it has one and none is shown. */
+  private _startAvatar(): void {
+    const agent = this._agent;
+    if (!this._live || !agent?.hasAvatar || this._fromCache || this._avatar !== null || this._avatarLoading)
+      return;
+    this._avatarLoading = true;
+    void this._loadAvatar(agent, 0);
+  }
+
+  /** One picture download of `agent`; an unanswered one is tried again 3, 6 and 9 s later. */
+  private async _loadAvatar(agent: AgentContact, attempt: number): Promise<void> {
     const fetched = await this._deps.api.agentAvatarFetch();
-    if (!this._live || this._avatar !== null) {
+    // The picture belongs to the agent it was asked for: a card of another agent meanwhile drops it.
+    const stillShown = () => this._live && this._avatar === null && this._agent?.identity === agent.identity;
+    if (!stillShown()) {
       this._avatarLoading = false;
+      // The card now shows another agent: that agent's picture is fetched instead.
+      this._startAvatar();
       return;
     }
     const bytes = fetched.bytes;
     if (bytes !== null && bytes.length > 0) {
-      await this._avatarCache.saveBytes(bytes);
+      await this._avatarCache.saveBytes(packAgentAvatar(agent.identity, bytes));
       this._avatarLoading = false;
-      if (!this._live || this._avatar !== null) return;
-      this._avatar = bytes;
+      if (!stillShown()) {
+        this._startAvatar();
+        return;
+      }
+      this._setAvatar(agent, bytes);
       this._emit();
       return;
     }
@@ -316,7 +358,7 @@ export class AgentPageController extends ChangeNotifier {
     this._avatarRetry = this._deps.auth.clock.setTimeout(
       () => {
         this._avatarRetry = null;
-        if (this._live && this._avatar === null) void this._loadAvatar(attempt + 1);
+        if (stillShown()) void this._loadAvatar(agent, attempt + 1);
         else this._avatarLoading = false;
       },
       (attempt + 1) * avatarRetryStepMs,
@@ -422,6 +464,31 @@ export class AgentPageController extends ChangeNotifier {
 function _contactOf(data: unknown): AgentContact | null {
   try {
     return AgentContact.fromJson(data);
+  } catch {
+    return null;
+  }
+}
+
+const _utf8 = new TextEncoder();
+
+/** The picture file: the owner's identity (2-byte length, UTF-8), then the image bytes. */
+export function packAgentAvatar(owner: string, bytes: Uint8Array): Uint8Array {
+  const key = _utf8.encode(owner).subarray(0, 0xffff);
+  const out = new Uint8Array(2 + key.length + bytes.length);
+  out[0] = key.length >> 8;
+  out[1] = key.length & 0xff;
+  out.set(key, 2);
+  out.set(bytes, 2 + key.length);
+  return out;
+}
+
+export function unpackAgentAvatar(packed: Uint8Array): { owner: string; bytes: Uint8Array } | null {
+  if (packed.length < 2) return null;
+  const length = (packed[0] << 8) | packed[1];
+  if (packed.length <= 2 + length) return null;
+  try {
+    const owner = new TextDecoder("utf-8", { fatal: true }).decode(packed.subarray(2, 2 + length));
+    return { owner, bytes: packed.subarray(2 + length) };
   } catch {
     return null;
   }

@@ -1,17 +1,19 @@
-// The agent's reviews page; an honest placeholder until the reviews are in the app.
-import RateReviewOutlined from "@mui/icons-material/RateReviewOutlined";
+// Opens the agent's reviews page; its code loads with the first opening.
+import { lazy } from "react";
 import { pushPage } from "../../app_nav";
-import { ComingSoonPage } from "../shared/coming_soon_page";
 
-/** Settles when the page closes. */
-export function openAgentReviews(_agentAvatar: Uint8Array | null): Promise<unknown> {
-  return pushPage(() => (
-    <ComingSoonPage
-      testId="reviews-placeholder"
-      barTitle="Отзывы"
-      icon={RateReviewOutlined}
-      title="Отзывы об агенте"
-      text="Здесь будут отзывы клиентов о Вашем агенте и Ваш собственный отзыв. Раздел готовится к выпуску."
-    />
-  ));
+const ReviewsScreen = lazy(() => import("./reviews_screen"));
+
+/** Settles when the page closes; without a page stack it settles at once. */
+export async function openAgentReviews(
+  agentAvatar: Uint8Array | null,
+  highlightReviewId: number | null = null,
+): Promise<unknown> {
+  try {
+    return await pushPage(() => (
+      <ReviewsScreen agentAvatar={agentAvatar} highlightReviewId={highlightReviewId} />
+    ));
+  } catch {
+    return undefined;
+  }
 }

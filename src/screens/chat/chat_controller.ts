@@ -131,6 +131,7 @@ export class ChatController {
     chatFlags.pendingReactionScroll = false;
     if (this._deps.agentMode) {
       chatFlags.openConversationId = this.chat.conversationId;
+      if (this.chat.conversationId !== null) this._deps.auth.conversationOpened?.(this.chat.conversationId);
     } else {
       this._deps.auth.setChatOpen(true);
       void this._loadClientName();

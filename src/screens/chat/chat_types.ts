@@ -13,6 +13,8 @@ export interface ChatAuth {
   refreshUnread(): Promise<void>;
   /** Client mode: the client's chat is on screen. */
   setChatOpen(open: boolean): void;
+  /** An agent-mode chat opened this conversation (its notifications leave the tray). */
+  conversationOpened?(conversationId: number): void;
 }
 
 /** The thread's cache: the last full reply. */

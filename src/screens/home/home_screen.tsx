@@ -43,7 +43,6 @@ import { showConfirm } from "../../widgets/confirm_dialog";
 import { useDisposeOnUnmount, useListenable, useValue } from "../../widgets/hooks";
 import { PageSpinner } from "../../widgets/page_spinner";
 import { usePlatform } from "../../widgets/platform_context";
-// The first tab comes with the home screen, so the first screen never waits on a second chunk.
 import PoliciesScreen from "../policies/policies_screen";
 import { HomeBanners } from "./home_banners";
 import { HomeControllerContext } from "./home_context";

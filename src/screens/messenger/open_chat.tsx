@@ -28,6 +28,23 @@ function AgentChat({ request }: { request: OpenAgentChat }) {
   );
 }
 
+/** The agent's chat of one conversation, known only by its id (a tapped notification). */
+function AgentChatById({ conversationId }: { conversationId: number }) {
+  const auth = useAuth();
+  const [chat] = useState(() => new AgentChatApi(auth.api, conversationId));
+  return (
+    <ChatScreen agentMode chatApi={chat} agentName={auth.agentDisplayName} agentAvatar={auth.agentAvatar} />
+  );
+}
+
+/** What a request to open a chat opens: an agent's conversation when an id is given, else the client's own chat. */
+export function openChatFor(isAgent: boolean, conversationId: number | null): Promise<unknown> {
+  if (isAgent && conversationId !== null) {
+    return pushPage(() => <AgentChatById conversationId={conversationId} />);
+  }
+  return openClientChat();
+}
+
 /** One client conversation in the agent's chat; settles when the page closes. */
 export function openAgentChat(request: OpenAgentChat): Promise<unknown> {
   return pushPage(() => <AgentChat request={request} />);

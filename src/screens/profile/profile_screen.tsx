@@ -9,6 +9,7 @@ import { LoadErrorState } from "../../widgets/load_error_state";
 import { OfflineBanner } from "../../widgets/offline_banner";
 import { PullToRefresh } from "../../widgets/pull_to_refresh";
 import { SlowNetworkBanner, showsSlowBanner } from "../../widgets/slow_network";
+import { openAgentReviews } from "../agent/open_reviews";
 import { AgentRatingRow, AvatarWithEdit, DataCard, MarketingConsentCard } from "./profile_cards";
 import {
   ProfileController,
@@ -21,7 +22,6 @@ import { profileCardFields, profileCardRule } from "./profile_fields";
 import { profileCardTitles } from "./profile_values";
 
 const AvatarScreen = lazy(() => import("./avatar_screen"));
-const ReviewsScreen = lazy(() => import("../agent/reviews_screen"));
 
 async function _push(build: () => ReactNode): Promise<unknown> {
   try {
@@ -46,7 +46,7 @@ function _pageUi(auth: ReturnType<typeof useAuth>): ProfileUi {
       });
     },
     openAvatar: (avatar, name) => _push(() => <AvatarScreen avatar={avatar} name={name} />),
-    openReviews: (agentAvatar) => _push(() => <ReviewsScreen agentAvatar={agentAvatar} />),
+    openReviews: (agentAvatar) => openAgentReviews(agentAvatar),
     openMarketingConsent: async () => {
       const { openMarketingConsent } = await import("../../legal/legal_screen");
       return openMarketingConsent().catch(() => undefined);

@@ -1,0 +1,105 @@
+// The app's service worker as the push scenarios drive it: pushes delivered to it through the browser's
+// DevTools protocol (as the push service would), the notifications it shows, a tap on one of them,
+// and the page hidden or shown as when the user leaves the app and comes back.
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
+
+/** Waits until the app's service worker is active for the page. */
+export async function workerReady(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+}
+
+interface Registration {
+  registrationId: string;
+  scopeURL: string;
+  isDeleted: boolean;
+}
+
+const sessions = new WeakMap<Page, Promise<{ cdp: CDPSession; registrations: Registration[] }>>();
+
+function session(page: Page) {
+  let s = sessions.get(page);
+  if (!s) {
+    s = (async () => {
+      const cdp = await page.context().newCDPSession(page);
+      const registrations: Registration[] = [];
+      cdp.on("ServiceWorker.workerRegistrationUpdated", (e: { registrations: Registration[] }) => {
+        registrations.push(...e.registrations);
+      });
+      await cdp.send("ServiceWorker.enable");
+      return { cdp, registrations };
+    })();
+    sessions.set(page, s);
+  }
+  return s;
+}
+
+/** A push message as the push service delivers it to the app's service worker. */
+export async function deliverPush(
+  page: Page,
+  push: { data: Record<string, string>; notification?: { title?: string; body?: string } },
+): Promise<void> {
+  const { cdp, registrations } = await session(page);
+  const origin = new URL(page.url()).origin;
+  for (let i = 0; i < 50 && !registrations.some((r) => !r.isDeleted); i++) {
+    await page.waitForTimeout(100);
+  }
+  const registration = registrations.findLast((r) => !r.isDeleted && r.scopeURL.startsWith(origin));
+  if (!registration) throw new Error("the app's service worker is not registered");
+  await cdp.send("ServiceWorker.deliverPushMessage", {
+    origin,
+    registrationId: registration.registrationId,
+    data: JSON.stringify(push),
+  });
+}
+
+export interface TrayNotification {
+  title: string;
+  body: string;
+  tag: string;
+}
+
+/** The app's notifications in the tray. */
+export function trayNotifications(page: Page): Promise<TrayNotification[]> {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    return (await registration.getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag }));
+  });
+}
+
+/**
+ * Taps the shown notification with `tag` (or its button `action`), as the system does: the worker's
+ * click handler runs.
+ */
+export async function tapNotification(context: BrowserContext, tag: string, action = ""): Promise<void> {
+  const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent("serviceworker"));
+  await worker.evaluate(
+    async ([t, a]) => {
+      type Scope = {
+        registration: { getNotifications(filter: { tag: string }): Promise<Notification[]> };
+        dispatchEvent(event: Event): boolean;
+      };
+      const scope = globalThis as unknown as Scope;
+      const [notification] = await scope.registration.getNotifications({ tag: t });
+      if (!notification) throw new Error(`no notification tagged ${t}`);
+      const NotificationEvent = (
+        globalThis as unknown as { NotificationEvent: new (type: string, init: unknown) => Event }
+      ).NotificationEvent;
+      scope.dispatchEvent(new NotificationEvent("notificationclick", { notification, action: a }));
+    },
+    [tag, action] as const,
+  );
+}
+
+/** Makes the page hidden (the user left the app) or visible again, as the browser reports it to the page. */
+export async function setPageHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((h) => {
+    Object.defineProperty(document, "visibilityState", {
+      configurable: true,
+      get: () => (h ? "hidden" : "visible"),
+    });
+    Object.defineProperty(document, "hidden", { configurable: true, get: () => h });
+    document.dispatchEvent(new Event("visibilitychange"));
+  }, hidden);
+}
