@@ -159,4 +159,18 @@ export const registrationRoute = routeStep(
   "registration",
 );
 
+/** The announcement dialog's lazily loaded chunk. */
+export const announcementRoute = routeStep(
+  "announcement route: the lazily loaded announcement dialog and what it pulls in",
+  "announcement_dialog",
+  "the first announcement",
+);
+
+/** The agent's client card, loaded from the chat. */
+export const clientCardRoute = routeStep(
+  "client card route: the lazily loaded client card and what it pulls in",
+  "client_card_screen",
+  "the client card",
+);
+
 /** Builds the test-mode copy as the end-to-end setup does: production code with the test seam. */

@@ -15,8 +15,10 @@ import { chatSteps } from "./chat_steps";
 import { diskCacheAgainstPlain } from "./disk_cache";
 import { firstPageTime, viewerChunk } from "./documents";
 import {
+  announcementRoute,
   callsRoute,
   callToConnected,
+  clientCardRoute,
   insurerRoute,
   osagoRoute,
   quotesTime,
@@ -68,6 +70,8 @@ const steps: BenchStep[] = [
   locationRoute,
   callToConnected,
   callsRoute,
+  announcementRoute,
+  clientCardRoute,
   mailChunk,
   largestLetterTime,
   reviewsRoute,

@@ -8,7 +8,8 @@ import { phonePagePerTest, sandboxApi } from "./browser";
 import { signInWithCode, storeToken, testIds } from "./sign_in_ui";
 
 // This file's own sandbox, serving the build that the global set-up made; closed after the file.
-const own = await createSandbox({ appDir: inject("appDir"), quiet: true });
+// Announcements would cover every scenario's first screen: the files that test them offer them.
+const own = await createSandbox({ appDir: inject("appDir"), quiet: true, announcements: false });
 afterAll(() => own.close());
 export const sandboxUrl = own.url;
 export const foreignUrl = own.foreignUrl;

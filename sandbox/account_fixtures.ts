@@ -89,6 +89,10 @@ export interface SandboxAnnouncement {
   type: "promo" | "info";
   title: string;
   body: string;
+  /** Pictures and videos by file name under the public storage ("/storage/announcements/"). */
+  media: { file: string; kind: "image" | "video"; poster?: string; loop?: boolean }[];
+  /** Downloadable files by file name under the same storage. */
+  documents: { name: string; file: string }[];
   /** Users who have seen it; it is no longer offered to them. */
   viewedBy: number[];
 }
@@ -222,6 +226,22 @@ export function seedAnnouncements(): SandboxAnnouncement[] {
       type: "promo",
       title: "Скидка 10% на страхование квартиры",
       body: "До 30 ноября оформите полис страхования квартиры в приложении и получите скидку 10%. Подробности — у вашего агента.",
+      media: [
+        { file: "kvartira-promo-1.png", kind: "image" },
+        { file: "kvartira-promo-2.png", kind: "image" },
+      ],
+      documents: [
+        { name: "Условия акции «Скидка 10% на страхование квартиры».pdf", file: "kvartira-promo-terms.pdf" },
+      ],
+      viewedBy: [],
+    },
+    {
+      id: 42,
+      type: "info",
+      title: "Изменился график работы офиса",
+      body: "С 1 декабря офис на Ленинском проспекте работает с 9:00 до 20:00 без перерыва, в субботу — с 10:00 до 16:00. Чат с агентом в приложении доступен как обычно.",
+      media: [],
+      documents: [],
       viewedBy: [],
     },
   ];

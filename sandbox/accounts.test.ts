@@ -345,12 +345,33 @@ describe("counters, reviews and mail", () => {
     );
   });
 
-  it("offers an announcement until it is marked viewed", async () => {
+  it("offers an announcement until it is marked viewed, with its pictures and documents", async () => {
     const client = await tokenFor(anna);
-    expect((await api("GET", "/announcements", undefined, client)).body.announcements).toEqual([
+    const list = (await api("GET", "/announcements", undefined, client)).body.announcements as {
+      id: number;
+      media: { url: string }[];
+      documents: { url: string }[];
+    }[];
+    expect(list).toEqual([
       expect.objectContaining({ id: 41, type: "promo" }),
+      expect.objectContaining({ id: 42, type: "info", media: [], documents: [] }),
     ]);
+    const types: string[] = [];
+    for (const { url } of [...list[0].media, ...list[0].documents]) {
+      const r = await fetch(url);
+      expect(r.status).toBe(200);
+      types.push(r.headers.get("content-type") ?? "");
+    }
+    expect(types).toEqual(["image/png", "image/png", "application/pdf"]);
     expect((await api("POST", "/announcements/41/viewed", undefined, client)).status).toBe(204);
+    expect((await api("GET", "/announcements", undefined, client)).body.announcements).toEqual([
+      expect.objectContaining({ id: 42 }),
+    ]);
+    await fetch(`${sandbox.url}/__sandbox/announcements`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ offered: false }),
+    });
     expect((await api("GET", "/announcements", undefined, client)).body.announcements).toEqual([]);
   });
 

@@ -17,7 +17,7 @@ import { chatControlRoutes } from "./routes/chat_control";
 import { clientRoutes } from "./routes/client";
 import { controlRoutes } from "./routes/control";
 import { formControlRoutes, formRoutes } from "./routes/forms";
-import { inboxRoutes } from "./routes/inbox";
+import { announcementFileRoutes, inboxRoutes } from "./routes/inbox";
 import { insurerRoutes } from "./routes/insurers";
 import { kvartiraRoutes } from "./routes/kvartira";
 import { messageRoutes } from "./routes/messages";
@@ -45,6 +45,8 @@ export interface SandboxOptions {
   quiet?: boolean;
   /** Port of the second host; 0 (the default) takes any free port. */
   foreignPort?: number;
+  /** Offer the seeded announcements (true by default); false keeps them back until the control API offers them. */
+  announcements?: boolean;
 }
 
 export interface Sandbox {
@@ -250,6 +252,7 @@ async function buildMainApp(state: SandboxState, options: SandboxOptions, closin
   await app.register(realtimeEventsApiRoutes(state));
   await app.register(realtimeControlRoutes(state), { prefix: "/__sandbox" });
   await app.register(policyFileRoutes());
+  await app.register(announcementFileRoutes());
   await app.register(tileRoutes());
   await app.register(controlRoutes(state), { prefix: "/__sandbox" });
   await app.register(vehicleControlRoutes(state), { prefix: "/__sandbox" });
@@ -301,6 +304,8 @@ function buildForeignApp(state: SandboxState) {
 export async function createSandbox(options: SandboxOptions = {}): Promise<Sandbox> {
   const host = options.host ?? "127.0.0.1";
   const state = new SandboxState();
+  state.announcementsByDefault = options.announcements ?? true;
+  state.announcementsOffered = state.announcementsByDefault;
   const closing = new AbortController();
   const main = await buildMainApp(state, options, closing.signal);
   const foreign = buildForeignApp(state);

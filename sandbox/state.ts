@@ -124,6 +124,9 @@ export class SandboxState {
   readonly calls = new CallStore();
   /** The app update that "/me" offers; none after every reset. */
   appUpdate: AppUpdateSettings = defaultAppUpdate();
+  /** Whether the announcements are offered at all; a reset brings back `announcementsByDefault`. */
+  announcementsOffered = true;
+  announcementsByDefault = true;
   /** Valid bearer tokens and the user id each belongs to. */
   private readonly _tokens = new Map<string, number>();
   /** Each seeded user's own token, minted at start and kept across resets. */
@@ -136,6 +139,7 @@ export class SandboxState {
   /** Reseeds the data and clears logs and faults. Tokens stay valid unless `newTokens`. */
   reset(options: { newTokens?: boolean } = {}): void {
     this.data = seedData();
+    this.announcementsOffered = this.announcementsByDefault;
     this.log.clear();
     this.foreignLog.clear();
     this.faults.clear();

@@ -160,13 +160,14 @@ describe("deferred requests", () => {
     chatOpener.current = (id) => opened.push(["chat", id]);
     reviewsOpener.current = (id) => opened.push(["reviews", id]);
     emailOpener.current = (id) => opened.push(["email", id]);
-    announcementOpener.current = (id) => opened.push(["announcement", id]);
+    announcementOpener.current = { showById: (id) => opened.push(["announcement", id]), showOnStart() {} };
     chatFlags.chatScreenOpen = false;
   });
 
   afterEach(() => {
     appAuth.current = null;
-    chatOpener.current = reviewsOpener.current = emailOpener.current = announcementOpener.current = null;
+    chatOpener.current = reviewsOpener.current = emailOpener.current = null;
+    announcementOpener.current = null;
   });
 
   it("a chat request with nobody signed in is dropped, while a letter waits for the next sign-in's profile", () => {
@@ -247,7 +248,7 @@ describe("deferred requests", () => {
     announcementOpener.current = null;
     requestOpenAnnouncement(9);
     expect(pending.announcement).toBe(true);
-    announcementOpener.current = (id) => opened.push(["announcement", id]);
+    announcementOpener.current = { showById: (id) => opened.push(["announcement", id]), showOnStart() {} };
     flushOpenAnnouncement();
     expect(opened).toEqual([["announcement", 9]]);
   });
@@ -293,6 +294,32 @@ describe("the reviews page from a notification", () => {
     requestOpenReviews();
     expect(opened).toEqual([2001, 2005]);
     reviewsOpener.current = null;
+    appAuth.current = null;
+  });
+});
+describe("an announcement from a push", () => {
+  it("waits for the profile and the opener, opens once, and the profile load then offers the new ones", () => {
+    setup();
+    const calls: string[] = [];
+    appAuth.current = {
+      bootstrapped: true,
+      meLoaded: false,
+      loggedIn: true,
+    } as unknown as typeof appAuth.current;
+    requestOpenAnnouncement(41);
+    expect(calls).toEqual([]);
+    (appAuth.current as unknown as { meLoaded: boolean }).meLoaded = true;
+    announcementOpener.current = {
+      showById: (id) => calls.push(`id ${id}`),
+      showOnStart: () => calls.push("start"),
+    };
+    flushAfterProfileLoad(false);
+    expect(calls).toEqual([]);
+    flushAfterProfileLoad(true);
+    flushAfterProfileLoad(true);
+    expect(calls).toEqual(["id 41", "start", "start"]);
+    expect(pending.announcement).toBe(false);
+    announcementOpener.current = null;
     appAuth.current = null;
   });
 });

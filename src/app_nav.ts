@@ -50,8 +50,6 @@ export const chatOpener: Opener<[conversationId: number | null]> = { current: nu
 export const reviewsOpener: Opener<[highlightReviewId: number | null]> = { current: null };
 /** Opens a letter by its id; the home screen sets it while it is shown. */
 export const emailOpener: Opener<[emailId: number]> = { current: null };
-/** Shows one announcement by its id. */
-export const announcementOpener: Opener<[id: number]> = { current: null };
 
 /** The frame exists and the start has read the stored sign-in. */
 function framed(): NavAuth | null {
@@ -133,6 +131,11 @@ export function flushOpenEmail(): void {
   if (auth.loggedIn && id !== null) emailOpener.current(id);
 }
 
+/** Shows the announcements; set while the signed-in app is up. */
+export const announcementOpener: {
+  current: { showOnStart(): void; showById(id: number): void } | null;
+} = { current: null };
+
 export function flushOpenAnnouncement(): void {
   if (!pending.announcement) return;
   const auth = ready();
@@ -140,7 +143,7 @@ export function flushOpenAnnouncement(): void {
   const id = pending.announcementId;
   pending.announcement = false;
   pending.announcementId = null;
-  if (auth.loggedIn && id !== null) announcementOpener.current(id);
+  if (auth.loggedIn && id !== null) announcementOpener.current.showById(id);
 }
 
 /** Runs the requests that wait for a profile load; after a failed load only the chat and the reviews. */
@@ -150,6 +153,7 @@ export function flushAfterProfileLoad(ok: boolean): void {
   if (!ok) return;
   flushOpenEmail();
   flushOpenAnnouncement();
+  announcementOpener.current?.showOnStart();
 }
 
 /** Hands a call invitation from push or a notification to the call controller once the app is ready. */
@@ -230,11 +234,19 @@ export function popToRootOnSignOut(
   return toDisposable(unsubscribe);
 }
 
+/** `build` gets `close`, which pops this sheet with a result (a second call does nothing). */
 export function showSheet<T>(
-  build: () => ReactNode,
+  build: (close: (result?: T) => void) => ReactNode,
   options: Omit<PageOptions, "kind"> = {},
 ): Promise<T | undefined> {
-  return navigator().push<T>(build, { ...options, kind: "sheet" });
+  const nav = navigator();
+  let route: PageRoute<T> | undefined;
+  const close = (result?: T) => {
+    if (route) nav.popRoute(route, result);
+  };
+  const result = nav.push<T>(() => build(close), { ...options, kind: "sheet" });
+  route = nav.routes.at(-1) as PageRoute<T>;
+  return result;
 }
 
 export interface SnackbarAction {

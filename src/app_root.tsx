@@ -11,6 +11,7 @@ import type { HistoryPort } from "./platform/history";
 import { openAgentReviews } from "./screens/agent/open_reviews";
 import { CallPages } from "./screens/calls/call_pages";
 import { openChatFor } from "./screens/messenger/open_chat";
+import { attachAnnouncements } from "./widgets/announcement_presenter";
 import { RenderGuard } from "./widgets/error_boundary";
 import { useListenable } from "./widgets/hooks";
 import { PageSpinner } from "./widgets/page_spinner";
@@ -140,6 +141,7 @@ export function VorlantaApp({ deps, history, onAuthState }: VorlantaAppProps) {
     appNav.appNavigatorKey.current = navigator;
     auth.onProfileLoad = appNav.flushAfterProfileLoad;
     const signOutReset = appNav.popToRootOnSignOut(auth, navigator);
+    const announcements = attachAnnouncements(auth);
     auth.calls.screens = new CallPages(navigator, () => auth.calls.isLive);
     const chat = (conversationId: number | null) => void openChatFor(auth.isAgent, conversationId);
     const reviews = (highlight: number | null) => void openAgentReviews(auth.agentAvatar, highlight);
@@ -150,6 +152,7 @@ export function VorlantaApp({ deps, history, onAuthState }: VorlantaAppProps) {
       if (appNav.chatOpener.current === chat) appNav.chatOpener.current = null;
       if (appNav.reviewsOpener.current === reviews) appNav.reviewsOpener.current = null;
       signOutReset.dispose();
+      announcements.dispose();
       auth.calls.screens = null;
       if (auth.onProfileLoad === appNav.flushAfterProfileLoad) auth.onProfileLoad = null;
       if (appNav.appNavigatorKey.current === navigator) appNav.appNavigatorKey.current = null;

@@ -69,6 +69,14 @@ export function controlRoutes(state: SandboxState): FastifyPluginAsync {
       return { ok: true };
     });
 
+    /** Offers the announcements or keeps them back, until the next reset. */
+    app.post("/announcements", async (request, reply) => {
+      const offered = asObject(request.body).offered;
+      if (typeof offered !== "boolean") return badRequest(reply, "offered must be a boolean");
+      state.announcementsOffered = offered;
+      return { ok: true };
+    });
+
     app.post("/reset", async (request) => {
       state.reset({ newTokens: asObject(request.body).newTokens === true });
       return { ok: true };

@@ -1,6 +1,7 @@
 // The client's insurer mailbox (letters with generated PDF attachments) and the announcements.
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import type { SandboxEmail, SandboxEmailAttachment } from "../account_fixtures";
+import { announcementFile } from "../announcement_files";
 import { withUser } from "../http";
 import { foreignToken, inventoryText } from "../mail_fixtures";
 import { hexPixel, PngCanvas } from "../png";
@@ -171,11 +172,27 @@ export function inboxRoutes(state: SandboxState): FastifyPluginAsync {
 
     app.get(
       "/announcements",
-      withUser(state, (user) => ({
-        announcements: state.data.announcements
-          .filter((a) => !a.viewedBy.includes(user.id))
-          .map((a) => ({ id: a.id, type: a.type, title: a.title, body: a.body })),
-      })),
+      withUser(state, (user, request) => {
+        if (!state.announcementsOffered) return { announcements: [] };
+        const storage = `${originOf(request)}/storage/announcements`;
+        return {
+          announcements: state.data.announcements
+            .filter((a) => !a.viewedBy.includes(user.id))
+            .map((a) => ({
+              id: a.id,
+              type: a.type,
+              title: a.title,
+              body: a.body,
+              media: a.media.map((m) => ({
+                url: `${storage}/${m.file}`,
+                kind: m.kind,
+                ...(m.poster && { poster: `${storage}/${m.poster}` }),
+                ...(m.loop && { loop: true }),
+              })),
+              documents: a.documents.map((d) => ({ name: d.name, url: `${storage}/${d.file}` })),
+            })),
+        };
+      }),
     );
 
     app.post(
@@ -188,5 +205,16 @@ export function inboxRoutes(state: SandboxState): FastifyPluginAsync {
         return reply.code(204).send();
       }),
     );
+  };
+}
+
+/** The public storage of the announcements' pictures and documents. */
+export function announcementFileRoutes(): FastifyPluginAsync {
+  return async (app) => {
+    app.get("/storage/announcements/:file", async (request, reply) => {
+      const file = announcementFile(String((request.params as Json).file));
+      if (!file) return notFound(reply);
+      return reply.type(file.type).header("cache-control", "public, max-age=86400").send(file.bytes);
+    });
   };
 }

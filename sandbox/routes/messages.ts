@@ -1,6 +1,7 @@
 // The chat of a client with the agent ("/messages") and the agent's messenger over all client
 // conversations ("/agent-messenger"), on the sandbox's conversation store.
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
+import { clientCards, clientsWithoutDialog } from "../agent_client_fixtures";
 import { ChatError, type ChatStore, type Conversation, type Side, type UploadedFile } from "../chat_store";
 import { withUser } from "../http";
 import { publishReceipt, publishToSide } from "../realtime_publish";
@@ -456,10 +457,16 @@ export function messageRoutes(state: SandboxState): FastifyPluginAsync {
         const q = String((request.query as Json).q ?? "")
           .trim()
           .toLowerCase();
-        const clients = chats()
+        const withDialog = chats()
           .ofAgent(user.agentId)
-          .filter((c) => q === "" || c.clientName.toLowerCase().includes(q))
+          .filter((c) => c.appInstalled)
           .map((c) => ({ id: c.clientId, name: c.clientName }));
+        const others = clientsWithoutDialog
+          .filter((x) => !withDialog.some((c) => c.id === x.clientId))
+          .map((x) => ({ id: x.clientId, name: x.name }));
+        const clients = [...withDialog, ...others]
+          .filter((c) => q === "" || c.name.toLowerCase().includes(q))
+          .sort((a, b) => a.name.localeCompare(b.name, "ru"));
         return { clients };
       }),
     );
@@ -467,9 +474,22 @@ export function messageRoutes(state: SandboxState): FastifyPluginAsync {
       "/agent-messenger/start",
       asAgent((user, request, reply) => {
         const clientId = jsonBody(request).client_id;
-        const c = chats()
+        let c = chats()
           .ofAgent(user.agentId)
           .find((x) => x.clientId === clientId);
+        const newcomer = clientsWithoutDialog.find((x) => x.clientId === clientId);
+        if (!c && newcomer) {
+          c = chats().addConversation({
+            agentId: user.agentId,
+            clientId: newcomer.clientId,
+            clientUserId: newcomer.userId,
+            clientName: newcomer.name,
+            informal: false,
+            appInstalled: true,
+            callBlocked: false,
+            clientAvatarVer: 0,
+          });
+        }
         if (!c) return failWith(reply, 422, { message: "Клиент не найден." });
         return { id: c.id, client_id: c.clientId, name: c.clientName };
       }),
@@ -554,6 +574,13 @@ export function messageRoutes(state: SandboxState): FastifyPluginAsync {
           return fail(rp, e);
         }
       }),
+    );
+    app.get(
+      "/agent-messenger/:conv/client-card",
+      inConversation(
+        (_u, c) =>
+          clientCards[c.clientId] ?? { name: c.clientName, type: "individual", policies: [], objects: [] },
+      ),
     );
     app.get(
       "/agent-messenger/:conv/client-avatar",

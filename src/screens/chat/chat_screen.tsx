@@ -2,7 +2,6 @@
 // agent's mode (one client's conversation): the header, the connecting strip, the message list and
 // the composer. The thread controller keeps the thread in step; the list scroller and the composer
 // controller own the list's movement and the text and attachments; this view joins them.
-import PersonOutlined from "@mui/icons-material/PersonOutlined";
 import { Box } from "@mui/material";
 import { lazy, useCallback, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import type { ChatApi } from "../../api/chat_api";
@@ -18,7 +17,6 @@ import { yandexMapsHost } from "../../config";
 import type { ChatMessage } from "../../models/chat_message";
 import { showConfirm } from "../../widgets/confirm_dialog";
 import { usePlatform } from "../../widgets/platform_context";
-import { ComingSoonPage } from "../shared/coming_soon_page";
 import { AvatarPage } from "./avatar_page";
 import type { BubbleActions } from "./bubble";
 import { type ChatController, reactionSnackText } from "./chat_controller";
@@ -34,6 +32,8 @@ import type { PickedLocation } from "./location_picker_controller";
 import { MessageList } from "./message_list";
 import { maybeAskOverlayPermission } from "./overlay_question";
 import { openReactionSheet } from "./reaction_sheet";
+
+const ClientCardScreen = lazy(() => import("../agent/client_card_screen"));
 
 export interface ChatScreenProps {
   /** Put into an empty composer when the page opens (a prepared change request). */
@@ -272,14 +272,9 @@ export default function ChatScreen(props: ChatScreenProps) {
   const openClientCard = () => {
     const id = thread.chat.conversationId;
     if (id === null) return;
+    const name = snap.peerName;
     void pushPage(() => (
-      <ComingSoonPage
-        testId="client-card-screen"
-        barTitle={snap.peerName || "Клиент"}
-        icon={PersonOutlined}
-        title="Карточка клиента"
-        text="Здесь будут данные клиента, его полисы и автомобили. Раздел готовится к выпуску."
-      />
+      <ClientCardScreen api={auth.api.messaging} conversationId={id} fallbackName={name} />
     ));
   };
 

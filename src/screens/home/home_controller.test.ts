@@ -15,8 +15,9 @@ function makeAuth(offline = false) {
 function makeController(options: { offline?: boolean; cache?: HomeCache } = {}) {
   const auth = makeAuth(options.offline);
   const lifecycle = new FakeLifecycle("resumed");
-  const ctrl = new HomeController({ auth, lifecycle, cache: options.cache });
-  return { auth, lifecycle, ctrl };
+  const announcements = { showOnStart: vi.fn() };
+  const ctrl = new HomeController({ auth, lifecycle, cache: options.cache, announcements });
+  return { auth, lifecycle, ctrl, announcements };
 }
 
 describe("HomeController tabs", () => {
@@ -82,19 +83,20 @@ describe("HomeController tabs", () => {
 });
 
 describe("HomeController return to the foreground", () => {
-  it("refreshes the badges, then the banner, only on resumed and only while alive", async () => {
-    const { auth, lifecycle, ctrl } = makeController();
+  it("refreshes the badges, the banner, then the announcements, only on resumed and only while alive", async () => {
+    const { auth, lifecycle, ctrl, announcements } = makeController();
     const order: string[] = [];
     auth.refreshBadges.mockImplementation(async () => {
       order.push("badges");
       throw new Error("offline");
     });
     ctrl.attachBanner({ refresh: () => order.push("banner") });
+    announcements.showOnStart.mockImplementation(() => order.push("announcements"));
 
     lifecycle.set("paused");
     expect(order).toEqual([]);
     lifecycle.set("resumed");
-    expect(order).toEqual(["badges", "banner"]);
+    expect(order).toEqual(["badges", "banner", "announcements"]);
 
     ctrl.dispose();
     lifecycle.set("paused");

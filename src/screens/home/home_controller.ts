@@ -42,10 +42,16 @@ export interface HomeSnapshot {
   readonly visited: ReadonlySet<number>;
 }
 
+/** The announcements, offered again on every return to the foreground. */
+export interface HomeAnnouncements {
+  showOnStart(): void;
+}
+
 export interface HomeControllerDeps {
   auth: HomeAuth;
   lifecycle?: AppLifecycle;
   cache?: HomeCache;
+  announcements?: HomeAnnouncements;
 }
 
 /** "failed": something could not be deleted. */
@@ -145,11 +151,16 @@ export class HomeController extends Notifier {
     return cleared ? "cleared" : "failed";
   }
 
-  /** Back in the foreground: badges, then the banner; none awaited. */
+  /** Back in the foreground: badges, the banner, then the announcements; none awaited. */
   private _onResumed(): void {
     const auth = this._deps.auth;
     start(auth.refreshBadges?.bind(auth));
     this._banner?.refresh();
+    try {
+      this._deps.announcements?.showOnStart();
+    } catch {
+      // nothing to show
+    }
   }
 
   override dispose(): void {

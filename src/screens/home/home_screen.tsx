@@ -35,7 +35,14 @@ import {
   useSyncExternalStore,
 } from "react";
 import { AppVersionInfo } from "../../api/app_version_info";
-import { emailOpener, flushOpenEmail, openMenu, pushPage, showSnackbar } from "../../app_nav";
+import {
+  announcementOpener,
+  emailOpener,
+  flushOpenEmail,
+  openMenu,
+  pushPage,
+  showSnackbar,
+} from "../../app_nav";
 import { useAuth } from "../../auth/auth_context";
 import type { AuthState } from "../../auth/auth_state";
 import { badgeRed, cssColor } from "../../config";
@@ -123,7 +130,13 @@ export default function HomeScreen() {
   useListenable(auth);
   const platform = usePlatform();
   const [ctrl] = useState(
-    () => new HomeController({ auth, lifecycle: platform.lifecycle, cache: platform.appCache }),
+    () =>
+      new HomeController({
+        auth,
+        lifecycle: platform.lifecycle,
+        cache: platform.appCache,
+        announcements: { showOnStart: () => announcementOpener.current?.showOnStart() },
+      }),
   );
   useDisposeOnUnmount(ctrl);
   const { selected, visited } = useSyncExternalStore(ctrl.subscribe, ctrl.getSnapshot, ctrl.getSnapshot);

@@ -15,6 +15,7 @@ import {
   overviewCacheFile,
   overviewErrorText,
   selfAvatarKey,
+  statusSaveErrorText,
 } from "./messenger_controller";
 
 const agentJson = {
@@ -346,6 +347,58 @@ describe("messenger chat entry", () => {
       clientAvatar: bytes(1, 1),
     });
     expect(t.opened[0].conversation.id).toBe(1);
+    const loads = t.api.agentMessengerOverview.mock.calls.length;
+    t.closeChat();
+    await opening;
+    expect(t.api.agentMessengerOverview).toHaveBeenCalledTimes(loads + 1);
+    t.ctrl.dispose();
+  });
+});
+
+describe("messenger status line and new dialog", () => {
+  it("shows what the backend stored, keeps it through a poll that started before the save, and reports failures", async () => {
+    const t = setup();
+    t.net.body = overview([row(1)], { agent: { ...agentJson, avatar_ver: 1, status_text: "На связи" } });
+    let stored: string | null = "в отпуске";
+    let failure: unknown = null;
+    const save = vi.fn(async (_text: string) => {
+      if (failure) throw failure;
+      return stored;
+    });
+    (t.api as unknown as { saveAgentStatus: typeof save }).saveAgentStatus = save;
+    t.ctrl.start();
+    await vi.advanceTimersByTimeAsync(t.net.ms + t.net.avatarMs);
+    const status = () => t.ctrl.getSnapshot().agent?.statusText;
+    expect(status()).toBe("На связи");
+
+    // A poll is on its way with the old status when the save lands.
+    await vi.advanceTimersByTimeAsync(messengerPollMs - t.net.ms);
+    expect(await t.ctrl.saveStatus("в отпуске")).toBe("Статус обновлён");
+    expect(status()).toBe("в отпуске");
+    await vi.advanceTimersByTimeAsync(t.net.ms);
+    expect(status()).toBe("в отпуске");
+
+    stored = null;
+    expect(await t.ctrl.saveStatus("")).toBe("Статус снят");
+    expect(status()).toBeNull();
+
+    failure = { response: { status: 422, data: { message: "Статус слишком длинный." } } };
+    expect(await t.ctrl.saveStatus("x")).toBe("Статус слишком длинный.");
+    failure = new ApiError("connection", "connection failed");
+    expect(await t.ctrl.saveStatus("x")).toBe(statusSaveErrorText);
+    expect(status()).toBeNull();
+    expect(save.mock.calls.map((c) => c[0])).toEqual(["в отпуске", "", "x", "x"]);
+    t.ctrl.dispose();
+  });
+
+  it("opens the chat of a started conversation and reloads the list when it closes", async () => {
+    const t = setup();
+    t.ctrl.start();
+    await vi.advanceTimersByTimeAsync(t.net.ms + t.net.avatarMs);
+    const opening = t.ctrl.openStarted({ id: 77, client_id: 5020, name: "Иванов Иван Алексеевич" });
+    expect(t.opened.map((o) => [o.conversation.id, o.agentName, o.clientAvatar])).toEqual([
+      [77, "Дмитрий Кузнецов", null],
+    ]);
     const loads = t.api.agentMessengerOverview.mock.calls.length;
     t.closeChat();
     await opening;

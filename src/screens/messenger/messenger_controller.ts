@@ -7,6 +7,7 @@ import { AgentConversation } from "../../models/chat_message";
 import { JsonReader } from "../../models/json_reader";
 import { ChangeNotifier, type Disposable, type Emitter, type ValueNotifier } from "../../notifier";
 import { DiskCache, type DiskCacheDeps } from "../../services/disk_cache";
+import { apiErrorMessage } from "../../util";
 import {
   OfflineAware,
   type OfflineSource,
@@ -33,8 +34,12 @@ export function clientAvatarKey(conversationId: number): string {
 
 // --- ports ---
 
+export const statusSaveErrorText = "Не удалось сохранить статус. Проверьте соединение.";
+
 export interface MessengerApi {
   agentMessengerOverview(): Promise<JsonMap>;
+  /** The status line as the backend stored it; none when it is removed. */
+  saveAgentStatus?(text: string): Promise<string | null>;
   agentAvatarBytes(v?: number | null): Promise<Uint8Array | null>;
   agentMessengerClientAvatar(conversationId: number, v: number): Promise<Uint8Array | null>;
 }
@@ -153,6 +158,9 @@ export class MessengerController extends ChangeNotifier {
   private readonly _typingTimers = new Map<number, Disposable>();
   private _typingSub: Disposable | null = null;
   private _started = false;
+  /** Counts the loads started; a load started before the last status save keeps the saved status. */
+  private _loadSeq = 0;
+  private _statusSeq = 0;
   private _snapshot: MessengerSnapshot;
 
   constructor(deps: MessengerDeps) {
@@ -238,6 +246,7 @@ export class MessengerController extends ChangeNotifier {
     if (this._inFlight || !this._live) return;
     const silent = options.silent ?? false;
     this._inFlight = true;
+    const seq = ++this._loadSeq;
     const { api, auth } = this._deps;
     if (!silent) {
       this._error = null;
@@ -249,7 +258,10 @@ export class MessengerController extends ChangeNotifier {
       auth.reportOnline();
       if (!this._live) return;
       const overview = readOverview(body);
-      this._agent = overview.agent;
+      this._agent =
+        seq <= this._statusSeq && this._agent
+          ? overview.agent.withStatus(this._agent.statusText)
+          : overview.agent;
       this._conversations = overview.conversations;
       this._loading = false;
       this._emit();
@@ -341,6 +353,43 @@ export class MessengerController extends ChangeNotifier {
       clientAvatar: this._avatars.get(conversation.id) ?? null,
     });
     void this.load({ silent: true });
+  }
+
+  /** A conversation started from the new dialog: its chat, then the list reloads with it. */
+  async openStarted(conversation: JsonMap): Promise<void> {
+    if (!this._live) return;
+    let row: AgentConversation;
+    try {
+      row = AgentConversation.fromJson(conversation);
+    } catch {
+      return;
+    }
+    await this.openChat(row);
+  }
+
+  // --- status line ---
+
+  /**
+   * Saves the status line (an empty text removes it) and shows what the backend stored; gives the
+   * message to show, or null when the messenger has closed meanwhile. A failure keeps the status shown.
+   */
+  async saveStatus(text: string): Promise<string | null> {
+    if (!this._live) return null;
+    const { api } = this._deps;
+    try {
+      if (!api.saveAgentStatus) throw new Error("no status endpoint");
+      const stored = await api.saveAgentStatus(text);
+      if (!this._live) return null;
+      this._statusSeq = this._loadSeq;
+      if (this._agent) {
+        this._agent = this._agent.withStatus(stored);
+        this._emit();
+      }
+      return stored === null ? "Статус снят" : "Статус обновлён";
+    } catch (e) {
+      if (!this._live) return null;
+      return apiErrorMessage(e) ?? statusSaveErrorText;
+    }
   }
 
   // --- snapshot ---

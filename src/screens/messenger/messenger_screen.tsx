@@ -1,9 +1,11 @@
 // The agent's "Чат" tab: every client conversation with its unread count, last call or message and time,
 // kept current every 6 s, with a search by the client's name; a row opens its chat.
+import Add from "@mui/icons-material/Add";
 import ForumOutlined from "@mui/icons-material/ForumOutlined";
 import SearchRounded from "@mui/icons-material/SearchRounded";
-import { Box, InputAdornment, TextField, Typography } from "@mui/material";
+import { Box, IconButton, InputAdornment, TextField, Tooltip, Typography } from "@mui/material";
 import { useCallback, useEffect, useState, useSyncExternalStore } from "react";
+import { showSnackbar } from "../../app_nav";
 import { useAuth } from "../../auth/auth_context";
 import type { AgentConversation } from "../../models/chat_message";
 import { LoadErrorState } from "../../widgets/load_error_state";
@@ -11,6 +13,7 @@ import { OfflineBanner } from "../../widgets/offline_banner";
 import { PageSpinner } from "../../widgets/page_spinner";
 import { PullToRefresh } from "../../widgets/pull_to_refresh";
 import { SlowNetworkBanner } from "../../widgets/slow_network";
+import { openClientPicker } from "./client_picker_sheet";
 import { ConversationRow } from "./conversation_row";
 import {
   MessengerController,
@@ -19,6 +22,7 @@ import {
   overviewErrorText,
 } from "./messenger_controller";
 import { openAgentChat } from "./open_chat";
+import { editStatus, StatusLine } from "./status_line";
 
 export const emptyMessengerText =
   "Это полноценный мессенджер для общения с Вашими клиентами (чат, голосовые сообщения, аудио и видеозвонки, обмен фото и файлами). После получения первого сообщения от клиента, появится возможность открыть диалог. Или можете сами его начать. Для этого нажмите + и отберите клиента по ФИО (будет доступен для выбора только после установки мобильного приложения).";
@@ -32,6 +36,7 @@ export default function MessengerScreen() {
         agentMessengerOverview: () => messaging.agentMessengerOverview(),
         agentAvatarBytes: (v) => auth.api.agent.agentAvatarBytes(v),
         agentMessengerClientAvatar: (id, v) => messaging.agentMessengerClientAvatar(id, v),
+        saveAgentStatus: (text) => messaging.saveAgentStatus(text),
       },
       auth,
       cacheDeps: auth.cacheDeps,
@@ -46,6 +51,20 @@ export default function MessengerScreen() {
   }, [ctrl]);
   const s = useSyncExternalStore(ctrl.subscribe, ctrl.getSnapshot, ctrl.getSnapshot);
   const open = useCallback((c: AgentConversation) => void ctrl.openChat(c), [ctrl]);
+  const changeStatus = async () => {
+    const text = await editStatus(ctrl.getSnapshot().agent?.statusText ?? null);
+    if (text === undefined || ctrl.isDisposed) return;
+    const message = await ctrl.saveStatus(text);
+    if (message !== null) void showSnackbar(message);
+  };
+  const newDialog = async () => {
+    if (auth.offline.value) {
+      void showSnackbar("Поиск клиентов недоступен без связи.", 4000);
+      return;
+    }
+    const conversation = await openClientPicker(auth.api.messaging, auth.clock);
+    if (conversation) await ctrl.openStarted(conversation);
+  };
 
   if (s.agent === null) {
     if (s.loading) {
@@ -84,7 +103,10 @@ export default function MessengerScreen() {
       {(s.isOffline || s.isSlow) && (
         <Box sx={{ px: 2, pt: 1.5 }}>{s.isOffline ? <OfflineBanner /> : <SlowNetworkBanner />}</Box>
       )}
-      <Box sx={{ px: 2, pt: 1.5, pb: 1 }}>
+      <Box sx={{ px: 2, pt: 1.5, display: "flex" }}>
+        <StatusLine status={s.agent.statusText} onEdit={() => void changeStatus()} />
+      </Box>
+      <Box sx={{ px: 2, pt: 1, pb: 1, display: "flex", alignItems: "center", gap: 1 }}>
         <TextField
           fullWidth
           size="small"
@@ -103,6 +125,16 @@ export default function MessengerScreen() {
             },
           }}
         />
+        <Tooltip title="Новый диалог">
+          <IconButton
+            aria-label="Новый диалог"
+            data-testid="messenger-new-dialog"
+            onClick={() => void newDialog()}
+            sx={{ bgcolor: "rgba(28, 117, 187, 0.12)", color: "primary.main", flexShrink: 0 }}
+          >
+            <Add />
+          </IconButton>
+        </Tooltip>
       </Box>
       <ConversationList s={s} now={new Date(auth.clock.now())} onOpen={open} />
     </PullToRefresh>
