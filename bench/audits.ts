@@ -139,12 +139,26 @@ const designColours: Record<string, string> = {
   "#ffffff on #1bbd36": "green 0xFF1BBD36 filled buttons with white labels",
   "#ffffff on #e6a817": "order badge: white on amber 0xFFE6A817",
   "#ffffff on #e8710a": "order badge: white on orange 0xFFE8710A",
+  "#6f7073 on #f2f3f9": "licence experience rows: «стаж по кат.» in black at 54 % on the card surface",
+  "#1c75bb on #eef0f3": "policy details: the insurer name in bold brand blue in its grey 0xFFEEF0F3 box",
+  "#1bbd36 on #ffffff": "apartment offers: the price in green 0xFF1BBD36",
+  "#ffffff on #e3342f": "apartment offers: the «Хит продаж!» ribbon, white on red 0xFFE3342F",
+  "#b0b6bd on #ffffff": "apartment order: the light grey label of a step not reached yet",
+  "#e2edf6 on #3c88c5": "reply quote in own bubbles: white at 85 % over white at 14 % on brand blue",
 };
 
 /** Runs axe on the page; returns the number of violations that are ours. */
-async function axeScreen(page: Page, label: string, lines: string[], kept: Set<string>): Promise<number> {
+async function axeScreen(
+  page: Page,
+  label: string,
+  lines: string[],
+  kept: Set<string>,
+  exclude: string[] = [],
+): Promise<number> {
   await page.waitForTimeout(400);
-  const { violations } = await new AxeBuilder({ page }).analyze();
+  const builder = new AxeBuilder({ page });
+  for (const selector of exclude) builder.exclude(selector);
+  const { violations } = await builder.analyze();
   const out: string[] = [];
   let ours = 0;
   for (const v of violations) {
@@ -182,7 +196,9 @@ export const axeAudit: BenchStep = {
     const fresh = async () => {
       const context = await newPhoneContext({ browser: await ctx.browser(), baseURL: ctx.sandbox.url });
       contexts.push(context);
-      return context.newPage();
+      const page = await context.newPage();
+      page.setDefaultTimeout(30_000);
+      return page;
     };
     try {
       await sandbox.reset();
@@ -200,8 +216,14 @@ export const axeAudit: BenchStep = {
       total += await axeScreen(page, "sign-in, code step", lines, kept);
 
       page = await fresh();
+      await sandbox.control("POST", "/announcements", { offered: true });
       await signInWithCode(page, sandbox, client.typed, client.digits);
       await page.getByTestId("policy-card").first().waitFor();
+      const announcement = page.getByTestId("announcement-dialog");
+      await announcement.waitFor();
+      total += await axeScreen(page, "announcement", lines, kept);
+      await announcement.getByRole("button", { name: "Закрыть" }).tap();
+      await announcement.waitFor({ state: "detached" });
       total += await axeScreen(page, "home, policies list", lines, kept);
       await page.getByTestId("home-screen").getByRole("button", { name: "Выход" }).tap();
       await page.getByRole("menu").waitFor();
@@ -212,6 +234,63 @@ export const axeAudit: BenchStep = {
         await page.getByRole("navigation", { name: "Разделы" }).getByRole("button", { name: tab }).tap();
         total += await axeScreen(page, `home, tab "${tab}"`, lines, kept);
       }
+
+      // The pages opened from the home screen, each from a fresh start of the signed-in app.
+      const home = async () => {
+        await page.goto(ctx.sandbox.url);
+        await page.getByTestId("policy-card").first().waitFor();
+      };
+      const tab = (name: string) =>
+        page.getByRole("navigation", { name: "Разделы" }).getByRole("button", { name }).tap();
+      await home();
+      await page.getByTestId("policy-card").filter({ hasText: "ЛД-КС-0458712/25" }).first().tap();
+      const detail = page.getByTestId("policy-detail-screen");
+      await detail.getByTestId("form-card").first().waitFor();
+      total += await axeScreen(page, "policy details", lines, kept);
+      await detail.getByTestId("form-card").filter({ hasText: "Правила страхования" }).tap();
+      await page.getByTestId("pdf-viewer-screen").getByTestId("page-bar-text").waitFor();
+      total += await axeScreen(page, "print-form viewer", lines, kept);
+      await home();
+      await page.getByText("Произошло ДТП", { exact: true }).tap();
+      await page.getByTestId("dtp-help-screen").waitFor();
+      total += await axeScreen(page, "road-accident help", lines, kept);
+      await home();
+      await page.locator('section[aria-label="ОСАГО"]').getByRole("button", { name: "оформить полис" }).tap();
+      await page.getByTestId("osago-order-screen").waitFor();
+      total += await axeScreen(page, "OSAGO order, first step", lines, kept);
+      await home();
+      await page
+        .locator('section[aria-label="Квартира"]')
+        .getByRole("button", { name: "оформить полис" })
+        .tap();
+      await page.getByTestId("kvartira-offer").first().waitFor();
+      total += await axeScreen(page, "apartment order, offers", lines, kept);
+      await home();
+      await tab("Почта");
+      await page.getByTestId("mail-row").first().tap();
+      await page.getByTestId("mail-detail-screen").waitFor();
+      // The letter's own HTML, in its sandboxed frame, is the insurer's: the page around it is ours.
+      total += await axeScreen(page, "insurer letter, the page around the letter", lines, kept, ["iframe"]);
+      await home();
+      await tab("Данные");
+      await page.getByTestId("profile-card-passport").getByText("изменить").tap();
+      await page.getByTestId("profile-edit-screen").waitFor();
+      total += await axeScreen(page, "profile data form", lines, kept);
+      await home();
+      await tab("Агент");
+      await page.getByTestId("agent-messenger").getByRole("button").first().tap();
+      await page.getByTestId("chat-bubble").first().waitFor();
+      total += await axeScreen(page, "chat with the agent", lines, kept);
+
+      page = await fresh();
+      const signIn = signInPage(page);
+      await signIn.open();
+      await signIn.screen.getByRole("button", { name: "Регистрация" }).tap();
+      await page.getByTestId("registration-welcome").waitFor();
+      total += await axeScreen(page, "registration, welcome", lines, kept);
+      await page.getByTestId("registration-welcome").getByRole("button", { name: "Далее" }).tap();
+      await page.getByTestId("registration-personal").waitFor();
+      total += await axeScreen(page, "registration, personal data", lines, kept);
 
       page = await fresh();
       await signInWithCode(page, sandbox, gateClient.typed, gateClient.digits);

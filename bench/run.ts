@@ -11,6 +11,7 @@ import { axeAudit, lighthouseAudit } from "./audits";
 import { avatarSaveTime } from "./avatar";
 import { avatarEncodeTime } from "./avatar_encode";
 import { type BenchContext, type BenchStep, gzipSize, kb, median } from "./bench_support";
+import { md5KeyTime, photoReencodeTime } from "./chat_media";
 import { chatSteps } from "./chat_steps";
 import { diskCacheAgainstPlain } from "./disk_cache";
 import { firstPageTime, viewerChunk } from "./documents";
@@ -67,6 +68,8 @@ const steps: BenchStep[] = [
   quotesTime,
   insurerRoute,
   ...chatSteps({ kb, median, gzipSize, lazyRoute }),
+  photoReencodeTime,
+  md5KeyTime,
   locationRoute,
   callToConnected,
   callsRoute,
@@ -84,7 +87,8 @@ async function main(): Promise<number> {
   const only = process.argv.includes("--only")
     ? process.argv[process.argv.indexOf("--only") + 1]
     : process.env.BENCH_ONLY;
-  const sandbox = await createSandbox({ appDir: distDir, quiet: true });
+  // Announcements stay back unless a step offers them, so that no dialog covers the measured screens.
+  const sandbox = await createSandbox({ appDir: distDir, quiet: true, announcements: false });
   let browser: Promise<Browser> | undefined;
   let testSandbox: Promise<Sandbox> | undefined;
   const ctx: BenchContext = {
@@ -95,7 +99,9 @@ async function main(): Promise<number> {
       return browser;
     },
     testSandbox: () => {
-      testSandbox ??= buildTestCopy().then(() => createSandbox({ appDir: testBuildDir, quiet: true }));
+      testSandbox ??= buildTestCopy().then(() =>
+        createSandbox({ appDir: testBuildDir, quiet: true, announcements: false }),
+      );
       return testSandbox;
     },
   };

@@ -45,6 +45,7 @@ describe("content security policy", () => {
         return [name, values.join(" ")] as const;
       }),
     );
+    // Scripts from the app only; WebAssembly may be compiled (the MD5 of picked files), nothing evaluated.
     expect(directives.get("script-src")).toBe("'self' 'wasm-unsafe-eval'");
     expect(directives.get("object-src")).toBe("'none'");
     expect(directives.get("frame-ancestors")).toBe("'none'");

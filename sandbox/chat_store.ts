@@ -320,7 +320,8 @@ export class ChatStore {
       name: file.name,
       mime: file.mime,
       size: file.bytes.length,
-      isImage: !file.asFile && !isAudio && imageTypes.test(file.mime),
+      // A picture sent as a file is still a picture; "as_file" tells the two apart.
+      isImage: !isAudio && imageTypes.test(file.mime),
       isAudio,
       asFile: file.asFile,
       bytes: file.bytes,

@@ -21,3 +21,10 @@ describe("the policy's pictures", () => {
     ).toThrow();
   });
 });
+
+it("lets scripts come from the app only, with WebAssembly compiled but no eval", () => {
+  const policy = contentSecurityPolicy({ backendOrigin: "", realtimeHost: "", mapTiles: "" });
+  expect(policy.split("; ").find((d) => d.startsWith("script-src "))).toBe(
+    "script-src 'self' 'wasm-unsafe-eval'",
+  );
+});

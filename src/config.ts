@@ -89,6 +89,10 @@ export const connectTimeoutMs = 20_000;
 export const receiveTimeoutMs = 20_000;
 
 export const brandBlue = 0xff1c75bb;
+/** The brand blue a shade darker, for small text on tinted cards where the brand blue reads too faint. */
+export const brandBlueText = 0xff1769a8;
+/** Grey text that still reads on the tinted cards. */
+export const mutedText = "rgba(0, 0, 0, 0.6)";
 export const actionGreen = 0xff1bbd36;
 export const errorRed = 0xffd32f2f;
 export const badgeRed = 0xffe3342f;

@@ -18,6 +18,7 @@ import { BrowserAppBadge } from "./platform/badge";
 import { browserVibrate } from "./platform/call_channel";
 import { BrowserClipboard } from "./platform/clipboard";
 import { systemClock } from "./platform/clock";
+import { BrowserFileOpener } from "./platform/file_opener";
 import { BrowserFileStore, parseLocalFilePath } from "./platform/file_store";
 import { BrowserGeolocation } from "./platform/geolocation";
 import { BrowserHistory } from "./platform/history";
@@ -131,6 +132,8 @@ async function main(): Promise<void> {
     urlLauncher: new BrowserUrlLauncher(),
     clipboard: new BrowserClipboard(),
     imageCodec: new BrowserImageCodec(),
+    mediaStore,
+    fileOpener: new BrowserFileOpener(),
     geolocation: new BrowserGeolocation(),
   };
 
@@ -156,6 +159,8 @@ async function main(): Promise<void> {
       chatMerge: () => import("./screens/chat/chat_merge"),
       /** The avatar's fitting under the upload limit, for the benchmark of a photo's crop. */
       avatarEncode: () => import("./screens/profile/avatar_encode"),
+      /** The chat's picked-file keys and photo re-encoding, for their benchmarks. */
+      mediaPrep: () => import("./screens/chat/media_prep"),
     };
     (window as unknown as { __vorlanta: Record<string, unknown> }).__vorlanta = hooks;
     seam = (auth) => {

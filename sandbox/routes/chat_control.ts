@@ -1,5 +1,5 @@
 // Control calls of the conversations, under "/__sandbox/chat": post, react, edit or delete as either
-// side (so a test or a second browser plays the other side), and list a conversation.
+// side (so a test or a second browser plays the other side), list a conversation, read a sent file.
 import type { FastifyPluginAsync, FastifyReply } from "fastify";
 import { ChatError, type Side, type StoredCall } from "../chat_store";
 import type { SandboxState } from "../state";
@@ -38,6 +38,13 @@ export function chatControlRoutes(state: SandboxState): FastifyPluginAsync {
       if (!c) return notFound(reply);
       const { messages, ...fields } = c;
       return { ...fields, messages };
+    });
+
+    /** A sent attachment's bytes as the server keeps them (what an upload really carried). */
+    app.get("/chat/attachments/:id", async (request, reply) => {
+      const a = chats().attachments.get(intParam(request, "id") ?? -1);
+      if (!a?.bytes) return notFound(reply);
+      return reply.type(a.mime).send(a.bytes);
     });
 
     /** {conversation_id, from, body?, reply_to_id?, call?, location?, system?}: the message as its author sees it. */

@@ -21,6 +21,25 @@ export interface ImageCodec {
   renderSquare(source: Blob, rect: SourceRect, side: number): Promise<Blob>;
   /** The picture as JPEG at `quality` (1 to 100), scaled down to fit within `min` (default 1920×1080). */
   encodeJpeg(source: Blob, quality: number, min?: ImageSize): Promise<Blob>;
+  /** The picture decoded once (its orientation applied), for several encodings; throws when it is no picture. */
+  decode(source: Blob): Promise<DecodedPicture>;
+}
+
+/** A decoded picture; `close` releases it. */
+export interface DecodedPicture {
+  readonly width: number;
+  readonly height: number;
+  /**
+   * JPEG at `quality` (1 to 100), reduced until its shorter side is `side` (never enlarged, proportions
+   * kept). Carries no EXIF data.
+   */
+  encodeJpegShortSide(quality: number, side: number): Promise<Blob>;
+  close(): void;
+}
+
+/** The scale that brings the shorter side down to `side`, never enlarging. */
+export function shortSideScale(size: ImageSize, side: number): number {
+  return Math.min(1, side / Math.min(size.width, size.height));
 }
 
 /** The size the re-encoder keeps when none is given. */
@@ -86,6 +105,48 @@ export class BrowserImageCodec implements ImageCodec {
       bitmap.close();
     }
   }
+
+  async decode(source: Blob): Promise<DecodedPicture> {
+    return new _BrowserPicture(await createImageBitmap(source, { imageOrientation: "from-image" }));
+  }
+}
+
+class _BrowserPicture implements DecodedPicture {
+  private readonly _bitmap: ImageBitmap;
+
+  constructor(bitmap: ImageBitmap) {
+    this._bitmap = bitmap;
+  }
+  get width(): number {
+    return this._bitmap.width;
+  }
+  get height(): number {
+    return this._bitmap.height;
+  }
+
+  async encodeJpegShortSide(quality: number, side: number): Promise<Blob> {
+    const scale = shortSideScale(this._bitmap, side);
+    const canvas = document.createElement("canvas");
+    canvas.width = Math.max(1, Math.round(this._bitmap.width * scale));
+    canvas.height = Math.max(1, Math.round(this._bitmap.height * scale));
+    const g = canvas.getContext("2d");
+    if (!g) throw new Error("no canvas");
+    g.fillStyle = "#ffffff";
+    g.fillRect(0, 0, canvas.width, canvas.height);
+    g.imageSmoothingQuality = "high";
+    g.drawImage(this._bitmap, 0, 0, canvas.width, canvas.height);
+    try {
+      return await canvasBlob(canvas, "image/jpeg", quality / 100);
+    } finally {
+      // Frees the canvas's pixels at once rather than at the next collection.
+      canvas.width = 0;
+      canvas.height = 0;
+    }
+  }
+
+  close(): void {
+    this._bitmap.close();
+  }
 }
 
 /** A codec for tests: sizes and byte counts as scripted, every call recorded. */
@@ -96,7 +157,15 @@ export class FakeImageCodec implements ImageCodec {
   /** Bytes of the JPEG at a quality; unknown qualities give 1000. */
   jpegBytes: Record<number, number> = {};
   fail: "size" | "render" | "encode" | null = null;
-  readonly calls: { op: string; quality?: number; min?: ImageSize; rect?: SourceRect; side?: number }[] = [];
+  readonly calls: {
+    op: string;
+    quality?: number;
+    min?: ImageSize;
+    rect?: SourceRect;
+    side?: number;
+    /** The size a short-side encoding comes out at. */
+    out?: ImageSize;
+  }[] = [];
 
   async sizeOf(_source: Blob): Promise<ImageSize> {
     if (this.fail === "size") throw new Error("no picture");
@@ -113,5 +182,28 @@ export class FakeImageCodec implements ImageCodec {
     this.calls.push({ op: "jpeg", quality, min });
     if (this.fail === "encode") throw new Error("encode failed");
     return new Blob([new Uint8Array(this.jpegBytes[quality] ?? 1000)], { type: "image/jpeg" });
+  }
+
+  async decode(_source: Blob): Promise<DecodedPicture> {
+    if (this.fail === "size") throw new Error("no picture");
+    const size = this.size;
+    return {
+      width: size.width,
+      height: size.height,
+      encodeJpegShortSide: async (quality, side) => {
+        const scale = shortSideScale(size, side);
+        this.calls.push({
+          op: "jpegShort",
+          quality,
+          side,
+          out: { width: Math.round(size.width * scale), height: Math.round(size.height * scale) },
+        });
+        if (this.fail === "encode") throw new Error("encode failed");
+        return new Blob([new Uint8Array(this.jpegBytes[quality] ?? 1000)], { type: "image/jpeg" });
+      },
+      close: () => {
+        this.calls.push({ op: "close" });
+      },
+    };
   }
 }

@@ -5,7 +5,7 @@ import Close from "@mui/icons-material/Close";
 import FileDownloadOutlined from "@mui/icons-material/FileDownloadOutlined";
 import InsertDriveFileOutlined from "@mui/icons-material/InsertDriveFileOutlined";
 import PlayArrowRounded from "@mui/icons-material/PlayArrowRounded";
-import { Box, ButtonBase, CircularProgress, IconButton, Typography } from "@mui/material";
+import { Box, ButtonBase, CircularProgress, DialogTitle, IconButton, Typography } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
 import type { JsonMap } from "../api/api_types";
 import { badgeRed, brandBlue, cssColor } from "../config";
@@ -106,19 +106,25 @@ export function AnnouncementDialog({
           pr: 1,
         }}
       >
-        <Typography
-          component="h2"
+        {/* The dialog's title names the dialog for assistive technology. */}
+        <DialogTitle
           data-testid="announcement-title"
-          sx={{ flex: 1, minWidth: 0, py: 2, fontSize: 20, fontWeight: 800, lineHeight: 1.25 }}
+          sx={{ flex: 1, minWidth: 0, px: 0, py: 2, fontSize: 20, fontWeight: 800, lineHeight: 1.25 }}
         >
           {title}
-        </Typography>
+        </DialogTitle>
         <IconButton aria-label="Закрыть" onClick={onClose} sx={{ color: "#fff", mt: 1 }}>
           <Close />
         </IconButton>
       </Box>
       {(media.length > 0 || body !== "" || documents.length > 0) && (
-        <Box sx={{ overflowY: "auto", p: 2, display: "flex", flexDirection: "column", gap: 2 }}>
+        <Box
+          role="region"
+          aria-label="Объявление"
+          // A long announcement scrolls with the keyboard once this region has focus.
+          tabIndex={0}
+          sx={{ overflowY: "auto", p: 2, display: "flex", flexDirection: "column", gap: 2 }}
+        >
           {media.length > 0 && <MediaPager items={media} accent={accent} />}
           {body !== "" && (
             <Typography
@@ -154,6 +160,10 @@ function MediaPager({ items, accent }: { items: AnnouncementMedia[]; accent: str
       <Box
         ref={track}
         data-testid="announcement-media"
+        role="region"
+        aria-label="Фото и видео"
+        // The pictures also page with the arrow keys once the strip has focus.
+        tabIndex={0}
         onScroll={onScroll}
         sx={{
           height: 240,

@@ -1,9 +1,11 @@
 // Device services the views use directly, handed down the tree; start-up provides the browser ones.
 import { createContext, useContext } from "react";
 import type { ClipboardPort } from "../platform/clipboard";
+import type { FileOpener } from "../platform/file_opener";
 import type { GeolocationPort } from "../platform/geolocation";
 import type { ImageCodec } from "../platform/image_codec";
 import type { AppLifecycle } from "../platform/lifecycle";
+import type { MediaStorePort } from "../platform/media_store";
 import type { SmsCodePort } from "../platform/sms_code";
 import { type SoundPort, silentSound } from "../platform/sound";
 import type { UrlLauncher } from "../platform/url_launcher";
@@ -23,6 +25,10 @@ export interface Platform {
   clipboard?: ClipboardPort;
   /** Draws and re-encodes pictures; none means no photo opens. */
   imageCodec?: ImageCodec;
+  /** Saves into Downloads and the gallery; none means chat files are only opened. */
+  mediaStore?: MediaStorePort;
+  /** Opens a local file in another app; none means files are not opened. */
+  fileOpener?: FileOpener;
   /** The device's position; none means no location can be sent. */
   geolocation?: GeolocationPort;
 }

@@ -200,9 +200,7 @@ function MessengerCard({ unread, onOpen }: { unread: number; onOpen: () => void 
         <BoltRounded sx={{ color: "#ffc400", fontSize: 32, flexShrink: 0 }} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography sx={{ fontWeight: 700, fontSize: 17 }}>Мессенджер</Typography>
-          <Typography variant="body2" sx={{ opacity: 0.85 }}>
-            Чат и бесплатные звонки
-          </Typography>
+          <Typography variant="body2">Чат и бесплатные звонки</Typography>
         </Box>
         {badge !== null && <CountPill text={badge} />}
         <ChevronRight sx={{ flexShrink: 0 }} />

@@ -7,6 +7,7 @@ import Edit from "@mui/icons-material/Edit";
 import { Box, ButtonBase } from "@mui/material";
 import { memo, type PointerEvent, useRef } from "react";
 import type { ChatMessage } from "../../models/chat_message";
+import { FileAttachment, ImageGrid } from "./attachment_views";
 import {
   AttachmentRow,
   BodyText,
@@ -223,9 +224,19 @@ function OrdinaryBubble({
             onOpen={() => actions.openLocation(message.location!.lat, message.location!.lng)}
           />
         )}
-        {message.attachments.map((a) => (
-          <AttachmentRow key={a.id} name={a.name} textColor={textColor} />
-        ))}
+        {message.attachments.some((a) => a.isImage) && (
+          <ImageGrid images={message.attachments.filter((a) => a.isImage)} />
+        )}
+        {message.attachments
+          .filter((a) => a.isAudio)
+          .map((a) => (
+            <AttachmentRow key={a.id} name={a.name} textColor={textColor} />
+          ))}
+        {message.attachments
+          .filter((a) => !a.isImage && !a.isAudio)
+          .map((a) => (
+            <FileAttachment key={a.id} attachment={a} mine={mine && !highlighted} />
+          ))}
         {hasBody && <BodyText message={message} color={textColor} openUrl={actions.openUrl} />}
         <MetaLine
           message={message}

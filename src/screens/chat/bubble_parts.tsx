@@ -390,7 +390,11 @@ export function MetaLine({
       }}
     >
       {reaction}
-      <Box component="span" sx={{ opacity: 0.7, display: "inline-flex", alignItems: "center", gap: 0.5 }}>
+      <Box
+        component="span"
+        // On the brand blue of own bubbles the time stays nearly white so that it still reads.
+        sx={{ opacity: message.mine ? 0.95 : 0.7, display: "inline-flex", alignItems: "center", gap: 0.5 }}
+      >
         {message.edited && <i>изменено</i>}
         <span>{timeText(message.createdAt)}</span>
         {message.mine &&

@@ -15,11 +15,15 @@ import {
 import { useAuth } from "../../auth/auth_context";
 import { yandexMapsHost } from "../../config";
 import type { ChatMessage } from "../../models/chat_message";
+import type { ImageCodec } from "../../platform/image_codec";
+import { DiskCache } from "../../services/disk_cache";
 import { showConfirm } from "../../widgets/confirm_dialog";
 import { usePlatform } from "../../widgets/platform_context";
+import { type AttachmentEnv, AttachmentEnvContext } from "./attachment_env";
 import { AvatarPage } from "./avatar_page";
 import type { BubbleActions } from "./bubble";
 import { type ChatController, reactionSnackText } from "./chat_controller";
+import { ChatDraftStore, draftFileName, sentPartsOf, type VoiceDraftSlot } from "./chat_draft";
 import { AppNotInstalledNote, CallBlockedNote, ChatHeader, ConnectingBar } from "./chat_header";
 import { ChatListScroller } from "./chat_list_scroller";
 import { indexOfId } from "./chat_merge";
@@ -29,8 +33,10 @@ import { Composer } from "./composer";
 import { ComposerController } from "./composer_controller";
 import { openPointOutside } from "./location_links";
 import type { PickedLocation } from "./location_picker_controller";
+import { MediaPicker } from "./media_picker";
 import { MessageList } from "./message_list";
 import { maybeAskOverlayPermission } from "./overlay_question";
+import { PhotoViewerScreen } from "./photo_viewer";
 import { openReactionSheet } from "./reaction_sheet";
 
 const ClientCardScreen = lazy(() => import("../agent/client_card_screen"));
@@ -55,7 +61,22 @@ interface ChatPage {
   presence: ChatPresence;
   /** False once the page closed: late callbacks show nothing. */
   open: { current: boolean };
+  draft: ChatDraftStore;
+  picker: MediaPicker;
+  attachments: AttachmentEnv;
+  /** The voice recorder's part of the draft, once the recorder is on the page. */
+  voice: { current: VoiceDraftSlot | null };
+  /** The sign-in the page was opened in. */
+  session: number;
 }
+
+/** Without a codec photos go out as picked. */
+const noCodec: ImageCodec = {
+  sizeOf: () => Promise.reject(new Error("no codec")),
+  renderSquare: () => Promise.reject(new Error("no codec")),
+  encodeJpeg: () => Promise.reject(new Error("no codec")),
+  decode: () => Promise.reject(new Error("no codec")),
+};
 
 const LocationPickerScreen = lazy(() => import("./location_picker_screen"));
 
@@ -72,7 +93,13 @@ export default function ChatScreen(props: ChatScreenProps) {
   const platform = usePlatform();
   const [page] = useState<ChatPage>(() => {
     const open = { current: true };
+    const session = auth.session;
+    let draftStore: ChatDraftStore | null = null;
     const thread = createChatController(auth, {
+      // A send that lands after the page closed takes what it sent out of the draft written on closing.
+      onSentAfterClose: (_message, form) => {
+        if (form && auth.session === session) void draftStore?.forgetSent(sentPartsOf(form));
+      },
       chatApi: props.chatApi,
       agentMode: props.agentMode ?? false,
       agentName: props.agentName ?? null,
@@ -81,6 +108,11 @@ export default function ChatScreen(props: ChatScreenProps) {
       sound: platform.sound,
     });
     const chat = thread.chat;
+    const draft = new ChatDraftStore(
+      new DiskCache(auth.cacheDeps, draftFileName(chat)),
+      auth.cacheDeps.files,
+    );
+    draftStore = draft;
     const snack = (text: string, ms: number) => {
       if (open.current) void showSnackbar(text, ms);
     };
@@ -100,6 +132,7 @@ export default function ChatScreen(props: ChatScreenProps) {
       send: async (replyToId, body, tokens) => {
         const result = await thread.send({ body, replyToId, stagedTokens: tokens });
         if (!result.ok) throw result.error;
+        if (result.applied) void draft.clear();
         return result.applied;
       },
       sendLocation: async (lat, lng, accuracy) => {
@@ -128,7 +161,41 @@ export default function ChatScreen(props: ChatScreenProps) {
       isLoading: () => thread.getSnapshot().loading,
       poll: (options) => void thread.pollOnce(options),
     });
-    return { thread, scroller, composer, presence, open };
+    const picker = new MediaPicker({
+      composer,
+      codec: platform.imageCodec ?? noCodec,
+      files: auth.cacheDeps.files,
+      clock: auth.clock,
+      snack,
+      isShown: () => open.current,
+    });
+    const attachments: AttachmentEnv = {
+      chat,
+      cache: auth.attachmentCache,
+      files: auth.cacheDeps.files,
+      clock: auth.clock,
+      mediaStore: platform.mediaStore,
+      opener: platform.fileOpener,
+      urlLauncher: platform.urlLauncher,
+      codec: platform.imageCodec,
+      snack,
+      openViewer: (images, index) => {
+        if (!open.current) return;
+        void pushPage(() => <PhotoViewerScreen env={attachments} images={images} initialIndex={index} />);
+      },
+    };
+    return {
+      thread,
+      scroller,
+      composer,
+      presence,
+      open,
+      draft,
+      picker,
+      attachments,
+      voice: { current: null },
+      session,
+    };
   });
   const { thread, scroller, composer, presence } = page;
 
@@ -188,6 +255,12 @@ export default function ChatScreen(props: ChatScreenProps) {
       presence.onLifecycle(state);
     });
     presence.start();
+    void page.draft.load().then((draft) => {
+      if (!draft || !page.open.current) return;
+      composer.prefill(draft.text);
+      composer.restore(draft.attachments);
+      if (draft.voice) page.voice.current?.restore(draft.voice);
+    });
     void maybeAskOverlayPermission({
       store: auth.secureStore,
       calls: auth.calls,
@@ -201,6 +274,15 @@ export default function ChatScreen(props: ChatScreenProps) {
         }),
     });
     return () => {
+      // What is left in the composer is kept first, before anything is released; never after the
+      // sign-in it was typed in has ended (the wipe has run, or another user is signed in).
+      if (auth.session === page.session)
+        void page.draft.save({
+          text: composer.text,
+          editing: composer.editing !== null,
+          pending: composer.pending,
+          voice: page.voice.current?.recorded() ?? null,
+        });
       page.open.current = false;
       lifecycle?.dispose();
       presence.removeListener(onPresence);
@@ -309,23 +391,25 @@ export default function ChatScreen(props: ChatScreenProps) {
         }
       />
       {snap.offline && <ConnectingBar />}
-      <MessageList
-        messages={snap.messages}
-        loading={snap.loading}
-        loadingOlder={snap.loadingOlder}
-        agentMode={snap.agentMode}
-        peerTyping={peerTyping !== null}
-        peerName={snap.peerName}
-        agentName={snap.agentName}
-        agentAvatar={snap.agentAvatar}
-        clientName={snap.clientName}
-        clientAvatar={snap.clientAvatar}
-        selectedOwnId={snap.selectedOwnId}
-        listReady={snap.listReady}
-        animatingReactions={snap.animatingReactions}
-        scroller={scroller}
-        actions={actions}
-      />
+      <AttachmentEnvContext.Provider value={page.attachments}>
+        <MessageList
+          messages={snap.messages}
+          loading={snap.loading}
+          loadingOlder={snap.loadingOlder}
+          agentMode={snap.agentMode}
+          peerTyping={peerTyping !== null}
+          peerName={snap.peerName}
+          agentName={snap.agentName}
+          agentAvatar={snap.agentAvatar}
+          clientName={snap.clientName}
+          clientAvatar={snap.clientAvatar}
+          selectedOwnId={snap.selectedOwnId}
+          listReady={snap.listReady}
+          animatingReactions={snap.animatingReactions}
+          scroller={scroller}
+          actions={actions}
+        />
+      </AttachmentEnvContext.Provider>
       {snap.callBlocked && <CallBlockedNote />}
       {snap.appInstalled ? (
         <Composer
@@ -336,6 +420,7 @@ export default function ChatScreen(props: ChatScreenProps) {
           onRecord={announceVoiceNotes}
           autoFocus={Boolean(props.initialText)}
           onInput={onInput}
+          picker={page.picker}
           onLocation={sendLocation}
         />
       ) : (

@@ -91,11 +91,11 @@ describe("Composer", () => {
     const { composer, stages } = setup();
     const input = screen.getByTestId("chat-file-input") as HTMLInputElement;
     const file = new File([new Uint8Array(100)], "полис.pdf", { type: "application/pdf" });
-    await act(async () => {
+    act(() => {
       fireEvent.change(input, { target: { files: [file] } });
-      await new Promise((r) => setTimeout(r, 10));
     });
-    const chip = screen.getByTestId("chat-chip");
+    // The file is keyed by its content first.
+    const chip = await screen.findByTestId("chat-chip");
     expect(chip.textContent).toContain("полис.pdf");
     act(() => stages[0].progress(0.4));
     expect(screen.getByLabelText("Загрузка").getAttribute("aria-valuenow")).toBe("40");

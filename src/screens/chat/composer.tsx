@@ -14,10 +14,11 @@ import { Box, CircularProgress, IconButton, Tooltip } from "@mui/material";
 import { type ChangeEvent, memo, type ReactNode, useRef } from "react";
 import type { ChatMessage } from "../../models/chat_message";
 import { useListenable } from "../../widgets/hooks";
-import { openAttachSheet } from "./attach_sheet";
+import { type AttachChoice, openAttachSheet } from "./attach_sheet";
 import { brand, green, red } from "./bubble_parts";
 import { replySnippet } from "./chat_format";
 import type { ComposerController, PendingAttachment } from "./composer_controller";
+import type { MediaPicker, PickedBlob } from "./media_picker";
 
 /** What the file picker offers: pictures and office documents. */
 const fileAccept = ".jpeg,.jpg,.png,.pdf,.doc,.docx,.xls,.xlsx";
@@ -35,8 +36,16 @@ export interface ComposerProps {
   autoFocus?: boolean;
   /** Every edit of the text by the user (the typing signal). */
   onInput?: (text: string) => void;
-  /** The attach menu's location row; none: the attach button opens the file picker alone. */
+  /** Prepares picked photos and files; none: the menu offers the file picker alone. */
+  picker?: MediaPicker | null;
+  /** The attach menu's location row; none leaves the row out. */
   onLocation?: (() => void) | null;
+}
+
+function picked(input: HTMLInputElement): PickedBlob[] {
+  const files = Array.from(input.files ?? []);
+  input.value = "";
+  return files.map((f) => ({ blob: f, name: f.name }));
 }
 
 /** Drawn again only when its own props change: the growing text field measures itself on every draw. */
@@ -48,10 +57,27 @@ export const Composer = memo(function Composer({
   onRecord,
   autoFocus = false,
   onInput,
+  picker = null,
   onLocation = null,
 }: ComposerProps) {
   useListenable(composer);
   const fileInput = useRef<HTMLInputElement | null>(null);
+  const cameraInput = useRef<HTMLInputElement | null>(null);
+  const galleryInput = useRef<HTMLInputElement | null>(null);
+  const onAttach = () => {
+    const offered: AttachChoice[] = picker ? ["camera", "gallery", "file"] : ["file"];
+    if (onLocation) offered.push("location");
+    if (offered.length === 1) {
+      fileInput.current?.click();
+      return;
+    }
+    void openAttachSheet(offered, (choice) => {
+      if (choice === "camera") cameraInput.current?.click();
+      else if (choice === "gallery") galleryInput.current?.click();
+      else if (choice === "file") fileInput.current?.click();
+      else onLocation?.();
+    });
+  };
   return (
     <Box data-testid="chat-composer" sx={{ bgcolor: "background.paper", flexShrink: 0 }}>
       {composer.processing && (
@@ -109,16 +135,7 @@ export const Composer = memo(function Composer({
             <IconButton
               aria-label="Прикрепить"
               disabled={!composer.canAttach}
-              onClick={() => {
-                if (!onLocation) {
-                  fileInput.current?.click();
-                  return;
-                }
-                void openAttachSheet(["file", "location"], (choice) => {
-                  if (choice === "file") fileInput.current?.click();
-                  else if (choice === "location") onLocation();
-                });
-              }}
+              onClick={onAttach}
               sx={{ mb: 0.25 }}
             >
               <AttachFile />
@@ -133,10 +150,27 @@ export const Composer = memo(function Composer({
           hidden
           data-testid="chat-file-input"
           onChange={(e) => {
-            const files = Array.from(e.currentTarget.files ?? []);
-            e.currentTarget.value = "";
-            void composer.addPicked(files.map((f) => ({ blob: f, name: f.name })));
+            const files = picked(e.currentTarget);
+            void (picker ? picker.files(files) : composer.addPicked(files));
           }}
+        />
+        <input
+          ref={cameraInput}
+          type="file"
+          accept="image/*"
+          capture="environment"
+          hidden
+          data-testid="chat-camera-input"
+          onChange={(e) => void picker?.camera(picked(e.currentTarget)[0] ?? null)}
+        />
+        <input
+          ref={galleryInput}
+          type="file"
+          accept="image/*"
+          multiple
+          hidden
+          data-testid="chat-gallery-input"
+          onChange={(e) => void picker?.gallery(picked(e.currentTarget))}
         />
         {/* Grows with its text up to five lines by CSS alone: no measuring on every draw. */}
         <Box

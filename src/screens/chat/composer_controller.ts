@@ -2,6 +2,7 @@
 // with their uploads ("staging"), the automatic send armed while uploads run, and the send and edit
 // requests. A plain class: the page injects the transport calls and what a confirmed send does.
 import { ChangeNotifier } from "../../notifier";
+import { fileKey } from "./media_prep";
 
 /** Most attachments that can wait in the composer at once. */
 export const maxPendingAttachments = 30;
@@ -23,6 +24,18 @@ export interface PickedFile {
   readonly name: string;
   readonly asFile: boolean;
   readonly origin: string;
+  /** Where the prepared file is kept on the device (`localFilePath`), so a draft can bring it back. */
+  readonly path?: string | null;
+}
+
+/** An attachment brought back from a draft: already staged when it has its token. */
+export interface RestoredAttachment {
+  readonly file: Blob;
+  readonly path: string;
+  readonly name: string;
+  readonly origin: string;
+  readonly asFile: boolean;
+  readonly token: string | null;
 }
 
 /** One attachment waiting to go out; `state` null until its upload starts. */
@@ -36,6 +49,8 @@ export interface PendingAttachment {
   /** 0..1; 0 while the total is unknown. */
   readonly progress: number;
   readonly token: string | null;
+  /** The kept local file; null when the file lives only in memory. */
+  readonly path: string | null;
 }
 
 export interface ComposerDeps<M extends ComposerMessage> {
@@ -66,16 +81,8 @@ export interface ComposerDeps<M extends ComposerMessage> {
   snack(text: string, durationMs: number): void;
 }
 
-/** The duplicate guard's key of picked content: its SHA-256 and length; the name when it cannot be read. */
-export async function originKey(blob: Blob, fallback: string): Promise<string> {
-  try {
-    const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", await blob.arrayBuffer()));
-    const hex = Array.from(digest, (b) => b.toString(16).padStart(2, "0")).join("");
-    return `${hex}_${blob.size}`;
-  } catch {
-    return fallback;
-  }
-}
+/** The duplicate guard's key of picked content: its MD5 and length; the name when it cannot be read. */
+export const originKey = fileKey;
 
 const failedAttachmentsText = "Не все вложения загрузились. Нажмите ↻ у файла, чтобы повторить.";
 
@@ -261,12 +268,46 @@ export class ComposerController<M extends ComposerMessage> extends ChangeNotifie
           state: null,
           progress: 0,
           token: null,
+          path: f.path ?? null,
         },
       ];
       added.push(key);
     }
     this._changed();
     for (const key of added) void this.uploadOne(key);
+  }
+
+  /** Origin keys of the attachments waiting now: the duplicate guard. */
+  hasOrigin(origin: string): boolean {
+    return this._pending.some((p) => p.origin === origin);
+  }
+
+  /**
+   * Appends the attachments of a draft after those waiting (a path already waiting is skipped): those
+   * with a token count as uploaded, the others are uploaded by the next send. The limit of 30 is not applied.
+   */
+  restore(items: readonly RestoredAttachment[]): void {
+    if (this._closed || items.length === 0) return;
+    const paths = new Set(this._pending.map((p) => p.path));
+    const added: PendingAttachment[] = [];
+    for (const item of items) {
+      if (paths.has(item.path)) continue;
+      paths.add(item.path);
+      added.push({
+        key: `att${this._nextKey++}`,
+        file: item.file,
+        name: item.name,
+        asFile: item.asFile,
+        origin: item.origin,
+        state: item.token !== null ? "done" : null,
+        progress: item.token !== null ? 1 : 0,
+        token: item.token,
+        path: item.path,
+      });
+    }
+    if (added.length === 0) return;
+    this._pending = [...this._pending, ...added];
+    this._changed();
   }
 
   /** Stages one attachment; also the retry of a failed one. */

@@ -355,7 +355,7 @@ export function DateDivider({ label }: { label: string }) {
           py: 0.25,
           borderRadius: 999,
           bgcolor: "rgba(0,0,0,0.05)",
-          color: "rgba(0,0,0,0.54)",
+          color: "rgba(0,0,0,0.64)",
           fontSize: 12,
         }}
       >

@@ -95,6 +95,10 @@ export const PdfPager = forwardRef<PdfPagerHandle, PdfPagerProps>(function PdfPa
     <Box
       ref={scroller}
       data-testid="pdf-pager"
+      role="region"
+      aria-label="Страницы документа"
+      // Keyboard users scroll the pages with the arrow keys once the region has focus.
+      tabIndex={0}
       onScroll={onScroll}
       sx={{
         flex: 1,

@@ -8,7 +8,7 @@ import LocalShipping from "@mui/icons-material/LocalShipping";
 import TwoWheeler from "@mui/icons-material/TwoWheeler";
 import { Box, ButtonBase, Divider, type SvgIconProps, Typography } from "@mui/material";
 import { type ComponentType, useEffect, useRef } from "react";
-import { brandBlue, cssColor } from "../../config";
+import { brandBlue, brandBlueText, cssColor, mutedText } from "../../config";
 import type { Policy, Vehicle } from "../../models/models";
 import { productVisual } from "../../product_visuals";
 import { formatDate } from "../../util";
@@ -16,7 +16,8 @@ import { PendingBadge } from "../../widgets/pending_badge";
 import { type CategoryKind, cardTitle, categoryKind, countryBadge, detailLines } from "./vehicle_card_text";
 
 const brand = cssColor(brandBlue);
-const grey = "rgba(0, 0, 0, 0.54)";
+const grey = mutedText;
+const linkColour = cssColor(brandBlueText);
 
 const _categoryIcons: Record<CategoryKind, ComponentType<SvgIconProps>> = {
   motorcycle: TwoWheeler,
@@ -193,7 +194,7 @@ export function VehicleCard({
         <ButtonBase
           onClick={onEdit}
           sx={{
-            color: brand,
+            color: linkColour,
             fontSize: 14,
             fontWeight: 500,
             px: 0.75,

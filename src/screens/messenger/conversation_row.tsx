@@ -37,6 +37,8 @@ export interface ConversationRowProps {
   avatar: Uint8Array | null;
   /** The client is typing or recording right now. */
   typing?: ClientActivity | null;
+  /** The summary of the agent's unsent draft, when there is one. */
+  draft?: string | null;
   now: Date;
   onOpen: (conversation: AgentConversation) => void;
 }
@@ -45,6 +47,7 @@ export const ConversationRow = memo(function ConversationRow({
   conversation: c,
   avatar,
   typing = null,
+  draft = null,
   now,
   onOpen,
 }: ConversationRowProps) {
@@ -78,6 +81,13 @@ export const ConversationRow = memo(function ConversationRow({
             sx={{ color: cssColor(brandBlue), fontWeight: 600, fontSize: 13 }}
           >
             {typing === "recording" ? "записывает аудио…" : "печатает…"}
+          </Typography>
+        ) : draft ? (
+          <Typography noWrap data-testid="conversation-draft" sx={{ color: "text.secondary", fontSize: 13 }}>
+            <Box component="span" sx={{ color: red, fontWeight: 600 }}>
+              Черновик:{" "}
+            </Box>
+            {draft}
           </Typography>
         ) : (
           <RowSubtitle conversation={c} />
@@ -117,7 +127,7 @@ export const ConversationRow = memo(function ConversationRow({
 
 /**
  * The line under the name: the last call, else the last message. The client's live typing takes this
- * place first, and the agent's own draft will once the chat drafts are in the app.
+ * place first, then the agent's own draft.
  */
 function RowSubtitle({ conversation: c }: { conversation: AgentConversation }) {
   if (c.lastCall !== null) {

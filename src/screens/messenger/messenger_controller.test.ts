@@ -117,7 +117,19 @@ function setup() {
     typing,
   });
   const cache = new DiskCache(cacheDeps, overviewCacheFile);
-  return { ctrl, api, net, auth, cache, avatars, avatarFiles, opened, typing, closeChat: () => closeChat() };
+  return {
+    ctrl,
+    api,
+    net,
+    auth,
+    cache,
+    cacheDeps,
+    avatars,
+    avatarFiles,
+    opened,
+    typing,
+    closeChat: () => closeChat(),
+  };
 }
 
 const ids = (t: ReturnType<typeof setup>) => t.ctrl.getSnapshot().conversations.map((c) => c.id);
@@ -351,6 +363,25 @@ describe("messenger chat entry", () => {
     t.closeChat();
     await opening;
     expect(t.api.agentMessengerOverview).toHaveBeenCalledTimes(loads + 1);
+    t.ctrl.dispose();
+  });
+});
+
+describe("messenger drafts", () => {
+  it("shows each row's unsent draft after a load and drops it once the draft file is gone", async () => {
+    const t = setup();
+    const draft = (id: number) => new DiskCache(t.cacheDeps, `draft_agent_${id}.json`);
+    await draft(1).saveJson({ text: "  Пришлю расчёт  ", attachments: [] });
+    await draft(2).saveJson({ text: " ", attachments: [{}, {}] });
+    t.ctrl.start();
+    await vi.advanceTimersByTimeAsync(t.net.ms);
+    expect([...t.ctrl.getSnapshot().drafts]).toEqual([
+      [1, "Пришлю расчёт"],
+      [2, "2 вложения"],
+    ]);
+    await draft(1).clear();
+    await vi.advanceTimersByTimeAsync(messengerPollMs);
+    expect([...t.ctrl.getSnapshot().drafts]).toEqual([[2, "2 вложения"]]);
     t.ctrl.dispose();
   });
 });

@@ -15,6 +15,7 @@ import {
   reconnectBurst,
 } from "../../widgets/offline_aware";
 import { SlowAware } from "../../widgets/slow_network";
+import { draftSummary, readDraftFile } from "../chat/chat_draft";
 import { filterConversations } from "./messenger_format";
 
 export const overviewCacheFile = "messenger_overview.json";
@@ -100,6 +101,8 @@ export interface MessengerSnapshot {
   readonly avatars: ReadonlyMap<number, Uint8Array>;
   /** The conversations whose client is typing or recording right now. */
   readonly typing: ReadonlyMap<number, ClientActivity>;
+  /** The agent's unsent draft per conversation, as its summary. */
+  readonly drafts: ReadonlyMap<number, string>;
   readonly isOffline: boolean;
   readonly isSlow: boolean;
 }
@@ -155,6 +158,7 @@ export class MessengerController extends ChangeNotifier {
   /** The version each client avatar was last asked for: an older download that lands later is dropped. */
   private _avatarWanted = new Map<number, number>();
   private _typing = new Map<number, ClientActivity>();
+  private _drafts = new Map<number, string>();
   private readonly _typingTimers = new Map<number, Disposable>();
   private _typingSub: Disposable | null = null;
   private _started = false;
@@ -265,6 +269,7 @@ export class MessengerController extends ChangeNotifier {
       this._conversations = overview.conversations;
       this._loading = false;
       this._emit();
+      void this._loadDrafts(overview.conversations);
       void this._cache.saveJson(body);
       auth.unread.value = unreadTotalOf(body);
       await this._refreshOwnAvatar(overview.agent);
@@ -286,6 +291,19 @@ export class MessengerController extends ChangeNotifier {
       this._inFlight = false;
       this._slow.endSlowWatch();
     }
+  }
+
+  /** Reads the chat's draft file of each row, one after the other; a sent or cleared draft leaves its row. */
+  private async _loadDrafts(rows: readonly AgentConversation[]): Promise<void> {
+    const drafts = new Map<number, string>();
+    for (const row of rows) {
+      const data = await readDraftFile(new DiskCache(this._deps.cacheDeps, `draft_agent_${row.id}.json`));
+      if (!this._live) return;
+      const summary = draftSummary(data);
+      if (summary !== "") drafts.set(row.id, summary);
+    }
+    this._drafts = drafts;
+    this._emit();
   }
 
   private async _refreshOwnAvatar(header: ReviewAgentHeader): Promise<void> {
@@ -411,6 +429,7 @@ export class MessengerController extends ChangeNotifier {
       myAvatar: this._myAvatar,
       avatars: new Map(this._avatars),
       typing: new Map(this._typing),
+      drafts: this._drafts,
       isOffline: this._offline.isOffline,
       isSlow: this._slow.isSlow,
     };

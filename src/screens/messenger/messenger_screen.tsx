@@ -159,6 +159,7 @@ function ConversationList({
               conversation={c}
               avatar={s.avatars.get(c.id) ?? null}
               typing={s.typing.get(c.id) ?? null}
+              draft={s.drafts.get(c.id) ?? null}
               now={now}
               onOpen={onOpen}
             />

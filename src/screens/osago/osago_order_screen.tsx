@@ -183,6 +183,7 @@ export function OsagoOrderScreen({ publicId }: OsagoOrderScreenProps) {
                 )}
               </Box>
               <LinearProgress
+                aria-label={`Шаг ${Math.min(c.step, stepCount)} из ${stepCount}`}
                 variant="determinate"
                 value={(Math.min(c.step, stepCount) / stepCount) * 100}
                 sx={{

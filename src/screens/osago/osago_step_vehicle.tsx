@@ -63,7 +63,7 @@ function UnfinishedBanner({ c }: { c: OsagoOrderController }) {
         variant="contained"
         size="small"
         onClick={() => void c.resumeDraft(id)}
-        sx={{ mt: 1, bgcolor: "#F57C00", "&:hover": { bgcolor: "#E65100" } }}
+        sx={{ mt: 1, bgcolor: "#B85400", "&:hover": { bgcolor: "#9A4600" } }}
       >
         Продолжить
       </Button>

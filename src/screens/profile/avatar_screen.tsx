@@ -34,6 +34,7 @@ const _noCodec: ImageCodec = {
   sizeOf: () => Promise.reject(new Error("no codec")),
   renderSquare: () => Promise.reject(new Error("no codec")),
   encodeJpeg: () => Promise.reject(new Error("no codec")),
+  decode: () => Promise.reject(new Error("no codec")),
 };
 
 function useObjectUrl(bytes: Blob | Uint8Array | null): string | null {

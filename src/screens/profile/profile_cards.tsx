@@ -8,14 +8,17 @@ import LocalShipping from "@mui/icons-material/LocalShipping";
 import TwoWheeler from "@mui/icons-material/TwoWheeler";
 import { Box, ButtonBase, CircularProgress, type SvgIconProps, Typography } from "@mui/material";
 import { type ComponentType, type ReactNode, useEffect, useState } from "react";
-import { badgeRed, brandBlue, cssColor } from "../../config";
+import { badgeRed, brandBlue, brandBlueText, cssColor, mutedText } from "../../config";
 import { AppSwitch } from "../../widgets/app_switch";
 import { PendingBadge } from "../../widgets/pending_badge";
 import { StarRating } from "../../widgets/star_rating";
 import { initialsOf, type ProfileCard, type ProfileRow } from "./profile_values";
 
 const brand = cssColor(brandBlue);
-const muted = "rgba(0, 0, 0, 0.54)";
+const muted = mutedText;
+const linkColour = cssColor(brandBlueText);
+/** The licence experience rows' label colour as the design gives it. */
+const stintLabel = "rgba(0, 0, 0, 0.54)";
 
 /** An object address for the bytes, revoked when they change or the view goes. */
 function useObjectUrl(bytes: Uint8Array | null): string | null {
@@ -64,7 +67,7 @@ export function AvatarWithEdit({
           alignItems: "center",
           justifyContent: "center",
           fontSize: radius * 0.75,
-          fontWeight: 600,
+          fontWeight: 700,
         }}
       >
         {url ? (
@@ -159,7 +162,7 @@ function _Row({ row }: { row: ProfileRow }) {
       <Box sx={{ display: "flex", alignItems: "center", py: 0.5 }}>
         <Box sx={{ width: 150, flex: "none", display: "flex", alignItems: "center", gap: "6px" }}>
           <Icon sx={{ fontSize: 18, color: brand }} />
-          <Typography variant="body2" sx={{ color: muted }}>{`стаж по кат. ${row.letter}`}</Typography>
+          <Typography variant="body2" sx={{ color: stintLabel }}>{`стаж по кат. ${row.letter}`}</Typography>
         </Box>
         <Typography variant="body2" sx={{ fontWeight: 500 }}>
           {row.value}
@@ -205,7 +208,7 @@ function _Card({
       }}
     >
       <Box sx={{ display: "flex", alignItems: "center", gap: 1, mb: 0.75 }}>
-        <Typography component="h3" sx={{ fontWeight: 700, fontSize: 16, flex: 1, minWidth: 0 }}>
+        <Typography component="h2" sx={{ fontWeight: 700, fontSize: 16, flex: 1, minWidth: 0 }}>
           {title}
         </Typography>
         {aside}
@@ -225,7 +228,7 @@ export function DataCard({ card, onEdit }: { card: ProfileCard; onEdit: () => vo
           {card.pending && <PendingBadge />}
           <ButtonBase
             onClick={onEdit}
-            sx={{ color: brand, fontSize: 14, fontWeight: 500, px: 0.75, py: 0.5, borderRadius: 1 }}
+            sx={{ color: linkColour, fontSize: 14, fontWeight: 500, px: 0.75, py: 0.5, borderRadius: 1 }}
           >
             изменить
           </ButtonBase>
@@ -283,7 +286,7 @@ export function MarketingConsentCard({
       </Typography>
       <ButtonBase
         onClick={onOpenText}
-        sx={{ color: brand, fontSize: 14, fontWeight: 500, mt: 1, px: 0.5, borderRadius: 1 }}
+        sx={{ color: linkColour, fontSize: 14, fontWeight: 500, mt: 1, px: 0.5, borderRadius: 1 }}
       >
         Текст согласия
       </ButtonBase>
