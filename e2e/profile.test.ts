@@ -28,7 +28,7 @@ describe("profile", () => {
   it("shows the client's cards, and the marketing switch sends the consent", async () => {
     await openProfile(client);
     expect(await page.getByTestId("profile-header").textContent()).toContain("Смирнова Анна Викторовна");
-    expect(await screen().locator("section h3").allTextContents()).toEqual([
+    expect(await screen().locator("section h2").allTextContents()).toEqual([
       "Личные данные",
       "Контакты",
       "Паспорт",
