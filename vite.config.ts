@@ -99,6 +99,10 @@ export default defineConfig(({ command, mode }) => ({
   ],
   define: {
     __TEST_SEAMS__: JSON.stringify(testSeamsOn(command, mode)),
+    // The test build's sandbox serves update packages over plain http on loopback; no other build takes any.
+    __PLAIN_HTTP_DOWNLOADS__: JSON.stringify(
+      mode === "test" ? connectExtra.filter((o) => /^http:\/\/(127\.0\.0\.1|localhost)(:|$)/.test(o)) : [],
+    ),
     __BACKEND_ORIGIN__: JSON.stringify(backendOrigin),
     __REALTIME_HOST__: JSON.stringify(realtimeHost),
     __APP_VERSION__: JSON.stringify(appVersion),

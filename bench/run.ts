@@ -9,6 +9,7 @@ import { launchBrowser } from "../e2e/browser";
 import { createSandbox, type Sandbox } from "../sandbox/server";
 import { axeAudit, lighthouseAudit } from "./audits";
 import { avatarSaveTime } from "./avatar";
+import { avatarEncodeTime } from "./avatar_encode";
 import { type BenchContext, type BenchStep, gzipSize, kb, median } from "./bench_support";
 import { md5KeyTime, photoReencodeTime } from "./chat_media";
 import { chatSteps } from "./chat_steps";
@@ -60,6 +61,7 @@ const steps: BenchStep[] = [
   registrationRoute,
   tabRoute("avatar editor", "avatar_screen"),
   avatarSaveTime,
+  avatarEncodeTime,
   viewerChunk,
   firstPageTime,
   osagoRoute,

@@ -7,6 +7,7 @@ import multipart from "@fastify/multipart";
 import websocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
 import { revalidateCache, serveAppFiles } from "./app_files";
+import { appPackageRoutes, appUpdateControlRoutes, packagePath } from "./app_update";
 import { pathOf, summariseBody } from "./http";
 import { compressJsonReplies } from "./reply_compression";
 import { agentControlRoutes, agentRoutes } from "./routes/agent";
@@ -167,7 +168,7 @@ async function buildMainApp(state: SandboxState, options: SandboxOptions, closin
   // Log every API request as it arrives; the body is added once it is parsed.
   app.addHook("onRequest", async (request, reply) => {
     const p = pathOf(request.url);
-    if (isApiPath(p) || isTilePath(p)) entries.set(request, record(state.log, request));
+    if (isApiPath(p) || isTilePath(p) || p === packagePath) entries.set(request, record(state.log, request));
     if (isControlPath(p)) {
       const refusal = controlRefusal(request, listeningPort(app));
       if (refusal) return reply.code(refusal.status).send({ message: refusal.message });
@@ -261,6 +262,16 @@ async function buildMainApp(state: SandboxState, options: SandboxOptions, closin
   await app.register(accountControlRoutes(state), { prefix: "/__sandbox" });
   await app.register(chatControlRoutes(state), { prefix: "/__sandbox" });
   await app.register(agentControlRoutes(state), { prefix: "/__sandbox" });
+  await app.register(appPackageRoutes(() => state.appUpdate));
+  await app.register(
+    appUpdateControlRoutes(
+      () => state.appUpdate,
+      (settings) => {
+        state.appUpdate = settings;
+      },
+    ),
+    { prefix: "/__sandbox" },
+  );
 
   const appDir = options.appDir ? path.resolve(options.appDir) : undefined;
   if (appDir) {

@@ -1,5 +1,7 @@
 // The sandbox's in-memory state: seeded data, bearer tokens, request logs and injected faults.
+
 import { randomBytes } from "node:crypto";
+import { type AppUpdateSettings, defaultAppUpdate } from "./app_update";
 import { CallStore } from "./call_store";
 import { type SandboxData, seedData } from "./fixtures";
 import { RealtimeHub } from "./realtime";
@@ -120,6 +122,8 @@ export class SandboxState {
   /** The realtime service; its connections outlive a reset. */
   readonly realtime = new RealtimeHub();
   readonly calls = new CallStore();
+  /** The app update that "/me" offers; none after every reset. */
+  appUpdate: AppUpdateSettings = defaultAppUpdate();
   /** Whether the announcements are offered at all; a reset brings back `announcementsByDefault`. */
   announcementsOffered = true;
   announcementsByDefault = true;
@@ -141,6 +145,7 @@ export class SandboxState {
     this.faults.clear();
     this.realtime.reset();
     this.calls.clear();
+    this.appUpdate = defaultAppUpdate();
     if (options.newTokens) {
       this._tokens.clear();
       this._mintSeededTokens();

@@ -43,7 +43,8 @@ export function contentSecurityPolicy(hosts: PolicyHosts): string {
   const images = [...new Set(["'self'", "data:", "blob:", backend, tiles].filter(Boolean))];
   const directives = [
     "default-src 'self'",
-    // WebAssembly compiled from the app's own bundle (the MD5 of picked files); no eval of scripts.
+    // WebAssembly compiled from the app's own bundle (the MD5 of picked files, the streaming SHA-256 of
+    // update packages); no eval of scripts.
     "script-src 'self' 'wasm-unsafe-eval'",
     "object-src 'none'",
     "base-uri 'self'",

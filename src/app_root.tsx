@@ -99,16 +99,19 @@ const _Root = function Root() {
     </RenderGuard>
   );
   if (!auth.loggedIn) return screen;
-  const update = auth.appUpdate;
+  const gated = auth.appUpdate?.required === true;
   return (
     <Box sx={{ position: "relative", flex: 1, display: "flex", flexDirection: "column" }}>
-      {screen}
-      {auth.needsConsent && (
-        <Overlay>
-          <ReconsentGate />
-        </Overlay>
-      )}
-      {update?.required === true && (
+      {/* Under the update gate the app takes no focus or tap. */}
+      <Box inert={gated} sx={{ display: "contents" }}>
+        {screen}
+        {auth.needsConsent && (
+          <Overlay>
+            <ReconsentGate />
+          </Overlay>
+        )}
+      </Box>
+      {gated && (
         <Overlay>
           <UpdateGate />
         </Overlay>

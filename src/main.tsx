@@ -24,7 +24,7 @@ import { BrowserLifecycle } from "./platform/lifecycle";
 import { BrowserLocalNotifications } from "./platform/local_notifications";
 import { BrowserLocks } from "./platform/locks";
 import { BrowserMediaStore } from "./platform/media_store";
-import { BrowserNativeChannels } from "./platform/native_channel";
+import { BrowserNativeChannels, type NativeChannels, ScriptOverChannel } from "./platform/native_channel";
 import { BrowserOrientation } from "./platform/orientation";
 import { BrowserPush, DevPush, type PushPort } from "./platform/push";
 import { BrowserRtc } from "./platform/rtc";
@@ -90,7 +90,7 @@ export async function startApp(secureStore: BrowserSecureStore): Promise<void> {
 
   AppVersionInfo.setPlatform(new BrowserAppInfo());
   const fileStore = new BrowserFileStore();
-  const native = new BrowserNativeChannels({
+  const browserNative = new BrowserNativeChannels({
     callIntents: worker,
     notifications,
     readFile: async (path) => {
@@ -99,6 +99,22 @@ export async function startApp(secureStore: BrowserSecureStore): Promise<void> {
       return bytes ? new Blob([bytes]) : null;
     },
   });
+  let native: NativeChannels = browserNative;
+  // Test seam: a phone's answers on "app/update" and "app/background" scripted by the page's init script.
+  const nativeScript = __TEST_SEAMS__
+    ? (
+        window as unknown as {
+          __vorlantaNativeScript?: Partial<Record<"update" | "background", Record<string, unknown>>>;
+        }
+      ).__vorlantaNativeScript
+    : undefined;
+  if (nativeScript) {
+    native = {
+      calls: browserNative.calls,
+      update: new ScriptOverChannel(browserNative.update, nativeScript.update ?? {}),
+      background: new ScriptOverChannel(browserNative.background, nativeScript.background ?? {}),
+    };
+  }
   const files = new AppCache(fileStore);
   const pushMessaging = new PushMessaging(push, { notifications: notificationService });
   const badge = new BrowserAppBadge();
@@ -126,6 +142,7 @@ export async function startApp(secureStore: BrowserSecureStore): Promise<void> {
     const hooks: Record<string, unknown> = {
       secureStore,
       fileStore,
+      native,
       push,
       notifications,
       platform,
@@ -139,6 +156,8 @@ export async function startApp(secureStore: BrowserSecureStore): Promise<void> {
       },
       /** The chat's merge rules, for the benchmark of a poll into a long thread. */
       chatMerge: () => import("./screens/chat/chat_merge"),
+      /** The avatar's fitting under the upload limit, for the benchmark of a photo's crop. */
+      avatarEncode: () => import("./screens/profile/avatar_encode"),
       /** The chat's picked-file keys and photo re-encoding, for their benchmarks. */
       mediaPrep: () => import("./screens/chat/media_prep"),
     };

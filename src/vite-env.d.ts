@@ -11,3 +11,5 @@ declare const __MAP_ATTRIBUTION__: string;
 declare const __MAPS_HOST__: string;
 /** Test hooks compiled in: the test build and the development server only. */
 declare const __TEST_SEAMS__: boolean;
+/** Plain-http origins an update package may come from: the test build's loopback hosts only, else none. */
+declare const __PLAIN_HTTP_DOWNLOADS__: readonly string[];

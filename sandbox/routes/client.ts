@@ -1,5 +1,6 @@
 // The signed-in user's own endpoints: the profile and the connectivity probe.
 import type { FastifyPluginAsync } from "fastify";
+import { appUpdateJson, originOf } from "../app_update";
 import { fullName } from "../fixtures";
 import { withUser } from "../http";
 import { agentProfileJson, profileDataJson } from "../profile_fixtures";
@@ -122,7 +123,12 @@ export function clientRoutes(state: SandboxState): FastifyPluginAsync {
 
     app.get(
       "/me",
-      withUser(state, (user) => ({ data: profileJson(state, user) })),
+      withUser(state, (user, request) => {
+        const data = profileJson(state, user);
+        const app = appUpdateJson(state.appUpdate, originOf(request));
+        if (app) data.app = app;
+        return { data };
+      }),
     );
   };
 }

@@ -659,3 +659,40 @@ describe("offline state", () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 });
+
+describe("the update offer of the profile load", () => {
+  it.each([
+    ["no app block", {}, null, true],
+    ["an app value that is no object", { app: "2.4.0" }, null, true],
+    [
+      "an optional offer",
+      {
+        app: {
+          update_available: true,
+          latest_version: "2.4.0",
+          apk: { url: "https://x/a.apk", sha256: "A".repeat(64), build: 412 },
+        },
+      },
+      {
+        updateAvailable: true,
+        required: false,
+        latestVersion: "2.4.0",
+        apk: { sha256: "a".repeat(64), build: 412 },
+      },
+      true,
+    ],
+    ["an offer whose notes are no text", { app: { required: true, notes: 5 } }, null, false],
+  ])("%s", async (_name, extra, expected, ok) => {
+    const { auth } = setup();
+    vi.spyOn(auth.api.account, "me").mockResolvedValue({ consent_version: "1.1", ...extra });
+    const loads: boolean[] = [];
+    auth.onProfileLoad = (done) => loads.push(done);
+    await auth.adoptToken("t1", "+79000000001");
+    auth.completeLogin();
+    await vi.waitFor(() => expect(loads).toHaveLength(1));
+    expect(loads).toEqual([ok]);
+    if (expected === null) expect(auth.appUpdate).toBeNull();
+    else expect(auth.appUpdate).toMatchObject(expected);
+    auth.dispose();
+  });
+});

@@ -30,6 +30,7 @@ import { PolicyStore } from "../services/policy_store";
 import type { PushMessaging } from "../services/push_messaging";
 import { SecureBox } from "../services/secure_box";
 import { Signaling } from "../services/signaling";
+import { AppUpdateInfo } from "./app_update_info";
 import { BadgeCounters } from "./badge_counters";
 import { OfflineState } from "./offline_state";
 
@@ -120,7 +121,7 @@ export class AuthState extends ChangeNotifier {
   agentAvatar: Uint8Array | null = null;
   meLoaded = false;
   needsConsent = false;
-  appUpdate: JsonMap | null = null;
+  appUpdate: AppUpdateInfo | null = null;
   updateBannerDismissed = false;
   marketingConsent = false;
   osagoOrderEnabled = false;
@@ -145,7 +146,12 @@ export class AuthState extends ChangeNotifier {
       clock: deps.clock,
     };
     this.policyStore = new PolicyStore(this.cacheDeps);
-    this.updater = new AppUpdater(deps.native.update);
+    this.updater = new AppUpdater({
+      channel: deps.native.update,
+      files: this.cacheDeps.files,
+      clock: deps.clock,
+      plainHttpOrigins: typeof __PLAIN_HTTP_DOWNLOADS__ === "undefined" ? [] : __PLAIN_HTTP_DOWNLOADS__,
+    });
     this._api = new ApiClient({
       tokenStore: this.tokenStore,
       onUnauthorized: () => this._onUnauthorized(),
@@ -434,7 +440,7 @@ export class AuthState extends ChangeNotifier {
       this.needsConsent = consent !== consentVersion;
       this.marketingConsent = me.marketing_consent === true;
       this.osagoOrderEnabled = me.osago_order_enabled === true;
-      this.appUpdate = isJsonMap(me.app) ? me.app : null;
+      this.appUpdate = isJsonMap(me.app) ? AppUpdateInfo.fromJson(me.app) : null;
       this.meLoaded = true;
       this.notify();
       void this.refreshBadges();
@@ -601,6 +607,7 @@ export class AuthState extends ChangeNotifier {
   override dispose(): void {
     if (this.isDisposed) return;
     this._calls.dispose();
+    this.updater.dispose();
     void this._signaling.disconnect().catch(() => {});
     this._meRetry?.dispose();
     this._chatOpenFrame?.dispose();

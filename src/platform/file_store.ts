@@ -1,76 +1,27 @@
 // The app's private files: a documents folder and a temporary folder, with paths relative to each.
+import {
+  filePathSegments as _filePath,
+  type FileEntry,
+  type FileRoot,
+  type FileSink,
+  type FileStat,
+  type FileStore,
+  FileStoreError,
+  splitPath,
+} from "./file_store_types";
 
-/** The two folders every path is relative to. */
-export type FileRoot = "documents" | "temporary";
+export type {
+  FileEntry,
+  FileRoot,
+  FileSink,
+  FileStat,
+  FileStore,
+  FileStoreErrorCode,
+} from "./file_store_types";
+export { FileStoreError, splitPath } from "./file_store_types";
 
-export interface FileStat {
-  size: number;
-  /** Milliseconds since the epoch. */
-  modifiedAt: number;
-}
-
-export type FileEntry =
-  { kind: "file"; name: string; size: number; modifiedAt: number } | { kind: "folder"; name: string };
-
-export type FileStoreErrorCode = "invalid_path" | "not_a_file" | "not_a_folder" | "failed";
-
-export class FileStoreError extends Error {
-  readonly code: FileStoreErrorCode;
-
-  constructor(code: FileStoreErrorCode, message: string) {
-    super(message);
-    this.name = "FileStoreError";
-    this.code = code;
-  }
-}
-
-/**
- * Paths are "/"-separated and relative to a root; "" names the root itself where a folder is meant.
- * Missing files and folders are not errors: reads give null, lists give [], deletes do nothing.
- */
-export interface FileStore {
-  /** The file's bytes, or null when there is no file at the path. */
-  readBytes(root: FileRoot, path: string): Promise<Uint8Array<ArrayBuffer> | null>;
-  /** Replaces the file whole, creating its folders; a failed or interrupted write never leaves part of the new bytes. */
-  writeBytes(root: FileRoot, path: string, bytes: Uint8Array): Promise<void>;
-  /** Deletes one file. */
-  delete(root: FileRoot, path: string): Promise<void>;
-  /** True when a file or a folder is at the path. */
-  exists(root: FileRoot, path: string): Promise<boolean>;
-  /** Size and modification time of a file, or null when there is no file at the path. */
-  stat(root: FileRoot, path: string): Promise<FileStat | null>;
-  /** The entries directly inside a folder; a file whose status cannot be read is left out. */
-  list(root: FileRoot, path: string): Promise<FileEntry[]>;
-  /** Deletes a folder with everything inside. */
-  deleteFolder(root: FileRoot, path: string): Promise<void>;
-  /** Total size of the files inside a folder, at any depth. */
-  folderSize(root: FileRoot, path: string): Promise<number>;
-}
-
-/** Splits a relative path into checked segments; "" gives no segments. */
-export function splitPath(path: string): string[] {
-  if (path === "") return [];
-  const segments = path.split("/");
-  for (const segment of segments) {
-    if (
-      segment === "" ||
-      segment === "." ||
-      segment === ".." ||
-      segment.includes("\\") ||
-      // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
-      /[\u0000-\u001f\u007f]/.test(segment)
-    ) {
-      throw new FileStoreError("invalid_path", "invalid path");
-    }
-  }
-  return segments;
-}
-
-function _filePath(path: string): string[] {
-  const segments = splitPath(path);
-  if (segments.length === 0) throw new FileStoreError("invalid_path", "a file path is needed");
-  return segments;
-}
+/** Pieces of this size at most come from the fake's streams. */
+const _memoryChunkSize = 64 * 1024;
 
 // ---------------------------------------------------------------------------------------------------
 // Browser adapter: the Origin Private File System.
@@ -271,6 +222,50 @@ export class BrowserFileStore implements FileStore {
   async folderSize(root: FileRoot, path: string): Promise<number> {
     const folder = await this._folder(root, splitPath(path), false);
     return folder ? this._sizeOf(folder) : 0;
+  }
+
+  async openWrite(root: FileRoot, path: string): Promise<FileSink> {
+    const segments = _filePath(path);
+    const folder = await this._folder(root, segments.slice(0, -1), true);
+    if (!folder) throw new FileStoreError("failed", "folder not created");
+    const name = segments[segments.length - 1];
+    // The pieces go to a hidden name that takes the real one on close.
+    const partName = `${name}.${_randomSuffix()}${_partialSuffix}`;
+    let part = (await folder.getFileHandle(partName, { create: true })) as _MovableFile;
+    const movable = typeof part.move === "function";
+    if (!movable) {
+      // No rename in this browser: the real file's own swap file stands in until close.
+      await folder.removeEntry(partName).catch(() => {});
+      part = (await folder.getFileHandle(name, { create: true })) as _MovableFile;
+    }
+    const stream = await part.createWritable({ keepExistingData: false });
+    return {
+      write: async (chunk) => {
+        await stream.write(chunk.slice());
+      },
+      close: async () => {
+        try {
+          await stream.close();
+          if (movable) {
+            await folder.removeEntry(name).catch(() => {});
+            await part.move(name);
+          }
+        } catch (e) {
+          await folder.removeEntry(movable ? partName : name).catch(() => {});
+          throw e;
+        }
+      },
+      abort: async () => {
+        await stream.abort().catch(() => {});
+        await folder.removeEntry(movable ? partName : name).catch(() => {});
+      },
+    };
+  }
+
+  async readStream(root: FileRoot, path: string): Promise<ReadableStream<Uint8Array> | null> {
+    const handle = await this._fileHandle(root, _filePath(path));
+    if (!handle) return null;
+    return (await handle.getFile()).stream();
   }
 
   private async _sizeOf(folder: FileSystemDirectoryHandle): Promise<number> {
@@ -478,6 +473,52 @@ export class MemoryFileStore implements FileStore {
     this._maybeFail("folderSize", path);
     const folder = this._folderFor(root, segments, false);
     return folder ? _treeSize(folder) : 0;
+  }
+
+  async openWrite(root: FileRoot, path: string): Promise<FileSink> {
+    const segments = _filePath(path);
+    this._maybeFail("openWrite", path);
+    const pieces: Uint8Array[] = [];
+    let open = true;
+    return {
+      write: async (chunk) => {
+        if (!open) throw new FileStoreError("failed", "sink closed");
+        this._maybeFail("openWrite", path);
+        pieces.push(chunk.slice());
+      },
+      close: async () => {
+        if (!open) throw new FileStoreError("failed", "sink closed");
+        open = false;
+        const size = pieces.reduce((n, p) => n + p.length, 0);
+        const bytes = new Uint8Array(size);
+        let at = 0;
+        for (const piece of pieces) {
+          bytes.set(piece, at);
+          at += piece.length;
+        }
+        await this.writeBytes(root, segments.join("/"), bytes);
+      },
+      abort: async () => {
+        open = false;
+        pieces.length = 0;
+      },
+    };
+  }
+
+  async readStream(root: FileRoot, path: string): Promise<ReadableStream<Uint8Array> | null> {
+    const bytes = await this.readBytes(root, path);
+    if (!bytes) return null;
+    let at = 0;
+    return new ReadableStream<Uint8Array>({
+      pull: (controller) => {
+        if (at >= bytes.length) {
+          controller.close();
+          return;
+        }
+        controller.enqueue(bytes.slice(at, at + _memoryChunkSize));
+        at += _memoryChunkSize;
+      },
+    });
   }
 
   private _matches(op: FileStoreOp, path: string): boolean {

@@ -85,6 +85,21 @@ describe("BrowserNativeChannels", () => {
     expect(downloads).toHaveLength(1);
   });
 
+  it("saves a verified package to Downloads in place of installing it, and reports no background limits", async () => {
+    const { native, downloads } = setup({ "tmp:updates/VORLANTA-412.apk": "PK" });
+    expect(await native.update.invoke("canInstallPackages")).toBe(true);
+    expect(await native.update.invoke("savesToDownloads")).toBe(true);
+    expect(await native.update.invoke("install", { path: "tmp:updates/VORLANTA-412.apk" })).toBe(true);
+    expect(await native.update.invoke("install", { path: "tmp:updates/none.apk" })).toBe(false);
+    expect(downloads.map((d) => d.name)).toEqual(["VORLANTA-412.apk"]);
+    expect(await downloads[0].text).toBe("PK");
+    expect([
+      await native.background.invoke("isIgnoringBatteryOptimizations"),
+      await native.background.invoke("unusedAppRestrictionsStatus"),
+      await native.background.invoke("manufacturer"),
+    ]).toEqual([true, 0, ""]);
+  });
+
   it("accepts the call credentials and keeps them nowhere", async () => {
     const { native, readFile, downloads } = setup();
     const logs = (["log", "info", "debug", "warn", "error"] as const).map((m) =>
@@ -119,8 +134,9 @@ describe("BrowserNativeChannels", () => {
   it.each([
     ["calls", "startCallKit"],
     ["update", "installer"],
-    ["update", "canInstallPackages"],
-    ["background", "isIgnoringBatteryOptimizations"],
+    ["update", "abi"],
+    ["update", "openInstallPermission"],
+    ["background", "openAutostart"],
     ["background", "saveToDownloads"],
   ] as const)("%s has no answer for %s", async (channel, method) => {
     const { native } = setup();

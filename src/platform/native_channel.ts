@@ -169,8 +169,28 @@ export class BrowserNativeChannels implements NativeChannels {
     });
     intents?.onCallIntent(() => void calls.handler?.("onNewCallIntent", null)?.catch(() => {}));
     this.calls = calls;
-    this.update = new _BrowserChannel("app/update", () => undefined);
-    this.background = new _BrowserChannel("app/background", () => undefined);
+    this.update = new _BrowserChannel("app/update", (method, args) => this._answerUpdate(method, args));
+    // A browser has no battery, unused-app or autostart settings: nothing is restricted.
+    this.background = new _BrowserChannel("app/background", (method) => {
+      if (method === "isIgnoringBatteryOptimizations") return Promise.resolve(true);
+      if (method === "unusedAppRestrictionsStatus") return Promise.resolve(0);
+      if (method === "manufacturer") return Promise.resolve("");
+      return undefined;
+    });
+  }
+
+  /**
+   * A browser cannot install a package: "install" saves the verified package to Downloads (what a user
+   * then opens) and says so through "savesToDownloads". The installer and ABI stay unreported.
+   */
+  private _answerUpdate(method: string, args?: Record<string, unknown>): Promise<unknown> | undefined {
+    if (method === "canInstallPackages") return Promise.resolve(true);
+    if (method === "savesToDownloads") return Promise.resolve(true);
+    if (method === "install") {
+      const path = typeof args?.path === "string" ? args.path : "";
+      return this._saveToDownloads({ path, name: path.split("/").pop() ?? "" });
+    }
+    return undefined;
   }
 
   private async _saveToDownloads(args?: Record<string, unknown>): Promise<boolean> {
@@ -250,4 +270,31 @@ export class FakeNativeChannels implements NativeChannels {
   readonly calls = new ScriptedNativeChannel("app/calls", this.log);
   readonly update = new ScriptedNativeChannel("app/update", this.log);
   readonly background = new ScriptedNativeChannel("app/background", this.log);
+}
+
+/**
+ * A channel whose methods named in `answers` are answered from it (read at each call, so a test can change
+ * them), and every other method by `inner`; every call is recorded. For the test build's scripted phone.
+ */
+export class ScriptOverChannel implements NativeChannel {
+  readonly name: NativeChannelName;
+  readonly calls: RecordedNativeCall[] = [];
+  private readonly _inner: NativeChannel;
+  private readonly _answers: Record<string, unknown>;
+
+  constructor(inner: NativeChannel, answers: Record<string, unknown>) {
+    this.name = inner.name;
+    this._inner = inner;
+    this._answers = answers;
+  }
+
+  async invoke(method: string, args?: Record<string, unknown>): Promise<unknown> {
+    this.calls.push({ channel: this.name, method, args });
+    if (Object.hasOwn(this._answers, method)) return this._answers[method];
+    return this._inner.invoke(method, args);
+  }
+
+  setMethodCallHandler(handler: ((method: string, args: unknown) => Promise<unknown>) | null): void {
+    this._inner.setMethodCallHandler(handler);
+  }
 }

@@ -1,22 +1,42 @@
 // The banners under the home screen's app bar: the update offer, then the background-reliability
-// guidance. Each slot draws nothing until its feature fills it; an empty slot takes no room.
+// guidance. Each slot draws nothing until its feature has something to say; an empty slot takes no room.
+// Their code loads after the first frame, so the first screen never waits on it.
 import { Box } from "@mui/material";
+import { lazy, Suspense, useEffect, useState } from "react";
+import { useAuth } from "../../auth/auth_context";
+import { useListenable } from "../../widgets/hooks";
+
+const UpdateBanner = lazy(() =>
+  import("../../widgets/app_update").then((m) => ({ default: m.UpdateBanner })),
+);
+const BackgroundReliabilityBanner = lazy(() =>
+  import("../../widgets/background_reliability").then((m) => ({ default: m.BackgroundReliabilityBanner })),
+);
 
 /** The offer of a newer version of the app. */
 function UpdateBannerSlot() {
-  return null;
+  const auth = useAuth();
+  useListenable(auth);
+  return auth.appUpdate ? <UpdateBanner /> : null;
 }
 
 /** The guidance that keeps calls and messages arriving in the background. */
 function ReliabilityBannerSlot() {
-  return null;
+  return <BackgroundReliabilityBanner />;
 }
 
 export function HomeBanners() {
+  const [ready, setReady] = useState(false);
+  // Effects run once the first frame is on screen.
+  useEffect(() => setReady(true), []);
   return (
     <Box data-testid="home-banners" sx={{ flexShrink: 0, "&:empty": { display: "none" } }}>
-      <UpdateBannerSlot />
-      <ReliabilityBannerSlot />
+      {ready && (
+        <Suspense fallback={null}>
+          <UpdateBannerSlot />
+          <ReliabilityBannerSlot />
+        </Suspense>
+      )}
     </Box>
   );
 }

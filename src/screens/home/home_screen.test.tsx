@@ -11,6 +11,8 @@ import { ChangeNotifier, ValueNotifier } from "../../notifier";
 import { FakeAppInfo } from "../../platform/app_info";
 import { FakeHistory } from "../../platform/history";
 import { FakeLifecycle } from "../../platform/lifecycle";
+import { FakeNativeChannels } from "../../platform/native_channel";
+import { MemorySecureStore } from "../../platform/secure_store";
 import { silentSound } from "../../platform/sound";
 import type { AppCache } from "../../services/app_cache";
 import { PageStack } from "../../widgets/page_stack";
@@ -36,6 +38,9 @@ class FakeAuth extends ChangeNotifier {
   readonly refreshBadges = vi.fn(async () => {});
   readonly refreshMailUnread = vi.fn(async () => {});
   readonly checkConnectivity = vi.fn(async () => {});
+  readonly appUpdate = null;
+  readonly native = new FakeNativeChannels();
+  readonly secureStore = new MemorySecureStore();
 }
 
 function renderHome(options: { isAgent?: boolean; sizeBytes?: number } = {}) {
