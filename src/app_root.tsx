@@ -129,13 +129,15 @@ export interface VorlantaAppProps {
 
 /** The root component: creates the one signed-in state and builds the app frame. */
 export function VorlantaApp({ deps, history, onAuthState }: VorlantaAppProps) {
-  const [auth] = useState(() => {
-    const created = new AuthState(deps);
-    void created.bootstrap();
-    return created;
-  });
+  // A render that React throws away and starts again (the first one runs as a transition) builds a
+  // state of its own: only the committed one starts, so there is one sign-in, one realtime socket.
+  const [auth] = useState(() => new AuthState(deps));
   const [navigator] = useState(() => new AppNavigator(history));
   const theme = useMemo(() => buildAppTheme(), []);
+
+  useLayoutEffect(() => {
+    void auth.bootstrap();
+  }, [auth]);
 
   useLayoutEffect(() => {
     appNav.appAuth.current = auth;
