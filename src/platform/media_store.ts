@@ -16,7 +16,7 @@ export interface MediaStorePort {
 }
 
 /** Hands a file to the browser as a download under the given name. */
-function downloadThroughAnchor(blob: Blob, name: string): void {
+export function downloadThroughAnchor(blob: Blob, name: string): void {
   const url = URL.createObjectURL(blob);
   try {
     const a = document.createElement("a");

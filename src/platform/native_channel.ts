@@ -1,6 +1,7 @@
 // The app's native side, reached through named method channels ("app/calls", "app/update", "app/background").
 
 import { answerCallMethod, BrowserCallSide, type CallSide } from "./call_channel";
+import { downloadThroughAnchor } from "./media_store";
 import { callsChannel } from "./sw_protocol";
 
 export type NativeChannelName = "app/calls" | "app/update" | "app/background";
@@ -80,23 +81,6 @@ function _capLength(name: string): string {
     .join("")
     .replace(/[\s.]+$/, "");
   return stem + kept.join("");
-}
-
-/** Hands a file to the browser as a download under the given name. */
-function downloadThroughAnchor(blob: Blob, name: string): void {
-  const url = URL.createObjectURL(blob);
-  try {
-    const a = document.createElement("a");
-    a.href = url;
-    a.download = name;
-    a.rel = "noopener";
-    document.body.appendChild(a);
-    a.click();
-    a.remove();
-  } finally {
-    // The download has started from the click; the address is released a little later.
-    setTimeout(() => URL.revokeObjectURL(url), 10_000);
-  }
 }
 
 class _BrowserChannel implements NativeChannel {
