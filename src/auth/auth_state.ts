@@ -8,68 +8,25 @@ import type { MessagingEndpoints } from "../api/messaging_endpoints";
 import { TokenStore } from "../api/token_store";
 import { consentVersion } from "../config";
 import { ChangeNotifier, type Disposable, type ValueNotifier } from "../notifier";
-import type { AppBadgePort } from "../platform/badge";
 import type { Clock } from "../platform/clock";
-import { type FileStore, MemoryFileStore } from "../platform/file_store";
-import type { AppLifecycle } from "../platform/lifecycle";
+import { MemoryFileStore } from "../platform/file_store";
 import { invokeQuietly, type NativeChannels } from "../platform/native_channel";
-import type { RtcPort } from "../platform/rtc";
 import type { SecureStore } from "../platform/secure_store";
-import type { SoundPort } from "../platform/sound";
-import type { AppStateReport } from "../platform/sw_protocol";
-import type { WebSocketPort } from "../platform/web_socket";
 import { AppUpdater } from "../services/app_updater";
 import { AttachmentCache, chatAttachmentsFolder, emailAttachmentsFolder } from "../services/attachment_cache";
 import { AvatarCache } from "../services/avatar_cache";
 import { CallController } from "../services/call_controller";
 import type { DiskCacheDeps } from "../services/disk_cache";
-import type { InFlightDownloads } from "../services/in_flight_downloads";
-import type { NotificationService } from "../services/notifications";
 import { PdfCache } from "../services/pdf_cache";
 import { PolicyStore } from "../services/policy_store";
-import type { PushMessaging } from "../services/push_messaging";
 import { SecureBox } from "../services/secure_box";
 import { Signaling } from "../services/signaling";
 import { AppUpdateInfo } from "./app_update_info";
+import type { AuthStateDeps } from "./auth_state_deps";
 import { BadgeCounters } from "./badge_counters";
 import { OfflineState } from "./offline_state";
 
-/** What the signed-in state needs of the per-user files. */
-export interface UserFiles {
-  wipeAll(): Promise<void>;
-  enforceLimits(): Promise<void>;
-  /** Where the print-form downloads register, so that the wipe cancels them first. */
-  readonly downloads?: InFlightDownloads;
-}
-
-export interface AuthStateDeps {
-  secureStore: SecureStore;
-  native: NativeChannels;
-  clock: Clock;
-  files: UserFiles;
-  /** The launcher icon's badge number. */
-  badge: AppBadgePort;
-  push: PushMessaging;
-  /** Defaults to the compiled-in API base. */
-  baseUrl?: string;
-  /** The realtime connection's WebSocket; without one the realtime channel stays closed. */
-  sockets?: WebSocketPort;
-  /** What calls need of the device; without a WebRTC engine no call can start its media. */
-  callMedia?: {
-    rtc?: RtcPort;
-    sound?: SoundPort;
-    lifecycle?: AppLifecycle;
-    vibrate?: (ms: number) => void;
-  };
-  /** The private files the caches and print forms live in; an in-memory store when absent. */
-  fileStore?: FileStore;
-  /** The seal of the cache files; one over `secureStore` when absent. */
-  secureBox?: SecureBox;
-  /** The local notifications; without them nothing is shown or removed. */
-  notifications?: NotificationService;
-  /** Told whether somebody is signed in and whether a call is in progress (the service worker's view). */
-  appStateReport?: (state: AppStateReport) => void;
-}
+export type { AuthStateDeps, UserFiles } from "./auth_state_deps";
 
 /** A sign-in never stores an empty or blank token: that is a failed sign-in, not a signed-in state. */
 function usableToken(token: string): string {

@@ -1,12 +1,8 @@
-// State of the policies tab: the cache-first list with its sections, the hidden policies, the apartment
-// offer price, renewal and order actions, and the background prefetch of policy details and print forms.
-import { isJsonMap } from "../../api/api_json";
 import type { JsonMap } from "../../api/api_types";
 import { Policy, PolicyForm, readEach } from "../../models/models";
 import { ChangeNotifier, type Disposable, type Listener } from "../../notifier";
 import type { UrlLauncher } from "../../platform/url_launcher";
 import { isHttpsUrl } from "../../platform/url_launcher";
-import { type PolicySection, policySection, policySectionOrder } from "../../product_visuals";
 import { DiskCache, type DiskCacheDeps } from "../../services/disk_cache";
 import { apiErrorMessage } from "../../util";
 import {
@@ -16,6 +12,7 @@ import {
   reconnectBurst,
 } from "../../widgets/offline_aware";
 import { SlowAware } from "../../widgets/slow_network";
+import { buildSections, lowestOfferPrice, ownerAll, type SectionView } from "./policies_sections";
 
 // --- texts ---
 
@@ -26,18 +23,6 @@ export const deleteDraftQuestion = "Проект договора будет у�
 export const renewRequestQuestion =
   "Данный договор можно продлить только через Вашего агента. Отправить ему запрос на расчёт стоимости?";
 export const ownerTabLabels = ["Все полисы", "Только личные", "Только юр. лиц"] as const;
-export const osagoPitchWithOrder =
-  "У Вас пока нет полиса ОСАГО. Оформить его можно прямо здесь: заполните данные, сравните цены страховых и оплатите.";
-export const osagoPitchPlain = "У Вас пока нет полиса ОСАГО.";
-const _kvartiraSentence =
-  "Застрахуйте квартиру от пожара, потопа, противоправных действий 3-х лиц, воздействия электроэнергии, БПЛА и прочих рисков.";
-
-/** The apartment pitch, with the lowest offer price when there is one (plain digits). */
-export function kvartiraPitch(minPrice: number | null): string {
-  if (minPrice === null) return _kvartiraSentence;
-  return `${_kvartiraSentence.slice(0, -1)} по цене от ${minPrice} руб./год`;
-}
-
 /** The snackbar after a renewal request reached the agent. */
 export function renewRequestSentText(agentName: string): string {
   const name = agentName.trim();
@@ -66,93 +51,21 @@ export interface PrefetchGate {
 
 export const prefetchGate: PrefetchGate = { running: false };
 
-// --- sections ---
+// --- sections (built in policies_sections.ts) ---
 
-export const ownerAll = 0;
-export const ownerPersonal = 1;
-export const ownerLegal = 2;
-
-export type SectionOrderLink = "kvartira" | "osago" | null;
-
-export interface SectionView {
-  readonly title: PolicySection;
-  readonly policies: readonly Policy[];
-  /** The road-accident card (and the owner filter of a mixed list) stand above this header. */
-  readonly leadIn: boolean;
-  /** The header's "оформить полис" link. */
-  readonly order: SectionOrderLink;
-  /** The grey line of an empty section. */
-  readonly pitch: string | null;
-}
-
-export interface SectionsResult {
-  /** Some policy is held by a legal entity: the owner filter is shown and applies. */
-  readonly mixed: boolean;
-  readonly sections: readonly SectionView[];
-  /** The apartment pitch is shown and wants the lowest offer price. */
-  readonly wantsOffers: boolean;
-}
-
-/** The sections of the list in their fixed order; the filter applies only to a mixed list. */
-export function buildSections(
-  policies: readonly Policy[],
-  ownerTab: number,
-  osagoOrderEnabled: boolean,
-  kvartiraMinPrice: number | null,
-): SectionsResult {
-  const mixed = policies.some((p) => p.holderKind === "legal");
-  // Without a legal-entity policy no filter is shown, so none applies, to the list or to the pitches.
-  const tab = mixed ? ownerTab : ownerAll;
-  const shown =
-    tab === ownerPersonal
-      ? policies.filter((p) => p.holderKind !== "legal")
-      : tab === ownerLegal
-        ? policies.filter((p) => p.isLegalHeld)
-        : policies;
-  const groups = new Map<PolicySection, Policy[]>();
-  for (const policy of shown) {
-    const title = policySection(policy.type, policy.isMortgage);
-    const group = groups.get(title);
-    if (group) group.push(policy);
-    else groups.set(title, [policy]);
-  }
-  const sections: SectionView[] = [];
-  let wantsOffers = false;
-  for (const title of policySectionOrder) {
-    const list = groups.get(title) ?? [];
-    const always = title === "Квартира" || title === "ОСАГО";
-    if (list.length === 0 && !always) continue;
-    let order: SectionOrderLink = null;
-    if (title === "Квартира") order = "kvartira";
-    else if (title === "ОСАГО" && osagoOrderEnabled) order = "osago";
-    let pitch: string | null = null;
-    if (list.length === 0 && tab === ownerAll) {
-      if (title === "Квартира") {
-        pitch = kvartiraPitch(kvartiraMinPrice);
-        wantsOffers = true;
-      } else {
-        pitch = osagoOrderEnabled ? osagoPitchWithOrder : osagoPitchPlain;
-      }
-    }
-    sections.push({ title, policies: list, leadIn: title === "ОСАГО", order, pitch });
-  }
-  return { mixed, sections, wantsOffers };
-}
-
-/** The lowest positive price of the apartment offers, or null; a malformed reply fails. */
-export function lowestOfferPrice(reply: JsonMap): number | null {
-  const offers = reply.offers ?? [];
-  if (!Array.isArray(offers)) throw new TypeError("offers is not a list");
-  let lowest: number | null = null;
-  for (const offer of offers) {
-    if (!isJsonMap(offer)) throw new TypeError("offer is not an object");
-    const raw = offer.price ?? 0;
-    if (typeof raw !== "number" || !Number.isFinite(raw)) throw new TypeError("price is not a number");
-    const price = Math.trunc(raw);
-    if (price > 0 && (lowest === null || price < lowest)) lowest = price;
-  }
-  return lowest;
-}
+export {
+  buildSections,
+  kvartiraPitch,
+  lowestOfferPrice,
+  osagoPitchPlain,
+  osagoPitchWithOrder,
+  ownerAll,
+  ownerLegal,
+  ownerPersonal,
+  type SectionOrderLink,
+  type SectionsResult,
+  type SectionView,
+} from "./policies_sections";
 
 // --- ports ---
 
