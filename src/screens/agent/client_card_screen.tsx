@@ -2,7 +2,6 @@
 // (the phones and the e-mail open outside the app, the tax number copies), the policies and the
 // insured objects. Pull to refresh.
 import ApartmentOutlined from "@mui/icons-material/ApartmentOutlined";
-import ArrowBack from "@mui/icons-material/ArrowBack";
 import Business from "@mui/icons-material/Business";
 import CakeOutlined from "@mui/icons-material/CakeOutlined";
 import ContentCopy from "@mui/icons-material/ContentCopy";
@@ -15,17 +14,7 @@ import PersonOutlined from "@mui/icons-material/PersonOutlined";
 import Phone from "@mui/icons-material/Phone";
 import PhoneOutlined from "@mui/icons-material/PhoneOutlined";
 import ShieldOutlined from "@mui/icons-material/ShieldOutlined";
-import {
-  AppBar,
-  Box,
-  Button,
-  ButtonBase,
-  Divider,
-  IconButton,
-  type SvgIconProps,
-  Toolbar,
-  Typography,
-} from "@mui/material";
+import { Box, Button, ButtonBase, Divider, IconButton, type SvgIconProps, Typography } from "@mui/material";
 import {
   type ComponentType,
   Fragment,
@@ -35,13 +24,13 @@ import {
   useSyncExternalStore,
 } from "react";
 import type { JsonMap } from "../../api/api_types";
-import { appNavigatorKey } from "../../app_nav";
 import { brandBlue, brandBlueText, cssColor } from "../../config";
 import { useDisposeOnUnmount } from "../../widgets/hooks";
 import { PageSpinner } from "../../widgets/page_spinner";
 import { usePlatform } from "../../widgets/platform_context";
 import { PullToRefresh } from "../../widgets/pull_to_refresh";
 import { initials } from "../chat/chat_format";
+import { PageBar } from "../shared/page_bar";
 import {
   type ClientCardApi,
   ClientCardController,
@@ -110,16 +99,7 @@ export default function ClientCardScreen({ api, conversationId, fallbackName }: 
       data-testid="client-card-screen"
       sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", bgcolor: "background.default" }}
     >
-      <AppBar position="static" sx={{ pt: "env(safe-area-inset-top)" }}>
-        <Toolbar sx={{ gap: 1, px: 0.5 }}>
-          <IconButton color="inherit" aria-label="Назад" onClick={() => appNavigatorKey.current?.maybePop()}>
-            <ArrowBack />
-          </IconButton>
-          <Typography component="h1" noWrap sx={{ fontSize: 20, fontWeight: 400 }}>
-            Карточка клиента
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageBar title="Карточка клиента" />
       {body}
     </Box>
   );

@@ -1,19 +1,6 @@
-// The page "Отзывы об агенте": the agent's header with the rating, the client's own rating (client view),
-// the reviews in the chosen order page by page, votes and the agent's replies, and new ones highlighted.
-import ArrowBack from "@mui/icons-material/ArrowBack";
-import {
-  AppBar,
-  Box,
-  Button,
-  Card,
-  CircularProgress,
-  IconButton,
-  NativeSelect,
-  Toolbar,
-  Typography,
-} from "@mui/material";
+import { Box, Button, Card, CircularProgress, NativeSelect, Typography } from "@mui/material";
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
-import { appNavigatorKey, showSnackbar } from "../../app_nav";
+import { showSnackbar } from "../../app_nav";
 import { useAuth } from "../../auth/auth_context";
 import type { ReviewAgentHeader } from "../../models/agent_records";
 import { showConfirm } from "../../widgets/confirm_dialog";
@@ -21,6 +8,7 @@ import { OfflineBanner } from "../../widgets/offline_banner";
 import { PullToRefresh } from "../../widgets/pull_to_refresh";
 import { StarRating } from "../../widgets/star_rating";
 import { InitialsAvatar } from "../chat/bubble_parts";
+import { PageBar } from "../shared/page_bar";
 import { amber, brand, OwnBlock, ReviewCard, starGrey } from "./review_cards";
 import {
   noReviewsText,
@@ -100,16 +88,7 @@ export default function ReviewsScreen({ agentAvatar, highlightReviewId = null }:
     <Box
       sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", bgcolor: "background.default" }}
     >
-      <AppBar position="static" sx={{ pt: "env(safe-area-inset-top)" }}>
-        <Toolbar sx={{ gap: 1, px: 0.5 }}>
-          <IconButton color="inherit" aria-label="Назад" onClick={() => appNavigatorKey.current?.maybePop()}>
-            <ArrowBack />
-          </IconButton>
-          <Typography variant="h6" component="h1" noWrap sx={{ fontSize: 20, fontWeight: 500 }}>
-            {reviewsTitle}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageBar title={reviewsTitle} />
       <Box
         ref={(el: HTMLDivElement | null) => {
           scroller.current = (el?.firstElementChild as HTMLDivElement | null) ?? null;

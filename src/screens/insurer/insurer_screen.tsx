@@ -3,16 +3,14 @@
 import AlternateEmail from "@mui/icons-material/AlternateEmail";
 import Android from "@mui/icons-material/Android";
 import Apple from "@mui/icons-material/Apple";
-import ArrowBack from "@mui/icons-material/ArrowBack";
 import EmailOutlined from "@mui/icons-material/EmailOutlined";
 import FileDownloadOutlined from "@mui/icons-material/FileDownloadOutlined";
 import LanguageOutlined from "@mui/icons-material/LanguageOutlined";
 import PhoneOutlined from "@mui/icons-material/PhoneOutlined";
 import PictureAsPdf from "@mui/icons-material/PictureAsPdf";
 import PlaceOutlined from "@mui/icons-material/PlaceOutlined";
-import { AppBar, Box, ButtonBase, IconButton, type SvgIconProps, Toolbar, Typography } from "@mui/material";
+import { Box, ButtonBase, type SvgIconProps, Typography } from "@mui/material";
 import { type ComponentType, type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from "react";
-import { appNavigatorKey } from "../../app_nav";
 import { useAuth } from "../../auth/auth_context";
 import { brandBlue, cssColor, errorRed } from "../../config";
 import type { UrlLauncher } from "../../platform/url_launcher";
@@ -22,6 +20,7 @@ import { PageSpinner } from "../../widgets/page_spinner";
 import { usePlatform } from "../../widgets/platform_context";
 import { PullToRefresh } from "../../widgets/pull_to_refresh";
 import { StarRating } from "../../widgets/star_rating";
+import { PageBar } from "../shared/page_bar";
 import { InsurerPageController, type InsurerPageSnapshot } from "./insurer_controller";
 import {
   aboutText,
@@ -85,16 +84,7 @@ export function InsurerScreen({ slug, name, logoUrl = null }: InsurerScreenProps
       data-testid="insurer-screen"
       sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", bgcolor: "background.default" }}
     >
-      <AppBar position="static" sx={{ pt: "env(safe-area-inset-top)" }}>
-        <Toolbar sx={{ gap: 1, px: 0.5 }}>
-          <IconButton color="inherit" aria-label="Назад" onClick={() => appNavigatorKey.current?.maybePop()}>
-            <ArrowBack />
-          </IconButton>
-          <Typography variant="h6" component="h1" noWrap sx={{ fontSize: 20, fontWeight: 500 }}>
-            {title}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageBar title={title} />
       {s.loading ? (
         <PageSpinner testId="insurer-loading" />
       ) : s.error ? (

@@ -1,33 +1,19 @@
-// One letter: cache first per letter, the sanitised body in a sandboxed frame, and its attachments
-// opened in the app or saved to Downloads. Results that land after the page closed or the sign-in
-// changed are dropped.
-import ArrowBack from "@mui/icons-material/ArrowBack";
 import FileDownloadOutlined from "@mui/icons-material/FileDownloadOutlined";
 import FolderZipOutlined from "@mui/icons-material/FolderZipOutlined";
 import ImageOutlined from "@mui/icons-material/ImageOutlined";
 import InsertDriveFileOutlined from "@mui/icons-material/InsertDriveFileOutlined";
 import PictureAsPdfOutlined from "@mui/icons-material/PictureAsPdfOutlined";
-import {
-  AppBar,
-  Box,
-  Button,
-  ButtonBase,
-  CircularProgress,
-  Divider,
-  IconButton,
-  Paper,
-  Toolbar,
-  Typography,
-} from "@mui/material";
+import { Box, Button, ButtonBase, CircularProgress, Divider, Paper, Typography } from "@mui/material";
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { JsonMap } from "../../api/api_types";
-import { appNavigatorKey, pushPage, showSnackbar } from "../../app_nav";
+import { pushPage, showSnackbar } from "../../app_nav";
 import { useAuth } from "../../auth/auth_context";
 import { brandBlue, cssColor } from "../../config";
 import { EmailAttachmentInfo, type EmailItem } from "../../models/email_records";
 import { isJsonObject } from "../../models/json_reader";
 import { invokeQuietly } from "../../platform/native_channel";
 import { DiskCache } from "../../services/disk_cache";
+import { PageBar } from "../shared/page_bar";
 import { EmailAttachmentScreen } from "./email_attachment_screen";
 import { LetterFrame } from "./letter_frame";
 import {
@@ -173,16 +159,7 @@ export function MailDetailScreen({ item, emailId }: MailDetailScreenProps) {
       data-testid="mail-detail-screen"
       sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", bgcolor: "background.default" }}
     >
-      <AppBar position="static" sx={{ pt: "env(safe-area-inset-top)" }}>
-        <Toolbar sx={{ gap: 1, px: 0.5 }}>
-          <IconButton color="inherit" aria-label="Назад" onClick={() => appNavigatorKey.current?.maybePop()}>
-            <ArrowBack />
-          </IconButton>
-          <Typography variant="h6" component="h1" noWrap sx={{ fontSize: 20, fontWeight: 500 }}>
-            Письмо
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageBar title="Письмо" />
       {loading ? (
         <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
           <CircularProgress aria-label="Загрузка письма" />

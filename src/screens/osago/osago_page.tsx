@@ -1,12 +1,10 @@
-// Pages the OSAGO order opens over itself: the shared field form and a plain page frame with an app bar.
-import ArrowBack from "@mui/icons-material/ArrowBack";
-import { AppBar, Box, IconButton, Toolbar, Typography } from "@mui/material";
+import { Box } from "@mui/material";
 import type { ReactNode } from "react";
 import type { JsonMap } from "../../api/api_types";
-import { appNavigatorKey } from "../../app_nav";
 import type { FormValues, PField } from "../../forms/field_descriptors";
 import type { FormsApi } from "../../forms/forms_api";
 import { openProfileEdit } from "../profile/profile_edit_screen";
+import { PageBar } from "../shared/page_bar";
 
 /** Opens the field form; gives a copy of the edited values after "Готово", else null. */
 export async function openForm(
@@ -52,20 +50,7 @@ export function PageFrame({
       data-testid={testId}
       sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", bgcolor: "background.default" }}
     >
-      <AppBar position="static" sx={{ pt: "env(safe-area-inset-top)" }}>
-        <Toolbar sx={{ gap: 1, px: 0.5 }}>
-          <IconButton
-            color="inherit"
-            aria-label="Назад"
-            onClick={onBack ?? (() => appNavigatorKey.current?.maybePop())}
-          >
-            <ArrowBack />
-          </IconButton>
-          <Typography variant="h6" component="h1" noWrap sx={{ fontSize: 20, fontWeight: 500 }}>
-            {title}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageBar title={title} onBack={onBack} />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>{children}</Box>
     </Box>
   );
