@@ -72,6 +72,38 @@ interface ChatSeam {
   chatMerge(): Promise<{ parseMessages(v: unknown): unknown[] }>;
 }
 
+/**
+ * Waits until the page has sent no request for `quietMs`: the work that follows a sign-in (the
+ * one-time prefetch of policy details and forms, which starts a few seconds after the list) is over,
+ * so that the measured visits are the everyday ones.
+ */
+async function waitForQuiet(page: import("playwright-core").Page, quietMs: number, timeoutMs = 60_000) {
+  let inFlight = 0;
+  let last = Date.now();
+  const started = () => {
+    inFlight++;
+    last = Date.now();
+  };
+  const ended = () => {
+    inFlight = Math.max(0, inFlight - 1);
+    last = Date.now();
+  };
+  page.on("request", started);
+  page.on("requestfinished", ended);
+  page.on("requestfailed", ended);
+  try {
+    const until = Date.now() + timeoutMs;
+    while (inFlight > 0 || Date.now() - last < quietMs) {
+      if (Date.now() > until) throw new Error("the page never settled");
+      await page.waitForTimeout(200);
+    }
+  } finally {
+    page.off("request", started);
+    page.off("requestfinished", ended);
+    page.off("requestfailed", ended);
+  }
+}
+
 /** The page's time from a tap on the messenger entry to the list shown with bubbles, in ms. */
 async function openChatTimed(page: import("playwright-core").Page): Promise<number> {
   return page.evaluate(
@@ -157,6 +189,7 @@ export function chatSteps(h: ChatStepHelpers): Step[] {
           .getByRole("button", { name: /^Агент/ })
           .tap();
         await page.getByTestId("agent-messenger").waitFor();
+        await waitForQuiet(page, 5_000);
         // A first visit loads the chat's code; the measured visits open it as a user does every day.
         await openChatTimed(page);
         const cdp = await context.newCDPSession(page);
@@ -170,7 +203,11 @@ export function chatSteps(h: ChatStepHelpers): Step[] {
           phases.page.push(marks.screen);
           phases.list.push(marks.list);
         }
-        // The cache read on its own: each sealed part opened and parsed, then its messages built.
+        // The cache read on its own, with the page closed and settled: each sealed part opened and
+        // parsed, then its messages built.
+        await page.getByRole("button", { name: "Назад" }).first().tap();
+        await page.getByTestId("chat-screen").waitFor({ state: "detached" });
+        await page.waitForTimeout(1_000);
         const read = await page.evaluate(async () => {
           const seam = (window as unknown as { __vorlanta: ChatSeam }).__vorlanta;
           const merge = await seam.chatMerge();

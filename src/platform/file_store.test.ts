@@ -135,6 +135,8 @@ interface FakeOpfsEnv {
   failWrites: number;
   /** While set, every write waits for it. */
   hold: Promise<void> | null;
+  /** How many file lookups were made. */
+  lookups: number;
 }
 
 class FakeOpfsFile {
@@ -149,6 +151,8 @@ class FakeOpfsFile {
     private readonly _env: FakeOpfsEnv,
   ) {}
   async getFile() {
+    // A handle names a path: once nothing is there, reading it fails as Chromium's does.
+    if (this._parent.children.get(this.name) !== this) throw new DOMException("missing", "NotFoundError");
     return new File([this.bytes], this.name, { lastModified: this.lastModified });
   }
   async createWritable() {
@@ -207,6 +211,7 @@ class FakeOpfsFolder {
     return this._get(name, "directory", options?.create ?? false);
   }
   async getFileHandle(name: string, options?: { create?: boolean }) {
+    this._env.lookups++;
     return this._get(name, "file", options?.create ?? false);
   }
   async removeEntry(name: string, options?: { recursive?: boolean }) {
@@ -224,7 +229,13 @@ class FakeOpfsFolder {
 
 describe("BrowserFileStore", () => {
   function makeOpfs() {
-    const clock: FakeOpfsEnv & { t: number } = { t: 5_000, now: () => clock.t, failWrites: 0, hold: null };
+    const clock: FakeOpfsEnv & { t: number } = {
+      t: 5_000,
+      now: () => clock.t,
+      failWrites: 0,
+      hold: null,
+      lookups: 0,
+    };
     const origin = new FakeOpfsFolder("", clock);
     const store = new BrowserFileStore(async () => origin as unknown as FileSystemDirectoryHandle);
     const fileAt = (...names: string[]) => {
@@ -316,5 +327,29 @@ describe("BrowserFileStore", () => {
     expect(await store.list("documents", "")).toEqual([
       { kind: "file", name: "a.bin", size: 1, modifiedAt: 5_000 },
     ]);
+  });
+
+  it("a repeated read skips the lookup, yet always gives what is at the path", async () => {
+    const { clock, store, origin } = makeOpfs();
+    await store.writeBytes("documents", "f/a.bin", bytes(1));
+    expect(await store.readBytes("documents", "f/a.bin")).toEqual(bytes(1));
+    clock.lookups = 0;
+    expect(await store.readBytes("documents", "f/a.bin")).toEqual(bytes(1));
+    expect(clock.lookups).toBe(0);
+
+    // Rewritten or deleted here, and removed and made again from outside (another tab).
+    await store.writeBytes("documents", "f/a.bin", bytes(2));
+    expect(await store.readBytes("documents", "f/a.bin")).toEqual(bytes(2));
+    await store.delete("documents", "f/a.bin");
+    expect(await store.readBytes("documents", "f/a.bin")).toBeNull();
+    await store.writeBytes("documents", "f/a.bin", bytes(3));
+    expect(await store.readBytes("documents", "f/a.bin")).toEqual(bytes(3));
+    const folder = (origin.children.get("documents") as FakeOpfsFolder).children.get("f") as FakeOpfsFolder;
+    await folder.removeEntry("a.bin");
+    expect(await store.readBytes("documents", "f/a.bin")).toBeNull();
+    ((await folder.getFileHandle("a.bin", { create: true })) as FakeOpfsFile).bytes = bytes(4);
+    expect(await store.readBytes("documents", "f/a.bin")).toEqual(bytes(4));
+    await store.deleteFolder("documents", "f");
+    expect(await store.readBytes("documents", "f/a.bin")).toBeNull();
   });
 });

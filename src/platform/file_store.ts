@@ -76,10 +76,20 @@ async function _writeWhole(handle: FileSystemFileHandle, bytes: Uint8Array): Pro
   }
 }
 
+function _handleKey(root: FileRoot, segments: string[]): string {
+  return [root, ...segments].join("/");
+}
+
 export class BrowserFileStore implements FileStore {
   private readonly _getOriginRoot: () => Promise<FileSystemDirectoryHandle>;
   private _origin: Promise<FileSystemDirectoryHandle> | null = null;
   private readonly _roots = new Map<FileRoot, Promise<FileSystemDirectoryHandle>>();
+  /**
+   * The handles of files read before, by root and path: a repeated read then needs no lookup. Any change
+   * this store makes at a path forgets its handle; a file removed elsewhere reads as not found and is
+   * looked up again.
+   */
+  private readonly _readHandles = new Map<string, FileSystemFileHandle>();
 
   constructor(
     getOriginRoot: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory(),
@@ -89,14 +99,36 @@ export class BrowserFileStore implements FileStore {
 
   async readBytes(root: FileRoot, path: string): Promise<Uint8Array<ArrayBuffer> | null> {
     const segments = _filePath(path);
+    const key = _handleKey(root, segments);
+    const known = this._readHandles.get(key);
+    if (known) {
+      try {
+        const file = await known.getFile();
+        return new Uint8Array(await file.arrayBuffer());
+      } catch (e) {
+        if (this._readHandles.get(key) === known) this._readHandles.delete(key);
+        if (!_isNotFound(e)) throw e;
+      }
+    }
     const handle = await this._fileHandle(root, segments);
     if (!handle) return null;
     const file = await handle.getFile();
-    return new Uint8Array(await file.arrayBuffer());
+    const bytes = new Uint8Array(await file.arrayBuffer());
+    this._readHandles.set(key, handle);
+    return bytes;
+  }
+
+  /** Forgets the read handles at a path and, for a folder, under it. */
+  private _forget(root: FileRoot, segments: string[]): void {
+    const key = _handleKey(root, segments);
+    for (const known of [...this._readHandles.keys()]) {
+      if (known === key || known.startsWith(`${key}/`)) this._readHandles.delete(known);
+    }
   }
 
   async writeBytes(root: FileRoot, path: string, bytes: Uint8Array): Promise<void> {
     const segments = _filePath(path);
+    this._forget(root, segments);
     const folder = await this._folder(root, segments.slice(0, -1), true);
     if (!folder) throw new FileStoreError("failed", "folder not created");
     const name = segments[segments.length - 1];
@@ -139,6 +171,7 @@ export class BrowserFileStore implements FileStore {
 
   async delete(root: FileRoot, path: string): Promise<void> {
     const segments = _filePath(path);
+    this._forget(root, segments);
     const folder = await this._folder(root, segments.slice(0, -1), false);
     if (!folder) return;
     const name = segments[segments.length - 1];
@@ -202,6 +235,7 @@ export class BrowserFileStore implements FileStore {
 
   async deleteFolder(root: FileRoot, path: string): Promise<void> {
     const segments = _filePath(path);
+    this._forget(root, segments);
     const parent = await this._folder(root, segments.slice(0, -1), false);
     if (!parent) return;
     const name = segments[segments.length - 1];
@@ -226,6 +260,7 @@ export class BrowserFileStore implements FileStore {
 
   async openWrite(root: FileRoot, path: string): Promise<FileSink> {
     const segments = _filePath(path);
+    this._forget(root, segments);
     const folder = await this._folder(root, segments.slice(0, -1), true);
     if (!folder) throw new FileStoreError("failed", "folder not created");
     const name = segments[segments.length - 1];
@@ -250,6 +285,7 @@ export class BrowserFileStore implements FileStore {
             await folder.removeEntry(name).catch(() => {});
             await part.move(name);
           }
+          this._forget(root, segments);
         } catch (e) {
           await folder.removeEntry(movable ? partName : name).catch(() => {});
           throw e;

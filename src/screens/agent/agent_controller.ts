@@ -426,6 +426,15 @@ export class AgentPageController extends ChangeNotifier {
     this.notify();
   }
 
+  private _contacts: { agent: AgentPageSnapshot["agent"]; actions: ContactAction[] } | null = null;
+
+  /** The same list while the agent is the same, so that the page redraws its contact cards only on a change. */
+  private _contactsOf(agent: AgentPageSnapshot["agent"]): ContactAction[] {
+    if (this._contacts?.agent !== agent)
+      this._contacts = { agent, actions: agent ? contactActions(agent) : [] };
+    return this._contacts.actions;
+  }
+
   private _build(): AgentPageSnapshot {
     const agent = this._agent;
     const isOffline = this._offline.isOffline;
@@ -435,7 +444,7 @@ export class AgentPageController extends ChangeNotifier {
       error: this._error,
       cachedAt: this._cachedAt,
       fromCache: this._fromCache,
-      contacts: agent ? contactActions(agent) : [],
+      contacts: this._contactsOf(agent),
       showRatingForm: !isOffline && this._ratingKnown && this._myRating === null,
       stars: this._stars,
       reviewText: this._reviewText,

@@ -2,6 +2,7 @@
 import StarBorderRounded from "@mui/icons-material/StarBorderRounded";
 import StarRounded from "@mui/icons-material/StarRounded";
 import { Box, Button, Card, CircularProgress, IconButton, TextField, Typography } from "@mui/material";
+import { memo } from "react";
 import { brandBlue, cssColor, errorRed } from "../../config";
 import {
   type AgentPageController,
@@ -12,7 +13,17 @@ import {
 
 const amber = "#f5a623";
 
-export function FirstRatingForm({ s, ctrl }: { s: AgentPageSnapshot; ctrl: AgentPageController }) {
+/** The form's part of the page's state. */
+type RatingFormState = Pick<AgentPageSnapshot, "stars" | "reviewText" | "submitting" | "ratingError">;
+
+export const FirstRatingForm = memo(function FirstRatingForm({
+  stars,
+  reviewText,
+  submitting,
+  ratingError,
+  ctrl,
+}: RatingFormState & { ctrl: AgentPageController }) {
+  const s = { stars, reviewText, submitting, ratingError };
   return (
     <Card
       variant="outlined"
@@ -85,4 +96,4 @@ export function FirstRatingForm({ s, ctrl }: { s: AgentPageSnapshot; ctrl: Agent
       </Button>
     </Card>
   );
-}
+});

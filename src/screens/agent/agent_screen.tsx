@@ -7,7 +7,7 @@ import ChevronRight from "@mui/icons-material/ChevronRight";
 import PhoneRounded from "@mui/icons-material/PhoneRounded";
 import SendRounded from "@mui/icons-material/SendRounded";
 import { Box, ButtonBase, Card, CardActionArea, Typography } from "@mui/material";
-import { type ComponentType, useEffect, useState, useSyncExternalStore } from "react";
+import { type ComponentType, memo, useEffect, useMemo, useState, useSyncExternalStore } from "react";
 import { showSnackbar } from "../../app_nav";
 import { useAuth } from "../../auth/auth_context";
 import { badgeRed, brandBlue, cssColor } from "../../config";
@@ -59,6 +59,15 @@ export default function AgentScreen() {
     return () => ctrl.dispose();
   }, [ctrl]);
   const s = useSyncExternalStore(ctrl.subscribe, ctrl.getSnapshot, ctrl.getSnapshot);
+  // One set of handlers for the page's life: a change of one counter redraws only its own card.
+  const on = useMemo(
+    () => ({
+      reviews: () => void ctrl.openReviews(),
+      chat: () => ctrl.openChat(),
+      contact: (action: ContactAction) => ctrl.openContact(action),
+    }),
+    [ctrl],
+  );
 
   if (s.error !== null) {
     return (
@@ -90,7 +99,7 @@ export default function AgentScreen() {
       ) : (
         s.isSlow && <SlowNetworkBanner savedAt={s.fromCache ? s.cachedAt : null} />
       )}
-      <AgentHeader s={s} onReviews={() => void ctrl.openReviews()} />
+      <AgentHeader agent={s.agent} avatar={s.avatar} reviewsBadge={s.reviewsBadge} onReviews={on.reviews} />
       {s.agent.statusText !== null && (
         <Box
           data-testid="agent-status"
@@ -108,26 +117,43 @@ export default function AgentScreen() {
           {s.agent.statusText}
         </Box>
       )}
-      <MessengerCard unread={s.unread} onOpen={() => ctrl.openChat()} />
+      <MessengerCard unread={s.unread} onOpen={on.chat} />
       {s.contacts.map((action) => (
-        <ContactCard key={action.kind} action={action} onOpen={() => ctrl.openContact(action)} />
+        <ContactCard key={action.kind} action={action} onOpen={on.contact} />
       ))}
-      {s.showRatingForm && <FirstRatingForm s={s} ctrl={ctrl} />}
+      {s.showRatingForm && (
+        <FirstRatingForm
+          stars={s.stars}
+          reviewText={s.reviewText}
+          submitting={s.submitting}
+          ratingError={s.ratingError}
+          ctrl={ctrl}
+        />
+      )}
     </PullToRefresh>
   );
 }
 
-function AgentHeader({ s, onReviews }: { s: AgentPageSnapshot; onReviews: () => void }) {
-  const agent = s.agent;
+const AgentHeader = memo(function AgentHeader({
+  agent,
+  avatar,
+  reviewsBadge,
+  onReviews,
+}: {
+  agent: AgentPageSnapshot["agent"];
+  avatar: AgentPageSnapshot["avatar"];
+  reviewsBadge: number;
+  onReviews: () => void;
+}) {
   if (!agent) return null;
-  const reviews = badgeText(s.reviewsBadge);
+  const reviews = badgeText(reviewsBadge);
   return (
     <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 1, pt: 1 }}>
       <ButtonBase onClick={onReviews} aria-label="Отзывы об агенте" sx={{ borderRadius: "50%" }}>
         <InitialsAvatar
           name={agent.shortName}
           letters={agentInitials(agent.shortName)}
-          bytes={s.avatar}
+          bytes={avatar}
           size={104}
         />
       </ButtonBase>
@@ -157,7 +183,7 @@ function AgentHeader({ s, onReviews }: { s: AgentPageSnapshot; onReviews: () => 
       </Typography>
     </Box>
   );
-}
+});
 
 function CountPill({ text }: { text: string }) {
   return (
@@ -184,7 +210,13 @@ function CountPill({ text }: { text: string }) {
   );
 }
 
-function MessengerCard({ unread, onOpen }: { unread: number; onOpen: () => void }) {
+const MessengerCard = memo(function MessengerCard({
+  unread,
+  onOpen,
+}: {
+  unread: number;
+  onOpen: () => void;
+}) {
   const badge = badgeText(unread);
   return (
     <Card
@@ -207,7 +239,7 @@ function MessengerCard({ unread, onOpen }: { unread: number; onOpen: () => void 
       </CardActionArea>
     </Card>
   );
-}
+});
 
 const contactIcons: Record<ContactKind, ComponentType<{ sx?: object }>> = {
   phone: PhoneRounded,
@@ -216,12 +248,18 @@ const contactIcons: Record<ContactKind, ComponentType<{ sx?: object }>> = {
   max: ChatBubbleOutlineRounded,
 };
 
-function ContactCard({ action, onOpen }: { action: ContactAction; onOpen: () => void }) {
+const ContactCard = memo(function ContactCard({
+  action,
+  onOpen,
+}: {
+  action: ContactAction;
+  onOpen: (action: ContactAction) => void;
+}) {
   const Icon = contactIcons[action.kind];
   return (
     <Card variant="outlined" data-testid={`agent-contact-${action.kind}`} sx={{ borderRadius: 3 }}>
       <CardActionArea
-        onClick={onOpen}
+        onClick={() => onOpen(action)}
         sx={{ display: "flex", alignItems: "center", gap: 2, px: 2, py: 1.25 }}
       >
         <Icon sx={{ color: brand, flexShrink: 0 }} />
@@ -235,4 +273,4 @@ function ContactCard({ action, onOpen }: { action: ContactAction; onOpen: () => 
       </CardActionArea>
     </Card>
   );
-}
+});

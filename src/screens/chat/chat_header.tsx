@@ -7,6 +7,7 @@ import ChevronRight from "@mui/icons-material/ChevronRight";
 import PhonelinkErase from "@mui/icons-material/PhonelinkErase";
 import Videocam from "@mui/icons-material/Videocam";
 import { AppBar, Box, ButtonBase, CircularProgress, IconButton, Toolbar, Tooltip } from "@mui/material";
+import { memo } from "react";
 import { RubberDuckIcon } from "../../widgets/rubber_duck_icon";
 import { InitialsAvatar } from "./bubble_parts";
 import { headerInitials } from "./chat_format";
@@ -26,7 +27,8 @@ export interface ChatHeaderProps {
   onCall: (media: "audio" | "video") => void;
 }
 
-export function ChatHeader(props: ChatHeaderProps) {
+/** Drawn again only when its own props change, not on every change of the thread. */
+export const ChatHeader = memo(function ChatHeader(props: ChatHeaderProps) {
   const { agentMode, peerName, peerAvatar, peerOnline, peerTyping, informal, callBlocked } = props;
   const nameSx = {
     overflow: "hidden",
@@ -109,7 +111,7 @@ export function ChatHeader(props: ChatHeaderProps) {
       </Toolbar>
     </AppBar>
   );
-}
+});
 
 export function ConnectingBar() {
   return (

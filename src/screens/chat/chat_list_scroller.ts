@@ -105,7 +105,10 @@ export class ChatListScroller extends ChangeNotifier {
       if (this._closed || !v?.hasPosition() || count === 0) break;
       const last = count - 1;
       if (v.rowBox(last)) {
-        await v.bringIntoView(last, "bottom", animate && round === 0 ? 250 : 0);
+        const animated = animate && round === 0;
+        await v.bringIntoView(last, "bottom", animated ? 250 : 0);
+        // A jump that reached the end is done: the list shows in this frame, not the next.
+        if (!animated && !this._closed && v.maxOffset() - v.offset() <= 2) break;
         await v.nextFrame();
         if (this._closed || !v.hasPosition()) break;
         if (v.maxOffset() - v.offset() <= 2) break;

@@ -402,14 +402,31 @@ export default function ChatScreen(props: ChatScreenProps) {
     [geolocation, page, composer],
   );
 
-  const openClientCard = () => {
-    const id = thread.chat.conversationId;
-    if (id === null) return;
-    const name = snap.peerName;
-    void pushPage(() => (
-      <ClientCardScreen api={auth.api.messaging} conversationId={id} fallbackName={name} />
-    ));
-  };
+  // The header's and the composer's handlers stay the same for the page's life, so that a change of
+  // the thread redraws the list alone; they read the thread's state when they run.
+  const header = useMemo(
+    () => ({
+      onBack: () => appNavigatorKey.current?.maybePop(),
+      onOpenAvatar: () => {
+        const bytes = thread.getSnapshot().peerAvatar;
+        if (bytes) void pushPage(() => <AvatarPage bytes={bytes} />);
+      },
+      onOpenClientCard: () => {
+        const id = thread.chat.conversationId;
+        if (id === null) return;
+        const name = thread.getSnapshot().peerName;
+        void pushPage(() => (
+          <ClientCardScreen api={auth.api.messaging} conversationId={id} fallbackName={name} />
+        ));
+      },
+      onCall: (media: "audio" | "video") => {
+        const { agentMode, peerName } = thread.getSnapshot();
+        void auth.calls.startCall(agentMode ? thread.chat.conversationId : null, media, peerName);
+      },
+    }),
+    [thread, auth],
+  );
+  const onRecord = useMemo(() => (recorder ? () => void recorder.start() : announceNoMicrophone), [recorder]);
 
   return (
     <Box
@@ -431,15 +448,10 @@ export default function ChatScreen(props: ChatScreenProps) {
         peerTyping={peerTyping}
         informal={snap.informal}
         callBlocked={snap.callBlocked}
-        onBack={() => appNavigatorKey.current?.maybePop()}
-        onOpenAvatar={() => {
-          const bytes = snap.peerAvatar;
-          if (bytes) void pushPage(() => <AvatarPage bytes={bytes} />);
-        }}
-        onOpenClientCard={openClientCard}
-        onCall={(media) =>
-          void auth.calls.startCall(snap.agentMode ? thread.chat.conversationId : null, media, snap.peerName)
-        }
+        onBack={header.onBack}
+        onOpenAvatar={header.onOpenAvatar}
+        onOpenClientCard={header.onOpenClientCard}
+        onCall={header.onCall}
       />
       {snap.offline && <ConnectingBar />}
       <AttachmentEnvContext.Provider value={page.attachments}>
@@ -468,7 +480,7 @@ export default function ChatScreen(props: ChatScreenProps) {
           replyTo={snap.replyTo}
           editing={snap.editing}
           peerName={snap.peerName}
-          onRecord={recorder ? () => void recorder.start() : announceNoMicrophone}
+          onRecord={onRecord}
           recorder={recorder ?? undefined}
           autoFocus={Boolean(props.initialText)}
           onInput={onInput}

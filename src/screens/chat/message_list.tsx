@@ -5,7 +5,7 @@
 import KeyboardArrowDown from "@mui/icons-material/KeyboardArrowDown";
 import { Box, CircularProgress, Fab, LinearProgress } from "@mui/material";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { memo, useCallback, useLayoutEffect, useRef } from "react";
+import { memo, useCallback, useLayoutEffect, useRef, useState } from "react";
 import type { ChatMessage } from "../../models/chat_message";
 import { type Clock, systemClock } from "../../platform/clock";
 import { useListenable } from "../../widgets/hooks";
@@ -105,10 +105,17 @@ export class DomListViewport implements ListViewport {
   }
 }
 
-const estimatedRowPx = 64;
+/** A row of two or three lines of text with its time line: close to most rows, so the first layout holds. */
+const estimatedRowPx = 96;
 /** A change of position this soon after a touch, wheel or key counts as the user's. */
 const userScrollWindowMs = 600;
 const estimateSize = () => estimatedRowPx;
+
+/** The list's box before it is measured: at most the page's viewport. */
+function initialListRect(): { width: number; height: number } {
+  const root = typeof document === "undefined" ? null : document.documentElement;
+  return { width: root?.clientWidth ?? 0, height: root?.clientHeight ?? 0 };
+}
 
 export function MessageList(props: MessageListProps) {
   const { messages, loading, agentMode } = props;
@@ -174,6 +181,7 @@ function ThreadList({
   // Keys change only with the thread: the virtualizer lays out all rows again when this function does.
   const getItemKey = useCallback((index: number) => messages[index]?.id ?? "typing", [messages]);
   const getScrollElement = useCallback(() => scrollRef.current, []);
+  const [initialRect] = useState(initialListRect);
   const virtualizer = useVirtualizer<HTMLDivElement, Element>({
     count,
     getScrollElement,
@@ -181,8 +189,10 @@ function ThreadList({
     getItemKey,
     overscan: 6,
     anchorTo: "end",
-    // A thread opens at its end: the first rows drawn are the last ones.
+    // A thread opens at its end: the first rows drawn are the last ones, enough to fill the viewport
+    // before the list's own box is known.
     initialOffset: () => count * estimatedRowPx,
+    initialRect,
   });
   const virtualizerRef = useRef(virtualizer);
   virtualizerRef.current = virtualizer;
@@ -236,15 +246,16 @@ function ThreadList({
           overscrollBehavior: "contain",
         }}
       >
-        <Box sx={{ height: virtualizer.getTotalSize(), width: "100%", position: "relative" }}>
+        {/* Plain elements with inline positions: a class per row offset would add a style rule on every move. */}
+        <div style={{ height: virtualizer.getTotalSize(), width: "100%", position: "relative" }}>
           {virtualizer.getVirtualItems().map((item) => {
             const message = messages[item.index];
             return (
-              <Box
+              <div
                 key={item.key}
                 data-index={item.index}
                 ref={virtualizer.measureElement}
-                sx={{
+                style={{
                   position: "absolute",
                   top: 0,
                   left: 0,
@@ -274,10 +285,10 @@ function ThreadList({
                 ) : (
                   <TypingRow />
                 )}
-              </Box>
+              </div>
             );
           })}
-        </Box>
+        </div>
       </Box>
       {!ready && (
         <Box

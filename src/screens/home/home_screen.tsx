@@ -27,8 +27,10 @@ import {
 import {
   type ComponentType,
   lazy,
+  memo,
   type ReactNode,
   Suspense,
+  useCallback,
   useEffect,
   useRef,
   useState,
@@ -142,6 +144,7 @@ export default function HomeScreen() {
   const { selected, visited } = useSyncExternalStore(ctrl.subscribe, ctrl.getSnapshot, ctrl.getSnapshot);
   const tabs = tabsFor(auth.isAgent);
   const title = tabs[selected].title;
+  const selectTab = useCallback((index: number) => ctrl.selectTab(index), [ctrl]);
   useEffect(() => {
     // A tapped notification of a new letter opens it over the home screen.
     const open = (emailId: number) => {
@@ -192,7 +195,7 @@ export default function HomeScreen() {
             ) : null,
           )}
         </Box>
-        <HomeNavBar auth={auth} tabs={tabs} selected={selected} onSelect={(index) => ctrl.selectTab(index)} />
+        <HomeNavBar auth={auth} tabs={tabs} selected={selected} onSelect={selectTab} />
       </Box>
     </HomeControllerContext.Provider>
   );
@@ -381,24 +384,28 @@ function HomeNavBar({
           key={tab.key}
           tab={tab}
           count={badges[index] ?? 0}
+          index={index}
           selected={index === selected}
-          onClick={() => onSelect(index)}
+          onSelect={onSelect}
         />
       ))}
     </Box>
   );
 }
 
-function NavDestination({
+/** One destination; redrawn only when its own count or selection changes. */
+const NavDestination = memo(function NavDestination({
   tab,
   count,
+  index,
   selected,
-  onClick,
+  onSelect,
 }: {
   tab: HomeTab;
   count: number;
+  index: number;
   selected: boolean;
-  onClick: () => void;
+  onSelect: (index: number) => void;
 }) {
   const theme = useTheme();
   const Icon = selected ? tab.selectedIcon : tab.icon;
@@ -406,7 +413,7 @@ function NavDestination({
   return (
     <ButtonBase
       disableRipple
-      onClick={onClick}
+      onClick={() => onSelect(index)}
       aria-current={selected ? "page" : undefined}
       aria-label={shown ? `${tab.label}, новых: ${count}` : tab.label}
       sx={{
@@ -480,4 +487,4 @@ function NavDestination({
       </Typography>
     </ButtonBase>
   );
-}
+});
