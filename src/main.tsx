@@ -28,6 +28,7 @@ import { BrowserNativeChannels, type NativeChannels, ScriptOverChannel } from ".
 import { BrowserOrientation } from "./platform/orientation";
 import { BrowserPush, DevPush, type PushPort } from "./platform/push";
 import { BrowserRtc } from "./platform/rtc";
+import { type SealedReadWorker, WorkerSealedReader } from "./platform/sealed_reader";
 import type { BrowserSecureStore } from "./platform/secure_store";
 import { BrowserServiceWorkerBridge } from "./platform/service_worker_bridge";
 import { BrowserSmsCode } from "./platform/sms_code";
@@ -119,6 +120,12 @@ export async function startApp(secureStore: BrowserSecureStore): Promise<void> {
   const pushMessaging = new PushMessaging(push, { notifications: notificationService });
   const badge = new BrowserAppBadge();
   const secureBox = new SecureBox(secureStore, new BrowserLocks());
+  const sealedReader = new WorkerSealedReader(
+    () =>
+      new Worker(new URL("./platform/sealed_read_worker.ts", import.meta.url), {
+        type: "module",
+      }) as SealedReadWorker,
+  );
   // The suggestion fields wait for the on-screen keyboard before they scroll into view.
   formKeyboard.current = new BrowserKeyboardInset();
   const platform = {
@@ -134,6 +141,7 @@ export async function startApp(secureStore: BrowserSecureStore): Promise<void> {
     mediaStore,
     fileOpener: new BrowserFileOpener(),
     geolocation: new BrowserGeolocation(),
+    sealedReader,
   };
 
   let seam: ((auth: AuthState) => void) | undefined;
@@ -152,7 +160,10 @@ export async function startApp(secureStore: BrowserSecureStore): Promise<void> {
       /** A chat thread's cache as the chat page keeps it, by its base name ("chat_client"). */
       threadCache: async (baseName: string) => {
         const { SplitThreadCache } = await import("./screens/chat/thread_cache");
-        return new SplitThreadCache({ files: fileStore, box: secureBox, clock: systemClock }, baseName);
+        return new SplitThreadCache(
+          { files: fileStore, box: secureBox, clock: systemClock, sealedReader },
+          baseName,
+        );
       },
       /** The chat's merge rules, for the benchmark of a poll into a long thread. */
       chatMerge: () => import("./screens/chat/chat_merge"),

@@ -7,6 +7,7 @@ import {
   type FileStat,
   type FileStore,
   FileStoreError,
+  rootFolderNames,
   splitPath,
 } from "./file_store_types";
 
@@ -30,8 +31,6 @@ const _memoryChunkSize = 64 * 1024;
 interface _IterableDirectory extends FileSystemDirectoryHandle {
   entries(): AsyncIterable<[string, FileSystemHandle]>;
 }
-
-const _rootFolderNames: Record<FileRoot, string> = { documents: "documents", temporary: "tmp" };
 
 function _domErrorName(e: unknown): string {
   return typeof e === "object" && e !== null && "name" in e ? String((e as { name: unknown }).name) : "";
@@ -321,7 +320,7 @@ export class BrowserFileStore implements FileStore {
     let folder = this._roots.get(root);
     if (!folder) {
       const pending = this._originRoot().then((origin) =>
-        origin.getDirectoryHandle(_rootFolderNames[root], { create: true }),
+        origin.getDirectoryHandle(rootFolderNames[root], { create: true }),
       );
       folder = pending;
       this._roots.set(root, pending);

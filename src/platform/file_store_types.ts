@@ -3,6 +3,12 @@
 /** The two folders every path is relative to. */
 export type FileRoot = "documents" | "temporary";
 
+/** The names of the two folders in the origin's private file system. */
+export const rootFolderNames: Readonly<Record<FileRoot, string>> = {
+  documents: "documents",
+  temporary: "tmp",
+};
+
 export interface FileStat {
   size: number;
   /** Milliseconds since the epoch. */

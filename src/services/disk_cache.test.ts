@@ -1,5 +1,12 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { MemoryFileStore } from "../platform/file_store";
+import { openSealed } from "../platform/sealed_format";
+import {
+  type SealedReadReply,
+  type SealedReadRequest,
+  type SealedReadWorker,
+  WorkerSealedReader,
+} from "../platform/sealed_reader";
 import type { SecureStore } from "../platform/secure_store";
 import { DiskCache, type DiskCacheDeps } from "./disk_cache";
 import { SecureBox } from "./secure_box";
@@ -126,6 +133,67 @@ describe("DiskCache JSON", () => {
     await cache.saveBytes(new Uint8Array([1]));
     expect(await cache.loadJson()).toBeNull();
     expect(await files.list("documents", "")).toEqual([]);
+  });
+});
+
+/** A worker that answers as the real one does, over the fake file store; answers wait for `flush`. */
+function fakeReadWorker(files: MemoryFileStore) {
+  const onMessage: ((e: MessageEvent<SealedReadReply>) => void)[] = [];
+  const onError: (() => void)[] = [];
+  const queued: SealedReadRequest[] = [];
+  const worker: SealedReadWorker = {
+    postMessage: (request) => void queued.push(request),
+    addEventListener: (type: "message" | "error", listener: (e: MessageEvent<SealedReadReply>) => void) =>
+      void (type === "message" ? onMessage.push(listener) : onError.push(listener as () => void)),
+    terminate: () => {},
+  };
+  const answer = async (request: SealedReadRequest): Promise<SealedReadReply> => {
+    try {
+      const sealed = await files.readBytes(request.root, request.segments.join("/"));
+      const clear = sealed && (await openSealed(request.key, sealed));
+      return { id: request.id, ok: true, bytes: clear ? clear.buffer : null };
+    } catch (e) {
+      return { id: request.id, ok: false, error: String(e) };
+    }
+  };
+  return {
+    worker,
+    queued,
+    /** Answers the queued requests, the last first. */
+    flush: async () => {
+      for (const request of queued.splice(0).reverse()) {
+        const data = await answer(request);
+        for (const l of onMessage) l({ data } as MessageEvent<SealedReadReply>);
+      }
+    },
+    fail: () => {
+      for (const l of onError) l();
+    },
+  };
+}
+
+describe("DiskCache through the off-thread reader", () => {
+  it("opens sealed files in the worker, each answer to its own read, and on the page once the worker fails", async () => {
+    const { deps, files, put } = setup();
+    const fake = fakeReadWorker(files);
+    const withReader = { ...deps, sealedReader: new WorkerSealedReader(() => fake.worker) };
+    await new DiskCache(deps, "a.json").saveJson({ a: 1 });
+    await new DiskCache(deps, "b.json").saveJson({ b: 2 });
+    await put("bad.json", new Uint8Array(40));
+    const reads = Promise.all(
+      ["a.json", "b.json", "none.json", "bad.json"].map((n) => new DiskCache(withReader, n).loadJson()),
+    );
+    await vi.waitFor(() => expect(fake.queued).toHaveLength(4));
+    await fake.flush();
+    expect(await reads).toEqual([{ a: 1 }, { b: 2 }, null, null]);
+
+    // A worker that cannot run: this read and the ones after it open on the page.
+    const pending = new DiskCache(withReader, "a.json").loadJson();
+    await vi.waitFor(() => expect(fake.queued).toHaveLength(1));
+    fake.fail();
+    expect(await pending).toEqual({ a: 1 });
+    expect(await new DiskCache(withReader, "b.json").loadJson()).toEqual({ b: 2 });
+    expect(fake.queued).toHaveLength(1);
   });
 });
 

@@ -1,12 +1,15 @@
 // One screen's last good data in one file of the documents folder, read before the network answers.
 import type { Clock } from "../platform/clock";
 import type { FileStore } from "../platform/file_store";
+import { type SealedFileReader, SealedReaderUnavailable } from "../platform/sealed_reader";
 import type { SecureBox } from "./secure_box";
 
 export interface DiskCacheDeps {
   files: FileStore;
   box: SecureBox;
   clock: Pick<Clock, "now">;
+  /** Opens sealed files off the main thread; without it (or where it cannot run) they open here. */
+  sealedReader?: SealedFileReader;
 }
 
 export interface CacheEntry {
@@ -101,10 +104,22 @@ export class DiskCache {
 
   /** The file as text, or null when there is none; fails on a seal that does not open or bad UTF-8. */
   private async _readString(): Promise<string | null> {
+    const clear = await this._readClear();
+    return clear === null ? null : new TextDecoder("utf-8", { fatal: true }).decode(clear);
+  }
+
+  private async _readClear(): Promise<Uint8Array | null> {
+    const reader = this._deps.sealedReader;
+    if (this.encrypted && reader) {
+      try {
+        return await reader.read("documents", this._file(), await this._deps.box.deviceKey());
+      } catch (e) {
+        if (!(e instanceof SealedReaderUnavailable)) throw e;
+      }
+    }
     const bytes = await this._deps.files.readBytes("documents", this._file());
     if (bytes === null) return null;
-    const clear = this.encrypted ? await this._deps.box.decrypt(bytes) : bytes;
-    return new TextDecoder("utf-8", { fatal: true }).decode(clear);
+    return this.encrypted ? await this._deps.box.decrypt(bytes) : bytes;
   }
 
   private async _writeString(text: string): Promise<void> {

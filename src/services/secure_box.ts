@@ -1,13 +1,12 @@
 // Seals the app's cache files with AES-256-GCM under one device key kept in the secure store.
 import type { LockPort } from "../platform/locks";
+import { openSealed, sealBytes, sealNonceBytes, sealTagBytes } from "../platform/sealed_format";
 import type { SecureStore } from "../platform/secure_store";
 
 /** Name of the device key in the secure store. */
 export const cacheKeyName = "cache_enc_key_v1";
 
 const _keyBytes = 32;
-const _nonceBytes = 12;
-const _tagBytes = 16;
 /** Standard Base64 of exactly 32 bytes, with its padding. */
 const _keyText = /^[A-Za-z0-9+/]{43}=$/;
 
@@ -24,30 +23,18 @@ export class SecureBox {
 
   /** Nonce, ciphertext and tag joined; always 28 bytes longer than the clear bytes. */
   async encrypt(clear: Uint8Array): Promise<Uint8Array<ArrayBuffer>> {
-    const key = await this._secretKey();
-    const nonce = crypto.getRandomValues(new Uint8Array(_nonceBytes));
-    const sealed = new Uint8Array(
-      await crypto.subtle.encrypt(
-        { name: "AES-GCM", iv: nonce, tagLength: _tagBytes * 8 },
-        key,
-        clear.slice(),
-      ),
-    );
-    const out = new Uint8Array(_nonceBytes + sealed.length);
-    out.set(nonce, 0);
-    out.set(sealed, _nonceBytes);
-    return out;
+    return sealBytes(await this._secretKey(), clear);
   }
 
   /** The clear bytes; fails when the value is too short or does not verify under the device key. */
   async decrypt(sealed: Uint8Array): Promise<Uint8Array<ArrayBuffer>> {
-    if (sealed.length < _nonceBytes + _tagBytes) throw new Error("sealed value too short");
-    const nonce = sealed.slice(0, _nonceBytes);
-    const body = sealed.slice(_nonceBytes);
-    const key = await this._secretKey();
-    return new Uint8Array(
-      await crypto.subtle.decrypt({ name: "AES-GCM", iv: nonce, tagLength: _tagBytes * 8 }, key, body),
-    );
+    if (sealed.length < sealNonceBytes + sealTagBytes) throw new Error("sealed value too short");
+    return openSealed(await this._secretKey(), sealed);
+  }
+
+  /** The device key itself, for a reader that opens sealed files off the main thread. */
+  deviceKey(): Promise<CryptoKey> {
+    return this._secretKey();
   }
 
   /** The device key; callers at the same moment share one load, and a failed load is tried again next time. */

@@ -7,6 +7,7 @@ import type { GeolocationPort } from "../platform/geolocation";
 import type { ImageCodec } from "../platform/image_codec";
 import type { AppLifecycle } from "../platform/lifecycle";
 import type { MediaStorePort } from "../platform/media_store";
+import type { SealedFileReader } from "../platform/sealed_reader";
 import type { SmsCodePort } from "../platform/sms_code";
 import { type SoundPort, silentSound } from "../platform/sound";
 import type { UrlLauncher } from "../platform/url_launcher";
@@ -37,6 +38,8 @@ export interface Platform {
   fileOpener?: FileOpener;
   /** The device's position; none means no location can be sent. */
   geolocation?: GeolocationPort;
+  /** Opens the chat's sealed thread cache off the main thread; none means it opens on the page. */
+  sealedReader?: SealedFileReader;
 }
 
 /** Silent by default, so views render in tests without any wiring. */

@@ -131,6 +131,7 @@ export default function ChatScreen(props: ChatScreenProps) {
       agentAvatar: props.agentAvatar ?? null,
       clientAvatar: props.clientAvatar ?? null,
       sound: platform.sound,
+      sealedReader: platform.sealedReader,
     });
     const chat = thread.chat;
     const draft = new ChatDraftStore(

@@ -5,6 +5,7 @@ import type { ChatMessageForm } from "../../api/chat_api";
 import { type ChatApi, ClientChatApi } from "../../api/chat_api";
 import type { AuthState } from "../../auth/auth_state";
 import type { ChatMessage } from "../../models/chat_message";
+import type { SealedFileReader } from "../../platform/sealed_reader";
 import type { SoundPort } from "../../platform/sound";
 import { ChatSounds } from "../../services/chat_sounds";
 import { ChatController } from "./chat_controller";
@@ -20,6 +21,8 @@ export interface ChatPageOptions {
   clientAvatar?: Uint8Array | null;
   /** Plays the chat's sounds; silent when absent. */
   sound?: SoundPort | null;
+  /** Opens the sealed thread cache off the main thread; none: on the page. */
+  sealedReader?: SealedFileReader | null;
   /** A send that succeeded after the page closed (the drafts forget what went out). */
   onSentAfterClose?: (message: ChatMessage, form: ChatMessageForm | null) => void;
 }
@@ -39,7 +42,10 @@ export function createChatController(auth: AuthState, options: ChatPageOptions =
     chat,
     clock: auth.clock,
     auth,
-    cache: new SplitThreadCache(auth.cacheDeps, threadCacheName(chat)),
+    cache: new SplitThreadCache(
+      options.sealedReader ? { ...auth.cacheDeps, sealedReader: options.sealedReader } : auth.cacheDeps,
+      threadCacheName(chat),
+    ),
     avatars: auth.avatarCache,
     avatarSource: {
       agentAvatar: (v) => api.agent.agentAvatarBytes(v),

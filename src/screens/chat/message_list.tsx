@@ -187,7 +187,8 @@ function ThreadList({
     getScrollElement,
     estimateSize,
     getItemKey,
-    overscan: 6,
+    // Until the list first shows, only the rows in view: the rows around them follow after that frame.
+    overscan: ready ? 6 : 1,
     anchorTo: "end",
     // A thread opens at its end: the first rows drawn are the last ones, enough to fill the viewport
     // before the list's own box is known.
