@@ -170,6 +170,7 @@ export function chatSteps(h: ChatStepHelpers): Step[] {
       const times: number[] = [];
       const phases = { page: [] as number[], list: [] as number[] };
       const readLines: string[] = [];
+      let pace = { plain: Number.NaN, ratio: Number.NaN };
       try {
         await context.addInitScript({ content: "globalThis.__name = (fn) => fn;" });
         const page = await context.newPage();
@@ -193,7 +194,24 @@ export function chatSteps(h: ChatStepHelpers): Step[] {
         // A first visit loads the chat's code; the measured visits open it as a user does every day.
         await openChatTimed(page);
         const cdp = await context.newCDPSession(page);
+        // The machine's pace, to read the figures by: a fixed piece of script much like the page's own
+        // work (objects built, written out as JSON and read back), unthrottled and at ×4.
+        const loopMs = () =>
+          page.evaluate(() => {
+            const t0 = performance.now();
+            let n = 0;
+            for (let r = 0; r < 20; r++) {
+              const rows = [];
+              for (let i = 0; i < 2_000; i++)
+                rows.push({ id: i, body: `Сообщение ${i}`, at: i * 7, read: i % 2 === 0 });
+              n += (JSON.parse(JSON.stringify(rows)) as unknown[]).length;
+            }
+            return performance.now() - t0 + (n < 0 ? 1 : 0);
+          });
+        const plainLoop = h.median([await loopMs(), await loopMs(), await loopMs()]);
         await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+        const slowLoop = h.median([await loopMs(), await loopMs(), await loopMs()]);
+        pace = { plain: plainLoop, ratio: slowLoop / plainLoop };
         for (let i = 0; i < runs; i++) {
           await page.getByRole("button", { name: "Назад" }).first().tap();
           await page.getByTestId("chat-screen").waitFor({ state: "detached" });
@@ -239,6 +257,7 @@ export function chatSteps(h: ChatStepHelpers): Step[] {
           `median ${m.toFixed(0)} ms   budget ≤ ${budgetMs} ms   ${pass ? "PASS" : "FAIL"}   runs: ${times.map((t) => t.toFixed(0)).join(", ")} ms`,
           `phases (medians): the chat page on screen ${h.median(phases.page).toFixed(0)} ms, the cached thread in the list ${h.median(phases.list).toFixed(0)} ms, shown at its end ${m.toFixed(0)} ms`,
           ...readLines,
+          `the machine's pace: a fixed script of the page's kind took ${pace.plain.toFixed(0)} ms unthrottled, ${pace.ratio.toFixed(1)}× that at ×4`,
         ],
         pass,
       };
