@@ -28,7 +28,7 @@ import { BrowserNativeChannels, type NativeChannels, ScriptOverChannel } from ".
 import { BrowserOrientation } from "./platform/orientation";
 import { BrowserPush, DevPush, type PushPort } from "./platform/push";
 import { BrowserRtc } from "./platform/rtc";
-import { type SealedReadWorker, WorkerSealedReader } from "./platform/sealed_reader";
+import { browserSealedReader } from "./platform/sealed_reader";
 import type { BrowserSecureStore } from "./platform/secure_store";
 import { BrowserServiceWorkerBridge } from "./platform/service_worker_bridge";
 import { BrowserSmsCode } from "./platform/sms_code";
@@ -120,12 +120,7 @@ export async function startApp(secureStore: BrowserSecureStore): Promise<void> {
   const pushMessaging = new PushMessaging(push, { notifications: notificationService });
   const badge = new BrowserAppBadge();
   const secureBox = new SecureBox(secureStore, new BrowserLocks());
-  const sealedReader = new WorkerSealedReader(
-    () =>
-      new Worker(new URL("./platform/sealed_read_worker.ts", import.meta.url), {
-        type: "module",
-      }) as SealedReadWorker,
-  );
+  const sealedReader = browserSealedReader();
   // The suggestion fields wait for the on-screen keyboard before they scroll into view.
   formKeyboard.current = new BrowserKeyboardInset();
   const platform = {

@@ -1,13 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
 import { MemoryFileStore } from "../platform/file_store";
 import { openSealed } from "../platform/sealed_format";
-import {
-  type SealedReadReply,
-  type SealedReadRequest,
-  type SealedReadWorker,
-  WorkerSealedReader,
-} from "../platform/sealed_reader";
+import type { SealedReadReply, SealedReadRequest, SealedReadWorker } from "../platform/sealed_reader";
 import type { SecureStore } from "../platform/secure_store";
+import { WorkerSealedReader } from "../platform/worker_sealed_reader";
 import { DiskCache, type DiskCacheDeps } from "./disk_cache";
 import { SecureBox } from "./secure_box";
 
