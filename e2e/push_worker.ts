@@ -3,10 +3,17 @@
 // and the page hidden or shown as when the user leaves the app and comes back.
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 
-/** Waits until the app's service worker is active for the page. */
+/** Waits until the app's service worker is active for the page and has heard that it is signed in. */
 export async function workerReady(page: Page): Promise<void> {
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
+    // The page's report of its signed-in state has reached the worker, which shows nothing without it.
+    for (let waited = 0; waited < 15_000; waited += 50) {
+      const stored = await (await caches.open("vorlanta-app-state")).match("/__app_state/state");
+      if (stored && ((await stored.json()) as { signedIn?: boolean }).signedIn === true) return;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    throw new Error("the service worker never heard that the app is signed in");
   });
 }
 
