@@ -2,7 +2,8 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
-import type { Browser } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
+import { newPhoneContext } from "../e2e/browser";
 import type { Sandbox } from "../sandbox/server";
 
 export interface BenchContext {
@@ -85,4 +86,25 @@ export function watchShown(selector: string): string {
     requestAnimationFrame(loop);
   })();
 `;
+}
+
+/** Opens the test-mode app with its seam; gives the page and its CDP session. */
+export async function seamPage<T>(
+  ctx: Pick<BenchContext, "browser" | "testSandbox">,
+  run: (page: Page, cpu: (rate: number) => Promise<void>) => Promise<T>,
+): Promise<T> {
+  const sandbox = await ctx.testSandbox();
+  const context = await newPhoneContext({ browser: await ctx.browser() });
+  try {
+    await context.addInitScript({ content: "globalThis.__name = (fn) => fn;" });
+    const page = await context.newPage();
+    await page.goto(`${sandbox.url}/`);
+    await page.waitForFunction(() => "__vorlanta" in window, undefined, { timeout: 60_000 });
+    const cdp = await context.newCDPSession(page);
+    return await run(page, async (rate) => {
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+    });
+  } finally {
+    await context.close();
+  }
 }

@@ -1,8 +1,6 @@
 // Benchmarks of the chat's media preparation in Chromium with a 4× slower CPU: the re-encoding of a
 // 12-megapixel photographic (noisy) photo until it fits in 800 KiB, and the MD5 key of a 10 MB file.
-import type { Page } from "playwright-core";
-import { newPhoneContext } from "../e2e/browser";
-import { type BenchContext, type BenchResult, type BenchStep, median } from "./bench_support";
+import { type BenchStep, median, seamPage } from "./bench_support";
 
 interface MediaSeam {
   mediaPrep(): Promise<{
@@ -11,27 +9,6 @@ interface MediaSeam {
   }>;
   platform: { imageCodec: unknown };
   fileStore: unknown;
-}
-
-/** Opens the test-mode app with its seam; gives the page and its CDP session. */
-async function seamPage(
-  ctx: BenchContext,
-  run: (page: Page, cpu: (rate: number) => Promise<void>) => Promise<BenchResult>,
-) {
-  const sandbox = await ctx.testSandbox();
-  const context = await newPhoneContext({ browser: await ctx.browser() });
-  try {
-    await context.addInitScript({ content: "globalThis.__name = (fn) => fn;" });
-    const page = await context.newPage();
-    await page.goto(`${sandbox.url}/`);
-    await page.waitForFunction(() => "__vorlanta" in window, undefined, { timeout: 60_000 });
-    const cdp = await context.newCDPSession(page);
-    return await run(page, async (rate) => {
-      await cdp.send("Emulation.setCPUThrottlingRate", { rate });
-    });
-  } finally {
-    await context.close();
-  }
 }
 
 const photoRuns = 5;

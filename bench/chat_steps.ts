@@ -4,6 +4,7 @@ import type { Browser } from "playwright-core";
 import { newPhoneContext, sandboxApi } from "../e2e/browser";
 import { signInWithCode } from "../e2e/sign_in_ui";
 import type { Sandbox } from "../sandbox/server";
+import { seamPage } from "./bench_support";
 
 interface StepContext {
   distDir: string;
@@ -266,17 +267,10 @@ export function chatSteps(h: ChatStepHelpers): Step[] {
 
   const pollMerge: Step = {
     name: `chat poll merge of 50 new messages into a thread of ${threadSize.toLocaleString("en-US")} (Chromium, CPU ×4)`,
-    async run(ctx) {
+    run(ctx) {
       const budgetMs = 2;
-      const sandbox = await ctx.testSandbox();
-      const context = await newPhoneContext({ browser: await ctx.browser() });
-      try {
-        await context.addInitScript({ content: "globalThis.__name = (fn) => fn;" });
-        const page = await context.newPage();
-        await page.goto(`${sandbox.url}/`);
-        await page.waitForFunction(() => "__vorlanta" in window, undefined, { timeout: 60_000 });
-        const cdp = await context.newCDPSession(page);
-        await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+      return seamPage(ctx, async (page, cpu) => {
+        await cpu(4);
         const times = await page.evaluate(
           async ({ thread, runs }) => {
             type Merge = {
@@ -329,9 +323,7 @@ export function chatSteps(h: ChatStepHelpers): Step[] {
           ],
           pass,
         };
-      } finally {
-        await context.close();
-      }
+      });
     },
   };
 
