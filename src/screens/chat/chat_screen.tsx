@@ -27,9 +27,8 @@ import { type ChatController, reactionSnackText } from "./chat_controller";
 import { ChatDraftStore, draftFileName, sentPartsOf, type VoiceDraftSlot } from "./chat_draft";
 import { AppNotInstalledNote, CallBlockedNote, ChatHeader, ConnectingBar } from "./chat_header";
 import { ChatListScroller } from "./chat_list_scroller";
-import { indexOfId } from "./chat_merge";
 import { ChatPresence } from "./chat_presence";
-import { createChatController } from "./chat_wiring";
+import { createChatController, scrollerThread } from "./chat_wiring";
 import { Composer } from "./composer";
 import { ComposerController } from "./composer_controller";
 import { openPointOutside } from "./location_links";
@@ -142,15 +141,7 @@ export default function ChatScreen(props: ChatScreenProps) {
     const snack = (text: string, ms: number) => {
       if (open.current) void showSnackbar(text, ms);
     };
-    const scroller = new ChatListScroller(auth.clock, {
-      messageCount: () => thread.getSnapshot().messages.length,
-      indexOfId: (id) => indexOfId(thread.getSnapshot().messages, id),
-      hasMore: () => thread.getSnapshot().hasMore,
-      loadOlder: () => thread.loadOlder(),
-      clearSelection: () => {
-        if (thread.getSnapshot().selectedOwnId !== null) thread.selectOwn(null);
-      },
-    });
+    const scroller = new ChatListScroller(auth.clock, scrollerThread(thread));
     const composer = new ComposerController<ChatMessage>({
       stage: (file, name, asFile, signal, onProgress) =>
         chat.stage({ file: { bytes: file, fileName: name }, asFile, signal, onProgress }),
