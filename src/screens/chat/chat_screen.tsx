@@ -39,7 +39,7 @@ import { maybeAskOverlayPermission } from "./overlay_question";
 import { PhotoViewerScreen } from "./photo_viewer";
 import { openReactionSheet } from "./reaction_sheet";
 import type { VoiceRecorderController } from "./voice_recorder_controller";
-import { createVoiceRecorder, voiceDraftSlot, voicePlayerFactory } from "./voice_wiring";
+import { createVoiceRecorder, explainMicDenied, voiceDraftSlot, voicePlayerFactory } from "./voice_wiring";
 
 const ClientCardScreen = lazy(() => import("../agent/client_card_screen"));
 
@@ -98,19 +98,13 @@ function announceNoMicrophone(): void {
   void showSnackbar("Запись голосовых недоступна на этом устройстве.", 3000);
 }
 
-/** The microphone was refused: a note, or for good the way to the settings. */
-async function explainMicDenied(permanently: boolean, openSettings: () => void): Promise<void> {
-  if (!permanently) {
-    void showSnackbar("Для записи голосовых нужен доступ к микрофону", 4000);
-    return;
-  }
-  const open = await showConfirm({
+/** The dialog about a microphone refused for good. */
+const confirmMicSettings = () =>
+  showConfirm({
     title: "Доступ к микрофону",
     text: "Чтобы записывать голосовые сообщения, разрешите доступ к микрофону в настройках приложения.",
     confirmLabel: "Открыть настройки",
   });
-  if (open) openSettings();
-}
 
 export default function ChatScreen(props: ChatScreenProps) {
   const auth = useAuth();
@@ -187,7 +181,12 @@ export default function ChatScreen(props: ChatScreenProps) {
           composer,
           sendTyping: (kind) => presence.sendTyping(kind),
           onDenied: (permanently) => {
-            if (open.current) void explainMicDenied(permanently, () => voicePort.openAppSettings());
+            if (!open.current) return;
+            void explainMicDenied(permanently, {
+              confirm: confirmMicSettings,
+              snack,
+              openSettings: () => voicePort.openAppSettings(),
+            });
           },
           snack,
           // A note that went out leaves the draft with it.
