@@ -72,6 +72,8 @@ interface ChatPage {
   voice: { current: VoiceDraftSlot | null };
   /** The sign-in the page was opened in. */
   session: number;
+  /** The composer's text field while it is shown. */
+  field: { current: HTMLTextAreaElement | null };
 }
 
 /** Takes the keyboard focus away (the composer after a deletion). */
@@ -111,6 +113,7 @@ export default function ChatScreen(props: ChatScreenProps) {
   const platform = usePlatform();
   const [page] = useState<ChatPage>(() => {
     const open = { current: true };
+    const field = { current: null as HTMLTextAreaElement | null };
     const session = auth.session;
     let draftStore: ChatDraftStore | null = null;
     const thread = createChatController(auth, {
@@ -171,6 +174,12 @@ export default function ChatScreen(props: ChatScreenProps) {
       conversationId: thread.getSnapshot().agentMode ? chat.conversationId : null,
       isLoading: () => thread.getSnapshot().loading,
       poll: (options) => void thread.pollOnce(options),
+      keyboard: {
+        hasFocus: () => field.current !== null && field.current === document.activeElement,
+        blur: () => field.current?.blur(),
+        focus: () => field.current?.focus(),
+        voiceIdle: () => (recorder?.state ?? "idle") === "idle",
+      },
     });
     const voicePort = platform.voiceRecorder;
     const recorder = voicePort
@@ -228,6 +237,7 @@ export default function ChatScreen(props: ChatScreenProps) {
       attachments,
       voice: { current: recorder ? voiceDraftSlot(recorder) : null },
       session,
+      field,
     };
   });
   const { thread, scroller, composer, presence, recorder } = page;
@@ -474,6 +484,7 @@ export default function ChatScreen(props: ChatScreenProps) {
           onRecord={onRecord}
           recorder={recorder ?? undefined}
           autoFocus={Boolean(props.initialText)}
+          fieldRef={page.field}
           onInput={onInput}
           picker={page.picker}
           onLocation={sendLocation}
