@@ -255,6 +255,8 @@ function ThreadList({
           overflowAnchor: "none",
           opacity: ready ? 1 : 0,
           overscrollBehavior: "contain",
+          // The bubbles' widths are shares of the list's width.
+          containerType: "inline-size",
         }}
       >
         {/* Plain elements with inline positions: a class per row offset would add a style rule on every move. */}
