@@ -306,10 +306,15 @@ describe("chat media", () => {
         touchPoints: type === "touchEnd" ? [] : [{ x, y: 420 }],
       });
     await touch("touchStart", 330);
-    for (let x = 300; x >= 40; x -= 20) await touch("touchMove", x);
+    for (let x = 300; x >= 200; x -= 20) await touch("touchMove", x);
+    // Halfway, the incoming photo is drawn beside the one leaving, not a black page.
+    await expect.poll(() => client.getByTestId("photo-viewer-image").count(), { timeout: 10_000 }).toBe(2);
+    await screenshot(client, "chat-media-viewer-mid-swipe");
+    for (let x = 180; x >= 40; x -= 20) await touch("touchMove", x);
     await touch("touchEnd", 40);
     await expect.poll(() => client.getByTestId("photo-viewer-title").textContent()).toBe("2 / 2");
-    await client.getByTestId("photo-viewer-image").waitFor();
+    // Both pages are drawn while the pager settles; the one left goes once it is off screen.
+    await expect.poll(() => client.getByTestId("photo-viewer-image").count()).toBe(1);
     expect(await client.getByTestId("photo-viewer-info").textContent()).toContain("СТС (оборот).png");
     await screenshot(client, "chat-media-viewer-second");
   });
