@@ -173,9 +173,12 @@ describe("chat between the client and the agent", () => {
     await bubble(latest.id).getByTestId("chat-reply-quote").tap();
     const quoted = bubble(target);
     await expect.poll(() => quoted.getAttribute("data-highlighted"), { timeout: 30_000 }).toBe("true");
-    const box = (await quoted.boundingBox())!;
+    // Its row (the bubble, under a day divider when it has one) starts at the top of the list.
+    const row = quoted.locator("xpath=ancestor::div[@data-index]");
+    const top = (await row.boundingBox())!.y;
     const list = (await agent.getByTestId("chat-list").boundingBox())!;
-    expect(box.y).toBeGreaterThanOrEqual(list.y - 1);
+    expect(Math.abs(top - list.y)).toBeLessThanOrEqual(2);
+    const box = (await quoted.boundingBox())!;
     expect(box.y + box.height).toBeLessThanOrEqual(list.y + list.height);
     await screenshot(agent, "chat-jump-far");
   });

@@ -194,18 +194,9 @@ export class ChatListScroller extends ChangeNotifier {
       await v.nextFrame();
       if (this._closed) return;
     }
-    let index = this._thread.indexOfId(id);
+    const index = this._thread.indexOfId(id);
     if (index < 0 || !v.rowBox(index)) return;
     await v.bringIntoView(index, "top", animateScroll ? 300 : 0);
-    // Rows above that are measured only now shift it: set it at the top again until it holds.
-    for (let round = 0; round < 5 && !this._closed; round++) {
-      await v.nextFrame();
-      index = this._thread.indexOfId(id);
-      if (this._closed || index < 0 || !v.rowBox(index)) break;
-      const before = v.offset();
-      await v.bringIntoView(index, "top", 0);
-      if (Math.abs(v.offset() - before) < 1) break;
-    }
     if (this._closed || !flash) return;
     this._highlightId = id;
     this._changed();
