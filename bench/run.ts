@@ -11,6 +11,7 @@ import { axeAudit, lighthouseAudit } from "./audits";
 import { avatarSaveTime } from "./avatar";
 import { avatarEncodeTime } from "./avatar_encode";
 import { type BenchContext, type BenchStep, gzipSize, kb, median } from "./bench_support";
+import { chatQuoteJump } from "./chat_jump";
 import { md5KeyTime, photoReencodeTime } from "./chat_media";
 import { chatSteps } from "./chat_steps";
 import { diskCacheAgainstPlain } from "./disk_cache";
@@ -68,6 +69,7 @@ const steps: BenchStep[] = [
   quotesTime,
   insurerRoute,
   ...chatSteps({ kb, median, gzipSize, lazyRoute }),
+  chatQuoteJump,
   photoReencodeTime,
   md5KeyTime,
   locationRoute,

@@ -113,4 +113,26 @@ describe("photo viewer", () => {
     expect(screen.getByTestId("photo-viewer-info").textContent).toBe("Фото 7.jpg0,5 МБ");
     expect(screen.queryByTestId("photo-viewer-place")).toBeNull();
   });
+
+  it("draws the incoming page while swiping, and only the page on screen at rest", () => {
+    const e = env(() => null);
+    e.value.cache.ensure = () => new Promise(() => {});
+    const images = [1, 2, 3].map((id) => image(id));
+    render(<PhotoViewerScreen env={e.value} images={images} initialIndex={0} />);
+    const pager = screen.getByTestId("photo-viewer-pager");
+    Object.defineProperty(pager, "clientWidth", { value: 390 });
+    const drawn = (scrollLeft: number) => {
+      act(() => {
+        pager.scrollLeft = scrollLeft;
+        fireEvent.scroll(pager);
+      });
+      return screen.getAllByTestId("photo-viewer-info").map((info) => info.firstElementChild?.textContent);
+    };
+    expect(drawn(0)).toEqual(["Фото 1.jpg"]);
+    expect(drawn(150)).toEqual(["Фото 1.jpg", "Фото 2.jpg"]);
+    expect(drawn(389.5)).toEqual(["Фото 2.jpg"]);
+    expect(drawn(390)).toEqual(["Фото 2.jpg"]);
+    expect(drawn(600)).toEqual(["Фото 2.jpg", "Фото 3.jpg"]);
+    expect(screen.getByTestId("photo-viewer-title").textContent).toBe("3 / 3");
+  });
 });
