@@ -80,7 +80,8 @@ describe("profile", () => {
     await header.getByTestId("profile-avatar").locator("img").waitFor();
     expect((await sandbox.requests("/api/client/profile/avatar")).map((r) => r.query)).toEqual([{ v: "1" }]);
     const rating = header.getByTestId("agent-rating");
-    await expect.poll(() => rating.textContent()).toMatch(/^\d\.\d\d+$/);
+    // The rating with a decimal comma, then the badge.
+    await expect.poll(() => rating.textContent()).toMatch(/^\d,\d\d+$/);
     expect(await rating.getByTestId("reviews-badge").textContent()).toMatch(/^\d+$/);
     expect(await cardOf("bank").textContent()).toContain("БИК044525225");
     expect(await cardOf("personal").textContent()).toContain("СтатусСамозанятый");
