@@ -14,7 +14,7 @@ import { type BenchContext, type BenchStep, gzipSize, kb, median } from "./bench
 import { md5KeyTime, photoReencodeTime } from "./chat_media";
 import { chatSteps } from "./chat_steps";
 import { diskCacheAgainstPlain } from "./disk_cache";
-import { firstPageTime, viewerChunk } from "./documents";
+import { firstPageTime, longFormMemory, viewerChunk } from "./documents";
 import {
   announcementRoute,
   callsRoute,
@@ -64,6 +64,7 @@ const steps: BenchStep[] = [
   avatarEncodeTime,
   viewerChunk,
   firstPageTime,
+  longFormMemory,
   osagoRoute,
   quotesTime,
   insurerRoute,

@@ -74,6 +74,22 @@ describe("PageDrawer", () => {
     expect(t.drawing).toHaveLength(2);
   });
 
+  it("never draws into a canvas handed back while its page was still being read", async () => {
+    const t = fakeDoc(true);
+    let readPage!: () => void;
+    const getPage = t.doc.getPage;
+    t.doc.getPage = (n) => new Promise((resolve) => (readPage = () => resolve(getPage(n))));
+    const drawer = new PageDrawer(t.doc, 1);
+    const one = canvas();
+    drawer.attach(1, one);
+    await settle();
+    drawer.detach(1, one);
+    readPage();
+    await settle();
+    expect(t.drawing).toEqual([]);
+    expect([one.width, one.height]).toEqual([0, 0]);
+  });
+
   it("pages through 80 pages holding at most five drawn bitmaps", async () => {
     const t = fakeDoc(true);
     const drawer = new PageDrawer(t.doc, 1);
