@@ -15,7 +15,7 @@ import { chatQuoteJump } from "./chat_jump";
 import { md5KeyTime, photoReencodeTime } from "./chat_media";
 import { chatSteps } from "./chat_steps";
 import { diskCacheAgainstPlain } from "./disk_cache";
-import { firstPageTime, viewerChunk } from "./documents";
+import { firstPageTime, longFormMemory, viewerChunk } from "./documents";
 import {
   announcementRoute,
   callsRoute,
@@ -65,6 +65,7 @@ const steps: BenchStep[] = [
   avatarEncodeTime,
   viewerChunk,
   firstPageTime,
+  longFormMemory,
   osagoRoute,
   quotesTime,
   insurerRoute,

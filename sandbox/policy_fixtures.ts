@@ -37,7 +37,7 @@ export interface SandboxForm {
   title: string;
   /** What the pages hold: the policy itself, insurance rules, a memo, a receipt and so on. */
   kind: "policy" | "rules" | "memo" | "receipt" | "survey" | "clinics" | "termination";
-  pages: 1 | 2 | 3;
+  pages: number;
   /** The page the viewer opens on; left out of the reply when absent. */
   initialPage?: number;
 }
@@ -657,7 +657,11 @@ function fullCatalogue(ctx: SeedContext): { vehicles: SandboxVehicle[]; policies
       premium: 2500,
       vehicleId: fielder.publicId,
       terms: { sums: [{ label: "Лимит ответственности", amount: 1000000 }], franchise: 400000 },
-      forms: [forms.policy("Полис ДСАГО")],
+      forms: [
+        forms.policy("Полис ДСАГО"),
+        // The insurer's full edition of its rules: a long document.
+        { ref: "rules_full", title: "Правила страхования (полная редакция)", kind: "rules", pages: 80 },
+      ],
     }),
     policyOf(ctx, {
       type: "ns_auto",

@@ -7,6 +7,7 @@ import { currentSnackbar } from "../app_nav";
 import type { AppNavigator, PageRoute } from "../navigator";
 import { RenderGuard } from "./error_boundary";
 import { useListenable, useValue } from "./hooks";
+import { PageRouteContext } from "./page_route";
 import { PageSpinner } from "./page_spinner";
 
 const OverlayRoute = lazy(() => import("./page_overlays").then((m) => ({ default: m.OverlayRoute })));
@@ -26,9 +27,11 @@ function RouteView({
 }) {
   if (route.kind === "guard" || route.kind === "menu") return null;
   const content = (
-    <RenderGuard>
-      <Suspense fallback={<PageSpinner />}>{route.build()}</Suspense>
-    </RenderGuard>
+    <PageRouteContext.Provider value={route}>
+      <RenderGuard>
+        <Suspense fallback={<PageSpinner />}>{route.build()}</Suspense>
+      </RenderGuard>
+    </PageRouteContext.Provider>
   );
   if (route.kind === "dialog" || route.kind === "sheet") {
     return (
