@@ -1,8 +1,13 @@
-// Shown in place of a part of a screen that fails to render; the rest keeps working.
-import { Component, type ErrorInfo, type ReactNode } from "react";
+// Shown in place of a page that fails to render: the failure's text and the way on, back from a
+// page (its own route closes) or another try where there is no page to leave (the root screen).
+import { Component, type ContextType, createContext, type ErrorInfo, type ReactNode } from "react";
+import { brandRoles } from "./brand_roles";
 
 /** Material red accent. */
 const redAccent = "#ff5252";
+
+/** Closes the page around it; provided by the page stack for every page, dialog and sheet. */
+export const PageBackContext = createContext<(() => void) | null>(null);
 
 export function RenderErrorText() {
   return <span style={{ fontSize: 12, color: redAccent }}>Не удалось отобразить</span>;
@@ -10,9 +15,13 @@ export function RenderErrorText() {
 
 interface Props {
   children: ReactNode;
+  /** Called once when the content fails: the page releases what it holds (a call hangs up). */
+  onFail?: () => void;
 }
 
 export class RenderGuard extends Component<Props, { failed: boolean }> {
+  static override contextType = PageBackContext;
+  declare context: ContextType<typeof PageBackContext>;
   override state = { failed: false };
 
   static getDerivedStateFromError(): { failed: boolean } {
@@ -21,9 +30,49 @@ export class RenderGuard extends Component<Props, { failed: boolean }> {
 
   override componentDidCatch(error: unknown, info: ErrorInfo): void {
     console.debug("render failed", error instanceof Error ? error.message : error, info.componentStack);
+    try {
+      this.props.onFail?.();
+    } catch {
+      // the fallback shows whatever the release did
+    }
   }
 
+  private readonly _retry = () => this.setState({ failed: false });
+
   override render(): ReactNode {
-    return this.state.failed ? <RenderErrorText /> : this.props.children;
+    if (!this.state.failed) return this.props.children;
+    const back = this.context;
+    return (
+      <div
+        role="alert"
+        style={{
+          flex: 1,
+          minHeight: "100%",
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          justifyContent: "center",
+          gap: 16,
+          padding: 24,
+          background: "#fff",
+        }}
+      >
+        <RenderErrorText />
+        <button type="button" onClick={back ?? this._retry} style={buttonStyle}>
+          {back ? "Назад" : "Повторить"}
+        </button>
+      </div>
+    );
   }
 }
+
+const buttonStyle = {
+  minWidth: 120,
+  height: 40,
+  padding: "0 24px",
+  border: "none",
+  borderRadius: 20,
+  background: brandRoles.primary,
+  color: brandRoles.onPrimary,
+  font: '500 14px "Roboto", "DejaVu Sans", system-ui, sans-serif',
+} as const;

@@ -5,7 +5,7 @@ import { keyframes } from "@mui/material/styles";
 import { lazy, type ReactNode, Suspense } from "react";
 import { currentSnackbar } from "../app_nav";
 import type { AppNavigator, PageRoute } from "../navigator";
-import { RenderGuard } from "./error_boundary";
+import { PageBackContext, RenderGuard } from "./error_boundary";
 import { useListenable, useValue } from "./hooks";
 import { PageSpinner } from "./page_spinner";
 
@@ -25,10 +25,13 @@ function RouteView({
   top: boolean;
 }) {
   if (route.kind === "guard" || route.kind === "menu") return null;
+  // A page that fails to draw offers the way back: its own route closes.
   const content = (
-    <RenderGuard>
-      <Suspense fallback={<PageSpinner />}>{route.build()}</Suspense>
-    </RenderGuard>
+    <PageBackContext.Provider value={() => navigator.popRoute(route)}>
+      <RenderGuard>
+        <Suspense fallback={<PageSpinner />}>{route.build()}</Suspense>
+      </RenderGuard>
+    </PageBackContext.Provider>
   );
   if (route.kind === "dialog" || route.kind === "sheet") {
     return (
