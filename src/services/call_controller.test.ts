@@ -350,6 +350,24 @@ describe("CallController", () => {
     r.ctrl.dispose();
   });
 
+  it("a late answer about the sound's outputs does not override a newer one", async () => {
+    const r = rig();
+    let answerFirst!: (output: string | null) => void;
+    r.rtc.speakerOutput = () =>
+      new Promise((resolve) => {
+        answerFirst = resolve;
+      });
+    r.invite({ call_id: 21, caller_name: "А" });
+    // With the microphone granted, the second look finds nothing to switch to, and answers first.
+    r.rtc.speakerOutput = async () => null;
+    await r.ctrl.accept();
+    await settle();
+    answerFirst("speaker-1");
+    await settle();
+    expect(r.ctrl.canSwitchOutput).toBe(false);
+    r.ctrl.dispose();
+  });
+
   it("a failed accept ends the call and rejects it, so the caller stops ringing", async () => {
     const r = rig();
     r.rtc.failMedia = true;

@@ -179,6 +179,27 @@ describe("WebRTCSession", () => {
     expect([again.enabled, videoSender.track, back.stopped]).toEqual([false, null, true]);
   });
 
+  it("a call that ends while the other camera opens closes that camera", async () => {
+    const { s, rtc } = session(true);
+    await s.init([]);
+    rtc.cameras = 2;
+    let open!: () => void;
+    const capture = rtc.getUserMedia.bind(rtc);
+    rtc.getUserMedia = async (constraints) => {
+      await new Promise<void>((resolve) => {
+        open = resolve;
+      });
+      return capture(constraints);
+    };
+    const switching = s.switchCamera();
+    await vi.advanceTimersByTimeAsync(0);
+    await s.dispose();
+    open();
+    await switching;
+    expect(rtc.streams[1]!.tracks.every((t) => t.stopped)).toBe(true);
+    expect(rtc.lastPeer!.senders[1]!.track).toBe(rtc.streams[0]!.tracks[1]);
+  });
+
   it("reads a candidate map back with the line index truncated", () => {
     expect(iceFromMap({ candidate: "c", sdpMid: "0", sdpMLineIndex: 1.7 })).toEqual({
       candidate: "c",

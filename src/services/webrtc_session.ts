@@ -159,7 +159,7 @@ export class WebRTCSession {
     const stream = this._remoteStream;
     if (!out || !stream) return;
     const playing = await out.play(stream);
-    if (this._disposed || stream !== this._remoteStream || this._audioBlocked === !playing) return;
+    if (this._disposed || this._audioBlocked === !playing) return;
     this._audioBlocked = !playing;
     this._onChange();
   }
