@@ -26,8 +26,9 @@ function RouteView({
   top: boolean;
 }) {
   if (route.kind === "guard" || route.kind === "menu") return null;
+  // A page that fails to draw offers the way back: its own route closes.
   const content = (
-    <PageRouteContext.Provider value={route}>
+    <PageRouteContext.Provider value={{ route, close: (result) => navigator.popRoute(route, result) }}>
       <RenderGuard>
         <Suspense fallback={<PageSpinner />}>{route.build()}</Suspense>
       </RenderGuard>

@@ -151,6 +151,19 @@ describe("ChatPresence", () => {
     r.presence.dispose();
   });
 
+  it("repeats the same kind of typing at exactly 3 s, not a millisecond before", async () => {
+    const r = rig();
+    r.presence.start();
+    r.presence.sendTyping("typing");
+    await vi.advanceTimersByTimeAsync(2_999);
+    r.presence.sendTyping("typing");
+    await vi.advanceTimersByTimeAsync(1);
+    r.presence.sendTyping("typing");
+    r.presence.sendTyping("typing");
+    expect(r.sent.filter((s) => s.startsWith("typing"))).toEqual(["typing typing", "typing typing"]);
+    r.presence.dispose();
+  });
+
   it("shows the peer online while 'open' repeats, off at once on 'closed' or 13 s after the last 'open'", async () => {
     const r = rig();
     r.presence.start();

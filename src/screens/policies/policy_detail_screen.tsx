@@ -17,7 +17,7 @@ import type { Policy, PolicyForm } from "../../models/models";
 import { formatDate as formatNoteDate } from "../../util";
 import { showConfirm } from "../../widgets/confirm_dialog";
 import { useDisposeOnUnmount, useListenable } from "../../widgets/hooks";
-import { usePageRoute } from "../../widgets/page_route";
+import { useOwnPage } from "../../widgets/page_route";
 import { PullToRefresh } from "../../widgets/pull_to_refresh";
 import { SlowNetworkBanner } from "../../widgets/slow_network";
 import { StarRating } from "../../widgets/star_rating";
@@ -208,7 +208,7 @@ const _actionTexts: Record<PolicyAction, { ok: string; fail: string }> = {
 
 export default function PolicyDetailScreen({ policy, hidden }: PolicyDetailScreenProps) {
   const auth = useAuth();
-  const route = usePageRoute();
+  const page = useOwnPage();
   const [ctrl] = useState(
     () =>
       new PolicyDetailController(
@@ -252,7 +252,7 @@ export default function PolicyDetailScreen({ policy, hidden }: PolicyDetailScree
     if (ctrl.isDisposed) return;
     void showSnackbar(ok ? _actionTexts[action].ok : _actionTexts[action].fail);
     // Closes this page, even when the user has opened another one above it meanwhile.
-    if (ok && route && !route.isDone) appNavigatorKey.current?.popRoute(route, true);
+    if (ok && page && !page.route.isDone) page.close(true);
   };
 
   const openForm = (form: PolicyForm) => {
