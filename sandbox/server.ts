@@ -89,6 +89,23 @@ function isControlPath(p: string): boolean {
   return p === "/__sandbox" || p.startsWith("/__sandbox/");
 }
 
+/** The path as the router sees it: percent escapes decoded; undecodable text is kept as it came. */
+function decodedPath(url: string): string {
+  try {
+    return decodeURIComponent(pathOf(url));
+  } catch {
+    return pathOf(url);
+  }
+}
+
+/**
+ * Whether a request reaches the control API: decided on the route it matched and on the decoded path,
+ * never on the raw URL, since the router decodes escapes ("/%5F_sandbox/codes" is "/__sandbox/codes").
+ */
+function isControlRequest(request: FastifyRequest): boolean {
+  return isControlPath(request.routeOptions.url ?? "") || isControlPath(decodedPath(request.url));
+}
+
 /** The loopback names under which the control API answers, each with the listener's own port. */
 const loopbackNames = ["127.0.0.1", "localhost", "[::1]"];
 
@@ -169,7 +186,7 @@ async function buildMainApp(state: SandboxState, options: SandboxOptions, closin
   app.addHook("onRequest", async (request, reply) => {
     const p = pathOf(request.url);
     if (isApiPath(p) || isTilePath(p) || p === packagePath) entries.set(request, record(state.log, request));
-    if (isControlPath(p)) {
+    if (isControlRequest(request)) {
       const refusal = controlRefusal(request, listeningPort(app));
       if (refusal) return reply.code(refusal.status).send({ message: refusal.message });
     }
@@ -196,8 +213,8 @@ async function buildMainApp(state: SandboxState, options: SandboxOptions, closin
       const body = summariseBody(request);
       if (body !== undefined) entry.body = body;
     }
+    if (isControlRequest(request)) return;
     const p = pathOf(request.url);
-    if (isControlPath(p)) return;
     const fault = state.faults.take(request.method, p);
     if (!fault) return;
     const waited = fault.delayMs ? await sleep(fault.delayMs, closing) : true;

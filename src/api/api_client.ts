@@ -43,7 +43,19 @@ export interface ApiClientOptions {
   versionInfo?: () => Promise<AppVersionInfo>;
   /** Longest time without progress (no connection, no reply, no further bytes either way); 20 s by default. */
   idleTimeoutMs?: number;
+  /** The most bytes a reply may hold; `replyLimits` by default. */
+  replyLimits?: ReplyLimits;
 }
+
+/** Reply sizes past which a reply is cut off and the call fails as a broken connection. */
+export interface ReplyLimits {
+  /** JSON and text replies: the longest list pages and letters stay far below it. */
+  readonly json: number;
+  /** Byte downloads: print forms, chat and mail attachments, pictures. */
+  readonly file: number;
+}
+
+export const replyLimits: ReplyLimits = { json: 16 * 1024 * 1024, file: 128 * 1024 * 1024 };
 
 /** Marks a request config with the token it carried, for the 401 rule, and with its idle watch. */
 interface SentConfig extends InternalAxiosRequestConfig {
@@ -54,10 +66,12 @@ interface SentConfig extends InternalAxiosRequestConfig {
 
 /**
  * Fails a request that makes no progress for `idleMs`: until the reply starts, and then between its
- * parts, in either direction. A transfer that keeps moving is never cut, however long it takes.
+ * parts, in either direction. A transfer that keeps moving is never cut, however long it takes. It also
+ * cuts off a reply that grows past its limit where the adapter does not (an upload's reply).
  */
 class IdleWatch {
   timedOut = false;
+  tooLarge = false;
   private readonly _controller = new AbortController();
   private _timer: ReturnType<typeof setTimeout> | undefined;
   private readonly _outer: AbortSignal | undefined;
@@ -87,9 +101,39 @@ class IdleWatch {
     }, this._idleMs);
   }
 
+  /** The reply grew past its limit: the request ends here. */
+  cutOff(): void {
+    this.tooLarge = true;
+    this._controller.abort();
+  }
+
   stop(): void {
     clearTimeout(this._timer);
     this._outer?.removeEventListener("abort", this._onOuterAbort);
+  }
+}
+
+/**
+ * The gateway's fetch. Chromium hands a 204's reply an empty body stream, and a Response with one cannot
+ * be made again for such a status (axios re-wraps the body to count it): these replies go on without one.
+ */
+async function _gatewayFetch(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
+  const response = await fetch(input, init);
+  if (response.body === null || ![204, 205, 304].includes(response.status)) return response;
+  void response.body.cancel().catch(() => {});
+  return new Response(null, {
+    status: response.status,
+    statusText: response.statusText,
+    headers: response.headers,
+  });
+}
+
+/** The origin of a request's URL as sent, or null when it does not parse. */
+function _originOf(url: string | undefined, base: string | undefined): string | null {
+  try {
+    return (base ? new URL(url ?? "", `${base.replace(/\/+$/, "")}/`) : new URL(url ?? "")).origin;
+  } catch {
+    return null;
   }
 }
 
@@ -137,6 +181,7 @@ export class ApiClient implements ApiTransport {
   private readonly _backendOrigin: string;
   private readonly _appSmsHash: () => Promise<string | null>;
   private readonly _idleTimeoutMs: number;
+  private readonly _replyLimits: ReplyLimits;
   readonly account: AccountEndpoints;
   readonly policies: PoliciesEndpoints;
   readonly agent: AgentEndpoints;
@@ -154,21 +199,36 @@ export class ApiClient implements ApiTransport {
     this.baseUrl = (options.baseUrl ?? apiBaseUrl).replace(/\/+$/, "");
     this._backendOrigin = new URL(this.baseUrl).origin;
     this._idleTimeoutMs = options.idleTimeoutMs ?? receiveTimeoutMs;
+    this._replyLimits = options.replyLimits ?? replyLimits;
     // A browser cannot set "Connection: close" on its requests; local bases get no special treatment.
     // No total time limit: the idle watch of each request fails only a transfer that stalls.
     this.httpClient = axios.create({
       baseURL: this.baseUrl,
+      // Fetch, so that no redirect is followed: one would take the token and the app headers to
+      // wherever it points. Uploads go by XHR (see `_route`).
+      adapter: "fetch",
+      fetchOptions: { redirect: "error" },
+      env: { fetch: _gatewayFetch },
       timeout: 0,
       headers: { Accept: "application/json" },
       // Every query is built by URLSearchParams, whatever its values hold.
       paramsSerializer: { serialize: (params) => queryString(params) },
     });
     this.httpClient.interceptors.request.use(async (config) =>
-      this._watchIdle(await this._onRequest(config as SentConfig)),
+      this._watchIdle(this._route(await this._onRequest(config as SentConfig))),
     );
     this.httpClient.interceptors.response.use(
       (response) => {
-        (response.config as SentConfig)._vorlantaIdle?.stop();
+        const config = response.config as SentConfig;
+        config._vorlantaIdle?.stop();
+        // XHR follows redirects by itself: a reply that came from another host is not taken.
+        const finalUrl = (response.request as { responseURL?: unknown } | undefined)?.responseURL;
+        if (typeof finalUrl === "string" && finalUrl !== "") {
+          const sent = _originOf(config.url, config.baseURL);
+          if (sent === null || _originOf(finalUrl, undefined) !== sent) {
+            return Promise.reject(new ApiError("connection", "reply came from another host"));
+          }
+        }
         return response;
       },
       (error: unknown) => this._onError(error),
@@ -230,6 +290,24 @@ export class ApiClient implements ApiTransport {
     }
   }
 
+  /**
+   * The reply's size limit by what the request reads, and the adapter of an upload: fetch reports an
+   * upload's progress only by streaming its body, which needs HTTP/2, so uploads go by XHR (or Node's
+   * http, which then follows no redirect either).
+   */
+  private _route(config: SentConfig): SentConfig {
+    if (typeof config.maxContentLength !== "number" || config.maxContentLength < 0) {
+      const type = config.responseType ?? "json";
+      config.maxContentLength =
+        type === "json" || type === "text" ? this._replyLimits.json : this._replyLimits.file;
+    }
+    if (config.adapter === "fetch" && config.data instanceof FormData) {
+      config.adapter = ["xhr", "http"];
+      config.maxRedirects = 0;
+    }
+    return config;
+  }
+
   /** Starts the request's idle watch once its headers are known. */
   private _watchIdle(config: SentConfig): SentConfig {
     if (this._idleTimeoutMs <= 0) return config;
@@ -237,13 +315,15 @@ export class ApiClient implements ApiTransport {
     config._vorlantaIdle = watch;
     config.signal = watch.signal;
     const onDownload = config.onDownloadProgress;
+    const limit = config.maxContentLength ?? -1;
     config.onDownloadProgress = (e) => {
+      if (limit >= 0 && (e.loaded > limit || (e.total ?? 0) > limit)) return watch.cutOff();
       watch.kick();
       onDownload?.(e);
     };
-    // Only a request with a body listens for upload progress: a listener there makes a cross-origin
-    // GET need a preflight.
-    if (config.data !== undefined && config.data !== null) {
+    // Only an upload listens for upload progress: a listener there makes a cross-origin GET need a
+    // preflight, and makes fetch stream the body.
+    if (config.data instanceof FormData) {
       const onUpload = config.onUploadProgress;
       config.onUploadProgress = (e) => {
         watch.kick();
@@ -259,6 +339,9 @@ export class ApiClient implements ApiTransport {
     watch?.stop();
     if (watch?.timedOut) {
       return Promise.reject(new ApiError("timeout", "request stalled", undefined, { cause: error }));
+    }
+    if (watch?.tooLarge) {
+      return Promise.reject(new ApiError("connection", "reply too large", undefined, { cause: error }));
     }
     const apiError = toApiError(error);
     if (apiError.response?.status === 401 && error instanceof AxiosError) {

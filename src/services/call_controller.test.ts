@@ -439,4 +439,23 @@ describe("CallController", () => {
     });
     r.ctrl.dispose();
   });
+
+  it("does not accept a call that the caller withdrew while the answer's media started", async () => {
+    const r = rig();
+    let servers!: (list: Json[]) => void;
+    r.calls.iceServers = () => new Promise<Json[]>((resolve) => (servers = resolve)) as never;
+    r.invite({ call_id: 21, caller_name: "Смирнова Анна" });
+    const accepting = r.ctrl.accept();
+    await settle();
+    expect(r.ctrl.phase).toBe("connecting");
+    r.signal("cancel");
+    expect([r.ctrl.phase, r.ctrl.endReason]).toEqual(["ended", "Вызов отменён"]);
+    servers([]);
+    await accepting;
+    await settle();
+    expect(r.calls.log).not.toContain("accept 21");
+    expect(r.ctrl.endReason).toBe("Вызов отменён");
+    expect(r.rtc.streams.flatMap((s) => s.tracks).filter((t) => !t.stopped)).toEqual([]);
+    r.ctrl.dispose();
+  });
 });

@@ -22,6 +22,7 @@ import { TransformComponent, TransformWrapper } from "react-zoom-pan-pinch";
 import { appNavigatorKey } from "../../app_nav";
 import { yandexMapsHost } from "../../config";
 import type { ChatAttachment } from "../../models/chat_message";
+import { attachmentDisplayName } from "../../services/attachment_cache";
 import {
   type AttachmentEnv,
   AttachmentEnvContext,
@@ -278,7 +279,7 @@ function FullImage({ attachment: a }: { attachment: ChatAttachment }) {
             <img
               data-testid="photo-viewer-image"
               src={url}
-              alt={a.name}
+              alt={attachmentDisplayName(a.name)}
               onError={() => setBroken(true)}
               style={{ width: "100%", height: "100%", objectFit: "contain" }}
             />
@@ -311,7 +312,7 @@ function FullImage({ attachment: a }: { attachment: ChatAttachment }) {
             overflowWrap: "anywhere",
           }}
         >
-          {a.name}
+          {attachmentDisplayName(a.name)}
         </Box>
         {line !== "" && (
           <Box
