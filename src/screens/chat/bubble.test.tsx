@@ -105,13 +105,15 @@ describe("Bubble", () => {
 
   it("draws peer texts, names and file names as text, never as HTML", () => {
     const evil = '<img src=x onerror="alert(1)"><b>жирный</b>';
+    // A file name is a base name: no "/" of a closing tag in it.
+    const evilFile = '<img src=x onerror="alert(1)"><b>жирный';
     const { view } = setup(
-      { body: evil, reply_to: { id: 3, text: evil }, attachments: [{ id: 1, name: evil }] },
+      { body: evil, reply_to: { id: 3, text: evil }, attachments: [{ id: 1, name: evilFile }] },
       { peerName: evil },
     );
     expect(view.container.querySelector("img, b")).toBeNull();
     expect(screen.getByTestId("chat-body").textContent).toBe(evil);
-    expect(screen.getByTestId("chat-attachment").textContent).toBe(evil);
+    expect(screen.getByTestId("chat-attachment").textContent).toBe(evilFile);
     expect(screen.getByTestId("chat-reply-quote").textContent).toBe(evil + evil);
   });
 
