@@ -6,11 +6,13 @@ import {
   applyDefaults,
   type FormValues,
   isNameField,
+  isVisible,
   nameAllowsSpace,
   type PField,
   PFType,
   type RequiredRule,
   setBoolean,
+  settleSelect,
   textOf,
 } from "./field_descriptors";
 import { parseDmy, showDmy, type Ymd, ymdText } from "./form_dates";
@@ -51,6 +53,7 @@ export class FieldsFormController extends ChangeNotifier {
     this._requiredOf = options.requiredOf ?? null;
     this._onChanged = options.onChanged ?? null;
     applyDefaults(fields, values);
+    this._settleSelects();
     for (const field of fields) {
       const value = values[field.key];
       if (textKinds.has(field.type)) this._ensure(field.key, textOf(value));
@@ -84,13 +87,32 @@ export class FieldsFormController extends ChangeNotifier {
   /** Redraws the form (visibility, labels, hints, options, stars) and tells the owner. */
   touch(): void {
     if (this.isDisposed) return;
+    this._settleSelects();
     this.notify();
     this._onChanged?.();
   }
 
   /** Redraws the form without telling the owner. */
   private _rebuild(): void {
+    this._settleSelects();
     this.notify();
+  }
+
+  /**
+   * Puts every shown select on an offered value before a redraw works out what is shown, so a settled
+   * category hides the fields it hides. Settling one select can show another, hence the repeat.
+   */
+  private _settleSelects(): void {
+    for (let pass = 0; pass <= this.fields.length; pass++) {
+      let changed = false;
+      for (const field of this.fields) {
+        if (field.type !== PFType.select || !isVisible(field, this.values)) continue;
+        const before = this.values[field.key];
+        settleSelect(field, this.values);
+        if (this.values[field.key] !== before) changed = true;
+      }
+      if (!changed) return;
+    }
   }
 
   isRequired(key: string): boolean {
