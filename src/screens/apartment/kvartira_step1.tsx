@@ -267,7 +267,20 @@ function CustomForm({ ctrl }: { ctrl: KvartiraOrderController }) {
             fullWidth
             label={field.label}
             value={ctrl.sumText(field.key)}
-            onChange={(e) => ctrl.setSum(field.key, e.target.value)}
+            onChange={(e) => {
+              const el = e.target;
+              const before = ctrl.sumText(field.key);
+              const shown = ctrl.setSum(field.key, el.value);
+              // A refused digit leaves the text as it was, with the caret where the user typed.
+              if (shown === before && el.value !== before) {
+                const caret = Math.max(
+                  0,
+                  (el.selectionStart ?? el.value.length) - (el.value.length - before.length),
+                );
+                el.value = before;
+                el.setSelectionRange(caret, caret);
+              }
+            }}
             sx={inputSx}
             slotProps={{
               htmlInput: { inputMode: "numeric", "aria-label": field.label },

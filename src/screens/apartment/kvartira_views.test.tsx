@@ -68,6 +68,25 @@ describe("step 1", () => {
     expect(screen.queryByText("Хит продаж!")).toBeNull();
     ctrl.dispose();
   });
+  it("takes no 13th digit into a full sum, wherever it is typed", async () => {
+    const ctrl = controller(async () => ({
+      offers: [],
+      sum_fields: [{ key: "finish", label: "Отделка" }],
+    }));
+    render(<Step ctrl={ctrl} step={1} />);
+    await act(() => ctrl.load());
+    await act(async () => userEvent.click(screen.getByRole("button", { name: "Хочу другой вариант" })));
+    const sum = screen.getByRole("textbox", { name: "Отделка" }) as HTMLInputElement;
+    await userEvent.clear(sum);
+    await userEvent.type(sum, "123456789012");
+    const full = "123\u00a0456\u00a0789\u00a0012";
+    expect(sum.value).toBe(full);
+    await userEvent.type(sum, "9", { initialSelectionStart: 5, initialSelectionEnd: 5 });
+    expect(sum.value).toBe(full);
+    expect(sum.selectionStart).toBe(5);
+    expect(ctrl.sumValue("finish")).toBe(123_456_789_012);
+    ctrl.dispose();
+  });
 });
 
 describe("step 2", () => {
