@@ -35,10 +35,20 @@ export function InsurerBadge({ tile, baseUrl }: { tile: InsurerTile; baseUrl: st
           sx={{ height: 26, maxWidth: 120, objectFit: "contain", flex: "none" }}
         />
       )}
+      {/* Beside a price and a button the name may take two lines ("Гарант-" / "Восток"). */}
       <Typography
         component="span"
-        noWrap
-        sx={{ fontWeight: 700, fontSize: 15, minWidth: 0, overflow: "hidden", textOverflow: "ellipsis" }}
+        sx={{
+          fontWeight: 700,
+          fontSize: 14,
+          lineHeight: 1.2,
+          minWidth: 0,
+          textAlign: "left",
+          overflow: "hidden",
+          display: "-webkit-box",
+          WebkitLineClamp: 2,
+          WebkitBoxOrient: "vertical",
+        }}
       >
         {tile.name}
       </Typography>

@@ -51,6 +51,7 @@ export function ErrorBox({ text }: { text: string }) {
       role="alert"
       data-testid="osago-step-error"
       sx={{
+        scrollMargin: "16px",
         display: "flex",
         gap: 1,
         p: 1.5,
