@@ -76,7 +76,6 @@ export class OsagoOrderController extends OsagoOrderState {
 
   /** "Повторить" after a run none of whose answers could be read: the quotes are asked again. */
   retryQuotes(): void {
-    if (this.quoting) return;
     this.quotes = new Map();
     this.quotesUnread = false;
     void this.runQuotes();
