@@ -444,6 +444,42 @@ describe("late replies", () => {
     h.ctrl.dispose();
   });
 
+  it.each([
+    ["the page closed first: still saved for the next visit", "close", ["chat_client_agent"]],
+    ["a sign-out came first: nothing written into the wiped folders", "signOut", []],
+  ])("an avatar download that ends late, %s", async (_case, before, expected) => {
+    const download = deferred<Uint8Array | null>();
+    const saved: string[] = [];
+    const h = harness(
+      (c) => {
+        c.thread = async () => threadOf([1], { agent: { has_avatar: true, avatar_ver: 3 } });
+      },
+      {
+        avatars: {
+          load: async () => null,
+          // The store asks `current` once the bytes are sealed, right before it writes.
+          save: async (key, _bytes, current) => {
+            if (!current || current()) saved.push(key);
+          },
+        },
+        avatarSource: {
+          agentAvatar: () => download.promise,
+          ownAvatar: async () => null,
+          clientAvatar: async () => null,
+        },
+      },
+    );
+    h.ctrl.start();
+    await settle();
+    if (before === "signOut") h.auth.session = 2;
+    else h.ctrl.dispose();
+    download.resolve(new Uint8Array([1]));
+    await settle();
+    expect(saved).toEqual(expected);
+    expect(h.ctrl.getSnapshot().agentAvatar).toBeNull();
+    h.ctrl.dispose();
+  });
+
   it("drops a poll that ends after a sign-out", async () => {
     const poll = deferred<JsonMap>();
     const h = harness((c) => {

@@ -352,8 +352,10 @@ export class ChatController {
     }
     if (shown !== null && v === shownVer) return;
     const bytes = await download(v);
-    if (!bytes) return;
-    void this._deps.avatars.save(`${key}_${side}`, bytes);
+    // A download that ends after its sign-in did writes nothing into the freshly wiped folders.
+    const ownSession = () => this._deps.auth.session === this._session;
+    if (!bytes || !ownSession()) return;
+    void this._deps.avatars.save(`${key}_${side}`, bytes, ownSession);
     if (!this._live()) return;
     this._setAvatarVer(side, v);
     this._update(side === "agent" ? { agentAvatar: bytes } : { clientAvatar: bytes });
