@@ -7,9 +7,9 @@ import type { Clock } from "../../platform/clock";
 import { type ComposerState, draftOf } from "./chat_draft";
 
 /** How long after a change the draft is written. */
-export const draftSaveDelayMs = 400;
+export const draftSaveDelayMs = 300;
 /** The longest a change waits while typing goes on. */
-export const draftSaveMaxDelayMs = 1500;
+export const draftSaveMaxDelayMs = 1000;
 
 export interface DraftKeeperDeps {
   clock: Clock;
