@@ -40,7 +40,7 @@ function privateFiles(page: Page): Promise<string[]> {
 const pdf = (name: string) => ({
   name,
   mimeType: "application/pdf",
-  buffer: Buffer.concat([Buffer.from("%PDF-1.4\n"), Buffer.alloc(30_000, 0x20)]),
+  buffer: Buffer.concat([Buffer.from(`%PDF-1.4\n% ${name}\n`), Buffer.alloc(30_000, 0x20)]),
 });
 
 /** A noisy JPEG far over 800 KiB, drawn in the page, so that it is re-encoded. */
@@ -164,12 +164,19 @@ describe("the temporary folder", () => {
     const chooser = agent.waitForEvent("filechooser");
     await agent.getByRole("button", { name: "Выбрать фото из галереи" }).tap();
     await (await chooser).setFiles({ name: "IMG_3001.jpg", mimeType: "image/jpeg", buffer: photo });
-    await agent.getByTestId("chat-file-input").setInputFiles([pdf("Счёт.pdf")]);
+    await agent.getByTestId("chat-file-input").setInputFiles([pdf("Счёт.pdf"), pdf("Лишний.pdf")]);
     await expect
       .poll(() => agent.getByTestId("chat-chip").evaluateAll((c) => c.map((e) => e.dataset.state)), {
         timeout: 20_000,
       })
-      .toEqual(["done", "done"]);
+      .toEqual(["done", "done", "done"]);
+    // A chip taken away takes its copy with it.
+    await agent
+      .getByTestId("chat-chip")
+      .filter({ hasText: "Лишний.pdf" })
+      .getByRole("button", { name: "Убрать" })
+      .tap();
+    await expect.poll(() => agent.getByTestId("chat-chip").count()).toBe(2);
     await agent.getByRole("button", { name: "Назад" }).first().tap();
 
     // A voice note is recorded in another conversation and left there.
