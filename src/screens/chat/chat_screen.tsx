@@ -362,16 +362,19 @@ export default function ChatScreen(props: ChatScreenProps) {
     // An open send is done once its stored message shows in the thread.
     const settleSends = thread.subscribe(() => page.recovery.check());
     presence.start();
-    void page.draft.load().then((draft) => {
-      if (!page.open.current) return;
-      if (draft) {
-        composer.prefill(draft.text);
-        composer.restore(draft.attachments);
-        if (draft.voice) page.voice.current?.restore(draft.voice);
-        if (draft.sending) page.recovery.restore(draft.sending);
-      }
-      page.keeper.ready();
-    });
+    void page.draft
+      .load()
+      .catch(() => null)
+      .then((draft) => {
+        if (!page.open.current) return;
+        if (draft) {
+          composer.prefill(draft.text);
+          composer.restore(draft.attachments);
+          if (draft.voice) page.voice.current?.restore(draft.voice);
+          if (draft.sending) page.recovery.restore(draft.sending);
+        }
+        page.keeper.ready();
+      });
     void maybeAskOverlayPermission({
       store: auth.secureStore,
       calls: auth.calls,
