@@ -54,6 +54,8 @@ describe("the draft while the chat is open", () => {
     const t = setup();
     t.type("Начал печатать");
     await vi.advanceTimersByTimeAsync(draftSaveMaxDelayMs * 2);
+    // The app goes to the background meanwhile: still nothing over the draft being read.
+    await t.keeper.flush();
     expect(t.writes).toEqual([]);
     t.keeper.ready();
     await vi.advanceTimersByTimeAsync(draftSaveDelayMs);
