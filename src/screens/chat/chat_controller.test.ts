@@ -219,6 +219,32 @@ describe("poll merge", () => {
     return h;
   }
 
+  it("lets a second caller wait for the poll under way, or with `fresh` for one that starts after it", async () => {
+    const replies: ReturnType<typeof deferred<JsonMap>>[] = [];
+    const h = harness((c) => {
+      c.pollHandler = () => {
+        const d = deferred<JsonMap>();
+        replies.push(d);
+        return d.promise;
+      };
+    });
+    h.ctrl.start();
+    await settle();
+    const first = h.ctrl.pollOnce();
+    const joined = h.ctrl.pollOnce();
+    const fresh = h.ctrl.pollOnce({ fresh: true });
+    expect(replies).toHaveLength(1);
+    // Stored while the first poll was on its way: only a poll started after it brings it.
+    replies[0].resolve({ messages: [] });
+    await Promise.all([first, joined]);
+    await settle();
+    expect(replies).toHaveLength(2);
+    replies[1].resolve({ messages: [msg(4)] });
+    await fresh;
+    expect(h.ids()).toEqual([1, 2, 3, 4]);
+    h.ctrl.dispose();
+  });
+
   it("asks after the highest id the backend sent, not after a message just sent, and places by id", async () => {
     let next: JsonMap = { messages: [] };
     const h = harness((c) => {

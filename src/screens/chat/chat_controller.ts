@@ -385,10 +385,14 @@ export class ChatController {
     if (this._snapshot.status !== "offline") this._update({ status: "polling" });
   }
 
-  /** One poll and its merge; while a poll runs, its end; skipped while voice notes download. */
-  pollOnce(options: { scrollToReaction?: boolean } = {}): Promise<void> {
+  /**
+   * One poll and its merge; while a poll runs, its end, or with `fresh` one that starts after it (what
+   * changed just now is in it); skipped while voice notes download.
+   */
+  async pollOnce(options: { scrollToReaction?: boolean; fresh?: boolean } = {}): Promise<void> {
+    if (this._pollRun && options.fresh) await this._pollRun;
     if (this._pollRun) return this._pollRun;
-    if (chatFlags.voiceDownloadsInFlight > 0 || !this._live()) return Promise.resolve();
+    if (chatFlags.voiceDownloadsInFlight > 0 || !this._live()) return;
     const run = this._poll(options).finally(() => {
       if (this._pollRun === run) this._pollRun = null;
     });

@@ -151,7 +151,7 @@ export default function ChatScreen(props: ChatScreenProps) {
     let recorder: VoiceRecorderController | null = null;
     const recovery: SendRecovery = new SendRecovery({
       messages: () => thread.getSnapshot().messages,
-      poll: () => thread.pollOnce(),
+      poll: () => thread.pollOnce({ fresh: true }),
       offline: () => thread.getSnapshot().offline,
       takeOut: (record) => {
         composer?.takeOut(record);

@@ -79,7 +79,7 @@ export type SendResult = { ok: true; applied: boolean } | { ok: false; error: un
 export interface SendRecoveryDeps {
   /** The thread, ordered by id. */
   messages(): readonly ChatMessage[];
-  /** Polls the thread now, or waits for the poll under way; what it brings is merged into `messages`. */
+  /** Polls the thread with a poll that starts now or later; what it brings is merged into `messages`. */
   poll(): Promise<void>;
   /** The thread's last load or poll failed. */
   offline(): boolean;
