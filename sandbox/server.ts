@@ -186,6 +186,8 @@ function urlOf(app: FastifyInstance, host: string): string {
 async function buildMainApp(state: SandboxState, options: SandboxOptions, closing: AbortSignal) {
   const app = Fastify({ logger: false, forceCloseConnections: true, bodyLimit: maxUploadBytes });
   const entries = new WeakMap<FastifyRequest, RequestLogEntry>();
+  /** Requests whose route runs and whose reply is then cut off. */
+  const cutReplies = new WeakSet<FastifyRequest>();
 
   // Log every API request as it arrives; the body is added once it is parsed.
   app.addHook("onRequest", async (request, reply) => {
@@ -228,6 +230,10 @@ async function buildMainApp(state: SandboxState, options: SandboxOptions, closin
       request.raw.socket.destroy();
       return reply;
     }
+    if (fault.dropReply) {
+      cutReplies.add(request);
+      return;
+    }
     if (fault.drop) {
       // A connection closed before any reply is retried by browsers on a reused socket, and the app
       // would never see it; one closed in the middle of a reply is not, so the app sees a lost connection.
@@ -243,6 +249,20 @@ async function buildMainApp(state: SandboxState, options: SandboxOptions, closin
       const body = "body" in fault ? fault.body : { message: `Sandbox fault: HTTP ${fault.status}` };
       return reply.code(fault.status).send(body);
     }
+  });
+
+  // The route has done its work: the reply starts and the connection closes in its middle.
+  app.addHook("onSend", async (request, _reply, payload) => {
+    if (!cutReplies.has(request)) return payload;
+    const socket = request.raw.socket;
+    await new Promise<void>((resolve) => {
+      socket.write(
+        "HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: 1024\r\nConnection: close\r\n\r\n{",
+        () => resolve(),
+      );
+    });
+    socket.destroy();
+    return payload;
   });
 
   if (!options.quiet) {

@@ -32,6 +32,8 @@ export interface FaultRule {
   delayMs?: number;
   /** Close the connection in the middle of a reply (one a browser does not retry). */
   drop?: boolean;
+  /** Let the route run (what it stores stays stored), then close the connection in the middle of its reply. */
+  dropReply?: boolean;
   /** How many requests it applies to; unlimited when absent. */
   times?: number;
 }
