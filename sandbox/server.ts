@@ -138,6 +138,19 @@ export function controlRefusal(
 }
 
 /** Waits `ms`; false when the signal aborted the wait first (the sandbox is closing). */
+/** Waits for `settled`; false when the sandbox closes first. */
+function untilSettled(settled: Promise<void>, signal: AbortSignal): Promise<boolean> {
+  if (signal.aborted) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    const onAbort = () => resolve(false);
+    signal.addEventListener("abort", onAbort, { once: true });
+    void settled.then(() => {
+      signal.removeEventListener("abort", onAbort);
+      resolve(true);
+    });
+  });
+}
+
 function sleep(ms: number, signal: AbortSignal): Promise<boolean> {
   return new Promise((resolve) => {
     if (signal.aborted) return resolve(false);
@@ -224,7 +237,11 @@ async function buildMainApp(state: SandboxState, options: SandboxOptions, closin
     const p = pathOf(request.url);
     const fault = state.faults.take(request.method, p);
     if (!fault) return;
-    const waited = fault.delayMs ? await sleep(fault.delayMs, closing) : true;
+    const waited = fault.hold
+      ? await untilSettled(state.faults.held(), closing)
+      : fault.delayMs
+        ? await sleep(fault.delayMs, closing)
+        : true;
     if (!waited) {
       reply.hijack();
       request.raw.socket.destroy();
