@@ -11,12 +11,12 @@ export interface ChatApi {
   readonly cacheKey: string;
   /** The agent conversation's id; null for the client's thread. */
   readonly conversationId: number | null;
-  /** The latest page of the thread and its data. */
-  thread(): Promise<JsonMap>;
+  /** The latest page of the thread and its data; `signal` cancels the request (its promise fails). */
+  thread(signal?: AbortSignal): Promise<JsonMap>;
   /** What changed since message `after`; `seen` while the chat is on screen. */
-  poll(after: number, seen: boolean): Promise<JsonMap>;
+  poll(after: number, seen: boolean, signal?: AbortSignal): Promise<JsonMap>;
   /** The page before message `before`. */
-  older(before: number): Promise<JsonMap>;
+  older(before: number, signal?: AbortSignal): Promise<JsonMap>;
   /** The stored message. */
   send(form: ChatMessageForm): Promise<JsonMap>;
   /** Uploads one attachment ahead of the message; gives its token. A cancel fails too. */
@@ -47,14 +47,14 @@ export class ClientChatApi implements ChatApi {
     this._m = api.messaging;
   }
 
-  thread(): Promise<JsonMap> {
-    return this._m.messagesThread();
+  thread(signal?: AbortSignal): Promise<JsonMap> {
+    return this._m.messagesThread(signal);
   }
-  poll(after: number, seen: boolean): Promise<JsonMap> {
-    return this._m.messagesPoll(after, seen);
+  poll(after: number, seen: boolean, signal?: AbortSignal): Promise<JsonMap> {
+    return this._m.messagesPoll(after, seen, signal);
   }
-  older(before: number): Promise<JsonMap> {
-    return this._m.messagesOlder(before);
+  older(before: number, signal?: AbortSignal): Promise<JsonMap> {
+    return this._m.messagesOlder(before, signal);
   }
   send(form: ChatMessageForm): Promise<JsonMap> {
     return this._m.sendMessage(form);
@@ -107,14 +107,14 @@ export class AgentChatApi implements ChatApi {
     this._m = api.messaging;
   }
 
-  thread(): Promise<JsonMap> {
-    return this._m.agentThread(this.conversationId);
+  thread(signal?: AbortSignal): Promise<JsonMap> {
+    return this._m.agentThread(this.conversationId, signal);
   }
-  poll(after: number, seen: boolean): Promise<JsonMap> {
-    return this._m.agentPoll(this.conversationId, after, seen);
+  poll(after: number, seen: boolean, signal?: AbortSignal): Promise<JsonMap> {
+    return this._m.agentPoll(this.conversationId, after, seen, signal);
   }
-  older(before: number): Promise<JsonMap> {
-    return this._m.agentOlder(this.conversationId, before);
+  older(before: number, signal?: AbortSignal): Promise<JsonMap> {
+    return this._m.agentOlder(this.conversationId, before, signal);
   }
   send(form: ChatMessageForm): Promise<JsonMap> {
     return this._m.agentSend(this.conversationId, form);

@@ -96,6 +96,25 @@ describe("requests of both transports", () => {
     expect(lastRequest(clientPath)?.query).toEqual(query ?? {});
   });
 
+  it.each<[string, (chat: ChatApi, signal: AbortSignal) => Promise<unknown>, string]>([
+    ["thread", (c, s) => c.thread(s), "/thread"],
+    ["poll", (c, s) => c.poll(17, true, s), "/poll"],
+    ["older", (c, s) => c.older(5, s), "/older"],
+  ])("%s: the request ends as cancelled when its signal aborts", async (_name, call, suffix) => {
+    const transports: [ChatApi, string][] = [
+      [new AgentChatApi(await signedIn(102), 7), `/agent-messenger/7${suffix}`],
+      [new ClientChatApi(await signedIn()), suffix === "/thread" ? "/messages" : `/messages${suffix}`],
+    ];
+    for (const [chat, path] of transports) {
+      sandbox.state.faults.add({ method: "GET", path: `/api/client${path}`, delayMs: 60_000, times: 1 });
+      const cancel = new AbortController();
+      const request = call(chat, cancel.signal);
+      await vi.waitFor(() => expect(lastRequest(path)).toBeDefined());
+      cancel.abort();
+      await expect(request).rejects.toMatchObject({ kind: "cancelled" });
+    }
+  });
+
   it("names agent messages without the conversation and sends reactions as given", async () => {
     const agent = new AgentChatApi(await signedIn(102), 7);
     answer("PATCH", "/agent-messenger/message/12", { message: { id: 12, body: "Исправлено" } });

@@ -2,7 +2,7 @@
 // messenger over all client conversations, the multipart forms with upload progress, and the counters
 // and delivery acknowledgements used outside the chat screen.
 import { shapeError } from "./api_errors";
-import { bestEffort, bodyMap, intId, isJsonMap, listOfMaps, seg, stringKey } from "./api_json";
+import { bestEffort, bodyMap, compact, intId, isJsonMap, listOfMaps, seg, stringKey } from "./api_json";
 import type { ApiTransport, FilePart, FormField, JsonMap } from "./api_types";
 
 /** Sent fraction of an upload, 0 to 1. */
@@ -82,19 +82,28 @@ export class MessagingEndpoints {
     this._api = api;
   }
 
+  /** A GET of the thread's replies, which its page cancels when it closes. */
+  private _get(
+    path: string,
+    query: Record<string, unknown> | undefined,
+    signal?: AbortSignal,
+  ): Promise<unknown> {
+    return this._api.send({ method: "GET", url: path, params: compact(query), signal });
+  }
+
   // --- the client's chat ---
 
-  async messagesThread(): Promise<JsonMap> {
-    return bodyMap(await this._api.getJson("/messages"));
+  async messagesThread(signal?: AbortSignal): Promise<JsonMap> {
+    return bodyMap(await this._get("/messages", undefined, signal));
   }
 
   /** What changed since message `after`; "seen" = 1 goes only when `seen`. */
-  async messagesPoll(after: number, seen: boolean): Promise<JsonMap> {
-    return bodyMap(await this._api.getJson("/messages/poll", pollQuery(after, seen)));
+  async messagesPoll(after: number, seen: boolean, signal?: AbortSignal): Promise<JsonMap> {
+    return bodyMap(await this._get("/messages/poll", pollQuery(after, seen), signal));
   }
 
-  async messagesOlder(before: number): Promise<JsonMap> {
-    return bodyMap(await this._api.getJson("/messages/older", { before: intId(before) }));
+  async messagesOlder(before: number, signal?: AbortSignal): Promise<JsonMap> {
+    return bodyMap(await this._get("/messages/older", { before: intId(before) }, signal));
   }
 
   /** The stored message. */
@@ -219,19 +228,24 @@ export class MessagingEndpoints {
 
   // --- one agent conversation (used by `AgentChatApi`) ---
 
-  async agentThread(conversationId: number): Promise<JsonMap> {
-    return bodyMap(await this._api.getJson(`${conversationPath(conversationId)}/thread`));
+  async agentThread(conversationId: number, signal?: AbortSignal): Promise<JsonMap> {
+    return bodyMap(await this._get(`${conversationPath(conversationId)}/thread`, undefined, signal));
   }
 
-  async agentPoll(conversationId: number, after: number, seen: boolean): Promise<JsonMap> {
+  async agentPoll(
+    conversationId: number,
+    after: number,
+    seen: boolean,
+    signal?: AbortSignal,
+  ): Promise<JsonMap> {
     return bodyMap(
-      await this._api.getJson(`${conversationPath(conversationId)}/poll`, pollQuery(after, seen)),
+      await this._get(`${conversationPath(conversationId)}/poll`, pollQuery(after, seen), signal),
     );
   }
 
-  async agentOlder(conversationId: number, before: number): Promise<JsonMap> {
+  async agentOlder(conversationId: number, before: number, signal?: AbortSignal): Promise<JsonMap> {
     return bodyMap(
-      await this._api.getJson(`${conversationPath(conversationId)}/older`, { before: intId(before) }),
+      await this._get(`${conversationPath(conversationId)}/older`, { before: intId(before) }, signal),
     );
   }
 

@@ -29,16 +29,16 @@ class FakeChat implements ChatApi {
   readonly cacheKey = "client";
   readonly conversationId = null;
   readonly polls: { after: number; seen: boolean }[] = [];
-  thread: Handler<[], JsonMap> = async () => threadOf([1, 2, 3]);
-  pollHandler: Handler<[number, boolean], JsonMap> = async () => ({ messages: [] });
-  older: Handler<[number], JsonMap> = async () => ({ messages: [], has_more: false });
+  thread: Handler<[AbortSignal?], JsonMap> = async () => threadOf([1, 2, 3]);
+  pollHandler: Handler<[number, boolean, AbortSignal?], JsonMap> = async () => ({ messages: [] });
+  older: Handler<[number, AbortSignal?], JsonMap> = async () => ({ messages: [], has_more: false });
   send: Handler<[ChatMessageForm], JsonMap> = async () => msg(100, { mine: true });
   edit: Handler<[number, string], JsonMap> = async (id, body) => msg(id, { mine: true, body, edited: true });
   delete: Handler<[number], void> = async () => {};
   react: Handler<[number, string | null], string | null> = async (_id, e) => e;
-  poll(after: number, seen: boolean): Promise<JsonMap> {
+  poll(after: number, seen: boolean, signal?: AbortSignal): Promise<JsonMap> {
     this.polls.push({ after, seen });
-    return this.pollHandler(after, seen);
+    return this.pollHandler(after, seen, signal);
   }
   stage = async () => "token";
   unstage = async () => {};
@@ -418,16 +418,52 @@ describe("older pages", () => {
 });
 
 describe("late replies", () => {
+  it("cancels the thread request when the page closes, applies no late reply and keeps no thread", async () => {
+    const reply = deferred<JsonMap>();
+    let signal: AbortSignal | undefined;
+    const h = harness((c) => {
+      c.thread = (s) => {
+        signal = s;
+        return reply.promise;
+      };
+    });
+    h.cache.data = threadOf([1, 2]);
+    h.ctrl.start();
+    await settle();
+    expect(h.ids()).toEqual([1, 2]);
+    expect(signal?.aborted).toBe(false);
+    const seen = vi.fn();
+    h.ctrl.subscribe(seen);
+    h.ctrl.dispose();
+    expect(signal?.aborted).toBe(true);
+    const closed = h.ctrl.getSnapshot();
+    expect(closed).toMatchObject({ status: "closed", messages: [], peerAvatar: null });
+    reply.resolve(threadOf([1, 2, 3, 4]));
+    await settle();
+    expect(h.ctrl.getSnapshot()).toBe(closed);
+    expect(seen).not.toHaveBeenCalled();
+    expect(h.cache.saved).toEqual([]);
+    expect(h.chat.polls).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it("drops a poll, an older page and a send that end after the page closed, and leaves no timers", async () => {
     const poll = deferred<JsonMap>();
     const older = deferred<JsonMap>();
     const send = deferred<JsonMap>();
+    const signals: (AbortSignal | undefined)[] = [];
     const onSentAfterClose = vi.fn();
     const h = harness(
       (c) => {
         c.thread = async () => threadOf([1, 2, 3], { has_more: true });
-        c.pollHandler = () => poll.promise;
-        c.older = () => older.promise;
+        c.pollHandler = (_after, _seen, signal) => {
+          signals.push(signal);
+          return poll.promise;
+        };
+        c.older = (_before, signal) => {
+          signals.push(signal);
+          return older.promise;
+        };
         c.send = () => send.promise;
       },
       { onSentAfterClose },
@@ -440,6 +476,8 @@ describe("late replies", () => {
     void h.ctrl.loadOlder();
     const sending = h.ctrl.send({ body: "Успею?" });
     h.ctrl.dispose();
+    expect(signals.map((s) => s?.aborted)).toEqual([true, true]);
+    const closed = h.ctrl.getSnapshot();
     expect(chatFlags.chatScreenOpen).toBe(false);
     expect(h.auth.setChatOpen).toHaveBeenLastCalledWith(false);
     expect(h.auth.refreshUnread).toHaveBeenCalled();
@@ -451,7 +489,7 @@ describe("late replies", () => {
     expect(onSentAfterClose).toHaveBeenCalledWith(expect.objectContaining({ id: 9 }), { body: "Успею?" });
     await settle();
     expect(seen.mock.calls.length).toBe(calls);
-    expect(h.ids()).toEqual([1, 2, 3]);
+    expect(h.ctrl.getSnapshot()).toBe(closed);
     expect(vi.getTimerCount()).toBe(0);
   });
 
@@ -612,8 +650,8 @@ describe("message actions", () => {
         : action === "a deletion"
           ? h.ctrl.remove(2)
           : h.ctrl.react(1, "🔥");
-    const before = h.ctrl.getSnapshot();
     end(h, how);
+    const before = h.ctrl.getSnapshot();
     if (action === "a failed reaction") reply.reject(new Error("offline"));
     else reply.resolve(msg(2, { mine: true, body: "Поздно", edited: true }));
     const result = await running;

@@ -48,6 +48,8 @@ export class ChatController {
   private readonly _notifier = new ChangeNotifier();
   private readonly _eventListeners = new Set<(event: ChatEvent) => void>();
   private readonly _disposables = new DisposableStore();
+  /** Cancels the thread's requests (full loads, polls, older pages) when the page closes. */
+  private readonly _requests = new AbortController();
   private readonly _session: number;
   private _snapshot: ChatSnapshot;
   private _started = false;
@@ -157,6 +159,8 @@ export class ChatController {
   dispose(): void {
     if (this._closed) return;
     this._closed = true;
+    // A pending request would hold the thread until its reply, long after the page went.
+    this._requests.abort();
     this._resolveListReady();
     chatFlags.chatScreenOpen = false;
     chatFlags.openConversationId = null;
@@ -170,7 +174,18 @@ export class ChatController {
       if (!this._deps.agentMode) this._deps.auth.setChatOpen(false);
       void this._deps.auth.refreshUnread().catch(() => {});
     }
-    this._snapshot = { ...this._snapshot, status: "closed" };
+    // Whatever still holds the controller (a download that ends later) holds no thread.
+    this._snapshot = {
+      ...this._snapshot,
+      status: "closed",
+      messages: [],
+      agentAvatar: null,
+      clientAvatar: null,
+      peerAvatar: null,
+      animatingReactions: new Set(),
+    };
+    this._reactions.known.clear();
+    this._cacheRead = null;
     this._eventListeners.clear();
     this._notifier.dispose();
   }
@@ -195,6 +210,7 @@ export class ChatController {
   private async _primeFromCache(): Promise<void> {
     const cache = this._deps.cache;
     const data = await (this._cacheRead ?? this._readCache());
+    this._cacheRead = null;
     if (!this._live() || this._snapshot.messages.length > 0 || !isJsonMap(data)) return;
     if (!this._applyCached(data)) return;
     const generation = this._generation;
@@ -253,7 +269,7 @@ export class ChatController {
     if (this._loadInFlight || !this._live()) return;
     this._loadInFlight = true;
     try {
-      const reply = await this.chat.thread();
+      const reply = await this.chat.thread(this._requests.signal);
       if (!this._live()) return;
       this._applyThreadData(reply);
       this._generation++;
@@ -403,7 +419,7 @@ export class ChatController {
   private async _poll(options: { scrollToReaction?: boolean }): Promise<void> {
     const generation = this._generation;
     try {
-      const reply = await this.chat.poll(this._pollAfter, this._appVisible);
+      const reply = await this.chat.poll(this._pollAfter, this._appVisible, this._requests.signal);
       if (!this._live() || generation !== this._generation) return;
       const wasOffline = this._snapshot.offline;
       this._goOnline();
@@ -464,7 +480,7 @@ export class ChatController {
     const generation = this._generation;
     this._update({ loadingOlder: true });
     try {
-      const reply = await this.chat.older(beforeId);
+      const reply = await this.chat.older(beforeId, this._requests.signal);
       const older = parseMessages(reply.messages);
       if (!this._live()) return;
       if (generation !== this._generation) {
