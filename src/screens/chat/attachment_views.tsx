@@ -3,7 +3,8 @@
 // copy into Downloads and opens it.
 import BrokenImageOutlined from "@mui/icons-material/BrokenImageOutlined";
 import InsertDriveFileOutlined from "@mui/icons-material/InsertDriveFileOutlined";
-import { Box, ButtonBase, CircularProgress } from "@mui/material";
+import { ButtonBase, CircularProgress } from "@mui/material";
+import { styled } from "@mui/material/styles";
 import { useEffect, useState } from "react";
 import type { ChatAttachment } from "../../models/chat_message";
 import { attachmentDisplayName } from "../../services/attachment_cache";
@@ -68,7 +69,7 @@ export function Thumb({
   const state = useThumb(env, a);
   const url = useBlobUrl(state.kind === "ready" ? state.blob : null);
   return (
-    <ButtonBase
+    <ThumbButton
       data-testid="chat-thumb"
       data-state={state.kind}
       aria-label={attachmentDisplayName(a.name)}
@@ -76,64 +77,70 @@ export function Thumb({
         e.stopPropagation();
         onTap();
       }}
-      sx={{
-        position: "relative",
-        width,
-        height,
-        borderRadius: "8px",
-        overflow: "hidden",
-        bgcolor: "#e0e0e0",
-        flexShrink: 0,
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-      }}
+      style={{ width, height }}
     >
       {state.kind === "loading" && <CircularProgress size={20} thickness={4} />}
-      {state.kind === "failed" && <BrokenImageOutlined sx={{ color: "rgba(0,0,0,0.45)" }} />}
-      {url && (
-        <Box
-          component="img"
-          src={url}
-          alt=""
-          draggable={false}
-          sx={{ position: "absolute", inset: 0, width: "100%", height: "100%", objectFit: "cover" }}
-        />
-      )}
+      {state.kind === "failed" && <BrokenImageOutlined style={{ color: "rgba(0,0,0,0.45)" }} />}
+      {url && <ThumbImage src={url} alt="" draggable={false} />}
       {url && a.asFile && (
-        <Box
-          data-testid="chat-thumb-strip"
-          sx={{
-            position: "absolute",
-            left: 0,
-            right: 0,
-            bottom: 0,
-            display: "flex",
-            justifyContent: "space-between",
-            gap: 0.5,
-            px: 0.5,
-            py: 0.25,
-            bgcolor: "rgba(0,0,0,0.54)",
-            color: "#fff",
-            fontSize: 10,
-            lineHeight: "14px",
-            whiteSpace: "nowrap",
-            overflow: "hidden",
-          }}
-        >
-          <Box component="span" sx={{ overflow: "hidden", textOverflow: "ellipsis" }}>
-            {extOf(attachmentDisplayName(a.name))}
-          </Box>
-          {a.size > 0 && (
-            <Box component="span" sx={{ overflow: "hidden", textOverflow: "ellipsis" }}>
-              {fmtMb(a.size)}
-            </Box>
-          )}
-        </Box>
+        <ThumbStrip data-testid="chat-thumb-strip">
+          <StripText>{extOf(attachmentDisplayName(a.name))}</StripText>
+          {a.size > 0 && <StripText>{fmtMb(a.size)}</StripText>}
+        </ThumbStrip>
       )}
-    </ButtonBase>
+    </ThumbButton>
   );
 }
+
+// Styles defined once for every attachment in the thread; a thumbnail's size is set on the element.
+const ThumbButton = styled(ButtonBase)({
+  position: "relative",
+  borderRadius: "8px",
+  overflow: "hidden",
+  backgroundColor: "#e0e0e0",
+  flexShrink: 0,
+  display: "flex",
+  alignItems: "center",
+  justifyContent: "center",
+});
+
+const ThumbImage = styled("img")({
+  position: "absolute",
+  inset: 0,
+  width: "100%",
+  height: "100%",
+  objectFit: "cover",
+});
+
+const ThumbStrip = styled("div")({
+  position: "absolute",
+  left: 0,
+  right: 0,
+  bottom: 0,
+  display: "flex",
+  justifyContent: "space-between",
+  gap: 4,
+  padding: "2px 4px",
+  backgroundColor: "rgba(0,0,0,0.54)",
+  color: "#fff",
+  fontSize: 10,
+  lineHeight: "14px",
+  whiteSpace: "nowrap",
+  overflow: "hidden",
+});
+
+const StripText = styled("span")({ overflow: "hidden", textOverflow: "ellipsis" });
+
+const SingleImage = styled("div")({ marginBottom: 4 });
+
+const ImageRows = styled("div")({
+  display: "flex",
+  flexWrap: "wrap",
+  gap: "4px",
+  width: 264,
+  maxWidth: "100%",
+  marginBottom: 4,
+});
 
 /** The images of one message: one thumbnail of 220 × 200, or squares of 84 three to a row. */
 export function ImageGrid({ images }: { images: readonly ChatAttachment[] }) {
@@ -141,59 +148,56 @@ export function ImageGrid({ images }: { images: readonly ChatAttachment[] }) {
   const open = (index: number) => env?.openViewer(images, index);
   if (images.length === 1) {
     return (
-      <Box data-testid="chat-image-grid" sx={{ mb: 0.5 }}>
+      <SingleImage data-testid="chat-image-grid">
         <Thumb attachment={images[0]} width={220} height={200} onTap={() => open(0)} />
-      </Box>
+      </SingleImage>
     );
   }
   return (
-    <Box
-      data-testid="chat-image-grid"
-      sx={{ display: "flex", flexWrap: "wrap", gap: "4px", width: 264, maxWidth: "100%", mb: 0.5 }}
-    >
+    <ImageRows data-testid="chat-image-grid">
       {images.map((a, i) => (
         <Thumb key={a.id} attachment={a} width={84} height={84} onTap={() => open(i)} />
       ))}
-    </Box>
+    </ImageRows>
   );
 }
 
 /** A file that is neither a picture nor a voice note: its name, underlined; a tap saves and opens it. */
 export function FileAttachment({ attachment: a, mine }: { attachment: ChatAttachment; mine: boolean }) {
   const env = useAttachmentEnv();
-  const color = mine ? "#ffffff" : "rgba(0,0,0,0.87)";
   return (
-    <ButtonBase
+    <FileButton
       data-testid="chat-attachment"
+      data-mine={mine ? "true" : "false"}
       onClick={(e) => {
         e.stopPropagation();
         if (env) void openFileAttachment(env, a);
       }}
-      sx={{
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "flex-start",
-        gap: "6px",
-        mb: "6px",
-        color,
-        fontSize: 14,
-        minWidth: 0,
-        maxWidth: "100%",
-        textAlign: "left",
-      }}
     >
-      <InsertDriveFileOutlined sx={{ fontSize: 20, flexShrink: 0 }} />
-      <Box
-        component="span"
-        sx={{
-          overflow: "hidden",
-          textOverflow: "ellipsis",
-          whiteSpace: "nowrap",
-          textDecoration: "underline",
-        }}
-      >
-        {attachmentDisplayName(a.name)}
-      </Box>
-    </ButtonBase>
+      <InsertDriveFileOutlined style={{ fontSize: 20, flexShrink: 0 }} />
+      <FileName>{attachmentDisplayName(a.name)}</FileName>
+    </FileButton>
   );
 }
+
+/** White on the own blue bubble, dark on the peer's grey one. */
+const FileButton = styled(ButtonBase)({
+  display: "flex",
+  alignItems: "center",
+  justifyContent: "flex-start",
+  gap: "6px",
+  marginBottom: "6px",
+  color: "rgba(0,0,0,0.87)",
+  fontSize: 14,
+  minWidth: 0,
+  maxWidth: "100%",
+  textAlign: "left",
+  '&[data-mine="true"]': { color: "#ffffff" },
+});
+
+const FileName = styled("span")({
+  overflow: "hidden",
+  textOverflow: "ellipsis",
+  whiteSpace: "nowrap",
+  textDecoration: "underline",
+});

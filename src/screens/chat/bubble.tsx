@@ -4,8 +4,9 @@
 // on an own message shows its edit and delete buttons.
 import DeleteOutlined from "@mui/icons-material/DeleteOutlined";
 import Edit from "@mui/icons-material/Edit";
-import { Box, ButtonBase } from "@mui/material";
-import { type MouseEvent, memo, type PointerEvent, useRef } from "react";
+import { ButtonBase } from "@mui/material";
+import { styled } from "@mui/material/styles";
+import { type MouseEvent, memo, type PointerEvent, type ReactNode, useRef } from "react";
 import type { ChatAttachment, ChatMessage } from "../../models/chat_message";
 import { FileAttachment, ImageGrid } from "./attachment_views";
 import { ReactionBadge } from "./bubble_animations";
@@ -64,26 +65,64 @@ export const Bubble = memo(function Bubble(props: BubbleProps) {
   return <OrdinaryBubble {...props} />;
 });
 
+// Bubble styles, defined once for every bubble: what differs between bubbles (own or the peer's,
+// highlighted, selected) is told by data attributes, not by styles made on every render.
+const peerFill = "#eeeff1";
+const highlightFill = "#fce2a8";
+
+const BubbleRow = styled("div")({
+  display: "flex",
+  justifyContent: "flex-start",
+  alignItems: "center",
+  padding: "3px 14px",
+  '&[data-mine="true"]': { justifyContent: "flex-end" },
+});
+
+const BubbleBox = styled("div")({
+  position: "relative",
+  // Of the screen's (the list's) width, not of the padded row.
+  maxWidth: "78cqw",
+  minWidth: 64,
+  padding: "8px 12px 5px",
+  backgroundColor: peerFill,
+  color: "rgba(0, 0, 0, 0.87)",
+  transition: "background-color 350ms, box-shadow 400ms",
+  boxShadow: "none",
+  borderRadius: "18px 18px 18px 2px",
+  userSelect: "none",
+  WebkitUserSelect: "none",
+  touchAction: "pan-y",
+  "& > [data-tail] path": { fill: peerFill, transition: "fill 350ms" },
+  '&[data-mine="true"]': { backgroundColor: brand, color: "#ffffff", borderRadius: "18px 18px 2px 18px" },
+  '&[data-mine="true"] > [data-tail] path': { fill: brand },
+  '&[data-mine="true"][data-selected="true"]': { maxWidth: "60cqw" },
+  '&[data-highlighted="true"]': {
+    backgroundColor: highlightFill,
+    color: "#3a2e00",
+    boxShadow: "0 0 0 6px #f5a62355",
+  },
+  '&[data-highlighted="true"] > [data-tail] path': { fill: highlightFill },
+});
+
 /** The tail at the bottom corner on the author's side, 7 px beyond the box. */
-function Tail({ mine, fill }: { mine: boolean; fill: string }) {
+const TailSvg = styled("svg")({
+  position: "absolute",
+  bottom: 0,
+  width: 12,
+  height: 11,
+  left: -7,
+  '&[data-mine="true"]': { left: "auto", right: -7 },
+});
+
+function Tail({ mine }: { mine: boolean }) {
   return (
-    <Box
-      component="svg"
-      viewBox="0 0 12 11"
-      aria-hidden="true"
-      sx={{
-        position: "absolute",
-        bottom: 0,
-        width: 12,
-        height: 11,
-        ...(mine ? { right: -7 } : { left: -7 }),
-        "& path": { fill, transition: "fill 350ms" },
-      }}
-    >
+    <TailSvg data-tail="" data-mine={mine ? "true" : "false"} viewBox="0 0 12 11" aria-hidden="true">
       <path d={mine ? "M1 0Q4 8 12 11Q6 11 0 11Z" : "M11 0Q8 8 0 11Q6 11 12 11Z"} />
-    </Box>
+    </TailSvg>
   );
 }
+
+const OwnActions = styled("div")({ display: "flex", gap: 8, marginRight: 8 });
 
 function OrdinaryBubble({
   message,
@@ -99,7 +138,6 @@ function OrdinaryBubble({
   actions,
 }: BubbleProps) {
   const mine = message.mine;
-  const fill = highlighted ? "#fce2a8" : mine ? brand : "#eeeff1";
   const textColor = highlighted ? "#3a2e00" : mine ? "#ffffff" : "rgba(0, 0, 0, 0.87)";
   // The reactor is the agent for own messages in client mode and for the peer's in agent mode.
   const reactorIsAgent = mine !== agentMode;
@@ -189,33 +227,25 @@ function OrdinaryBubble({
   };
 
   return (
-    <Box
-      data-testid="chat-bubble-row"
-      data-mine={mine ? "true" : "false"}
-      sx={{
-        display: "flex",
-        justifyContent: mine ? "flex-end" : "flex-start",
-        alignItems: "center",
-        px: 1.75,
-        py: 0.375,
-      }}
-    >
+    <BubbleRow data-testid="chat-bubble-row" data-mine={mine ? "true" : "false"}>
       <SwipeToReply mine={mine} onReply={() => actions.onReply(message)}>
         {mine && selected && (
-          <Box sx={{ display: "flex", gap: 1, mr: 1 }}>
+          <OwnActions>
             {hasBody && (
               <CircleAction label="Изменить" color={brand} onClick={() => actions.onEdit(message)}>
-                <Edit sx={{ fontSize: 18 }} />
+                <Edit style={{ fontSize: 18 }} />
               </CircleAction>
             )}
             <CircleAction label="Удалить" color={red} onClick={() => actions.onDelete(message)}>
-              <DeleteOutlined sx={{ fontSize: 18 }} />
+              <DeleteOutlined style={{ fontSize: 18 }} />
             </CircleAction>
-          </Box>
+          </OwnActions>
         )}
-        <Box
+        <BubbleBox
           data-testid="chat-bubble"
           data-message-id={message.id}
+          data-mine={mine ? "true" : "false"}
+          data-selected={selected ? "true" : undefined}
           data-highlighted={highlighted ? "true" : undefined}
           onPointerDown={onPointerDown}
           onPointerMove={onPointerMove}
@@ -227,25 +257,8 @@ function OrdinaryBubble({
             gesture.current = null;
           }}
           onContextMenu={(e) => e.preventDefault()}
-          sx={{
-            position: "relative",
-            // Of the screen's (the list's) width, not of the padded row.
-            maxWidth: mine && selected ? "60cqw" : "78cqw",
-            minWidth: 64,
-            px: 1.5,
-            pt: 1,
-            pb: 0.625,
-            bgcolor: fill,
-            color: textColor,
-            transition: "background-color 350ms, box-shadow 400ms",
-            boxShadow: highlighted ? "0 0 0 6px #f5a62355" : "none",
-            borderRadius: mine ? "18px 18px 2px 18px" : "18px 18px 18px 2px",
-            userSelect: "none",
-            WebkitUserSelect: "none",
-            touchAction: "pan-y",
-          }}
         >
-          <Tail mine={mine} fill={fill} />
+          <Tail mine={mine} />
           <ReplyQuote
             message={message}
             own={mine && !highlighted}
@@ -290,9 +303,9 @@ function OrdinaryBubble({
               <MetaLine message={message} color={textColor} reaction={reaction} />
             </>
           )}
-        </Box>
+        </BubbleBox>
       </SwipeToReply>
-    </Box>
+    </BubbleRow>
   );
 }
 
@@ -305,22 +318,19 @@ function CircleAction({
   label: string;
   color: string;
   onClick: () => void;
-  children: React.ReactNode;
+  children: ReactNode;
 }) {
   return (
-    <ButtonBase
-      aria-label={label}
-      onClick={onClick}
-      sx={{
-        width: 36,
-        height: 36,
-        borderRadius: "50%",
-        bgcolor: "#fff",
-        color,
-        boxShadow: "0 1px 4px rgba(0,0,0,0.25)",
-      }}
-    >
+    <CircleButton aria-label={label} onClick={onClick} style={{ color }}>
       {children}
-    </ButtonBase>
+    </CircleButton>
   );
 }
+
+const CircleButton = styled(ButtonBase)({
+  width: 36,
+  height: 36,
+  borderRadius: "50%",
+  backgroundColor: "#fff",
+  boxShadow: "0 1px 4px rgba(0,0,0,0.25)",
+});

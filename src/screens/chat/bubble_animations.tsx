@@ -1,6 +1,6 @@
 // The reaction badge of a bubble's meta line, whose new reaction pops (a copy of the emoji grows to six
 // times its size above everything, wiggles and shrinks back), and the three bouncing typing dots.
-import { Box } from "@mui/material";
+import { styled } from "@mui/material/styles";
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import type { Disposable } from "../../notifier";
@@ -63,29 +63,27 @@ function ReactionPop({
     return () => run.dispose();
   }, [clock]);
   return createPortal(
-    <Box
+    <PopLayer
       data-testid="chat-reaction-pop"
       aria-hidden="true"
-      sx={{
-        position: "fixed",
-        left: box.left,
-        top: box.top,
-        width: box.width,
-        height: box.height,
-        pointerEvents: "none",
-        zIndex: 2000,
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-      }}
+      style={{ left: box.left, top: box.top, width: box.width, height: box.height }}
     >
-      <Box component="span" ref={copy} sx={{ fontSize: 15, lineHeight: 1, display: "inline-block" }}>
-        {emoji}
-      </Box>
-    </Box>,
+      <PopEmoji ref={copy}>{emoji}</PopEmoji>
+    </PopLayer>,
     document.body,
   );
 }
+
+const PopLayer = styled("div")({
+  position: "fixed",
+  pointerEvents: "none",
+  zIndex: 2000,
+  display: "flex",
+  alignItems: "center",
+  justifyContent: "center",
+});
+
+const PopEmoji = styled("span")({ fontSize: 15, lineHeight: 1, display: "inline-block" });
 
 export function ReactionBadge({
   emoji,
@@ -116,49 +114,51 @@ export function ReactionBadge({
     return () => after.dispose();
   }, [animate, clock]);
   return (
-    <Box
-      data-testid="chat-reaction"
-      sx={{
-        position: "relative",
-        display: "inline-flex",
-        alignItems: "center",
-        minHeight: 20,
-        mr: 0.5,
-      }}
-    >
-      <Box
-        sx={{
-          display: "inline-flex",
-          alignItems: "center",
-          minHeight: 20,
-          bgcolor: "#fff",
-          border: "1px solid #e0e3e8",
-          borderRadius: "12px",
-          pl: "6px",
-          pr: reactor ? "26px" : "6px",
-        }}
-      >
-        <Box component="span" ref={emojiRef} sx={{ fontSize: 15, lineHeight: 1.2 }}>
-          {emoji}
-        </Box>
-      </Box>
+    <BadgeRoot data-testid="chat-reaction">
+      <BadgePill data-reactor={reactor ? "true" : undefined}>
+        <BadgeEmoji ref={emojiRef}>{emoji}</BadgeEmoji>
+      </BadgePill>
       {reactor && (
-        <Box
-          sx={{
-            position: "absolute",
-            right: "-1px",
-            top: "50%",
-            transform: "translateY(-50%)",
-            display: "flex",
-          }}
-        >
+        <BadgeAvatar>
           <InitialsAvatar name={reactor.name} bytes={reactor.avatar} size={24} />
-        </Box>
+        </BadgeAvatar>
       )}
       {pop && <ReactionPop emoji={emoji} box={pop} clock={clock} onDone={() => setPop(null)} />}
-    </Box>
+    </BadgeRoot>
   );
 }
+
+// The badge's styles, defined once for every bubble that has a reaction.
+const BadgeRoot = styled("div")({
+  position: "relative",
+  display: "inline-flex",
+  alignItems: "center",
+  minHeight: 20,
+  marginRight: 4,
+});
+
+/** Room on the right for the reactor's avatar when there is one. */
+const BadgePill = styled("div")({
+  display: "inline-flex",
+  alignItems: "center",
+  minHeight: 20,
+  backgroundColor: "#fff",
+  border: "1px solid #e0e3e8",
+  borderRadius: "12px",
+  paddingLeft: "6px",
+  paddingRight: "6px",
+  '&[data-reactor="true"]': { paddingRight: "26px" },
+});
+
+const BadgeEmoji = styled("span")({ fontSize: 15, lineHeight: 1.2 });
+
+const BadgeAvatar = styled("div")({
+  position: "absolute",
+  right: "-1px",
+  top: "50%",
+  transform: "translateY(-50%)",
+  display: "flex",
+});
 
 /** Three dots in a wave running left to right, repeating every 1100 ms. */
 export function TypingDots({ color, clock = systemClock }: { color: string; clock?: Clock }) {
@@ -177,25 +177,24 @@ export function TypingDots({ color, clock = systemClock }: { color: string; cloc
     return () => run.dispose();
   }, [clock]);
   return (
-    <Box data-testid="chat-typing-dots" sx={{ display: "flex", alignItems: "center", height: 12 }}>
+    <DotsRow data-testid="chat-typing-dots">
       {[0, 1, 2].map((i) => (
-        <Box
+        <Dot
           key={i}
-          component="span"
           ref={(el: HTMLSpanElement | null) => {
             dots.current[i] = el;
           }}
-          sx={{
-            width: 5,
-            height: 5,
-            mx: "1.4px",
-            borderRadius: "50%",
-            bgcolor: color,
+          style={{
+            backgroundColor: color,
             opacity: typingDot(0, i).opacity,
             transform: `translateY(${-typingDot(0, i).lift}px)`,
           }}
         />
       ))}
-    </Box>
+    </DotsRow>
   );
 }
+
+const DotsRow = styled("div")({ display: "flex", alignItems: "center", height: 12 });
+
+const Dot = styled("span")({ width: 5, height: 5, margin: "0 1.4px", borderRadius: "50%" });

@@ -1,7 +1,7 @@
 // The swipe that starts a reply: the bubble follows a sideways drag away from its own edge with the
 // reply arrow fading in behind it, and springs back.
 import ReplyIcon from "@mui/icons-material/Reply";
-import { Box } from "@mui/material";
+import { styled } from "@mui/material/styles";
 import { type PointerEvent, type ReactNode, useEffect, useRef, useState } from "react";
 import { systemClock } from "../../platform/clock";
 import { useListenable } from "../../widgets/hooks";
@@ -57,19 +57,18 @@ export function SwipeToReply({
 
   const dx = swipe.dx;
   return (
-    <Box
+    <SwipeArea
       data-testid="chat-swipe"
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={onPointerEnd}
       onPointerCancel={onPointerEnd}
-      sx={{ position: "relative", flex: 1, minWidth: 0 }}
     >
       {dx > 0 && (
         <ReplyIcon
           data-testid="chat-swipe-arrow"
           aria-hidden="true"
-          sx={{
+          style={{
             position: "absolute",
             top: "50%",
             [mine ? "right" : "left"]: 0,
@@ -80,17 +79,24 @@ export function SwipeToReply({
           }}
         />
       )}
-      <Box
-        sx={{
-          transform: dx > 0 ? `translateX(${mine ? -dx : dx}px)` : "none",
-          width: "100%",
-          display: "flex",
-          alignItems: "center",
-          justifyContent: mine ? "flex-end" : "flex-start",
-        }}
+      <SwipeContent
+        data-mine={mine ? "true" : "false"}
+        style={dx > 0 ? { transform: `translateX(${mine ? -dx : dx}px)` } : undefined}
       >
         {children}
-      </Box>
-    </Box>
+      </SwipeContent>
+    </SwipeArea>
   );
 }
+
+// Static styles for every bubble; only the drag's offset is set on the element while it moves.
+const SwipeArea = styled("div")({ position: "relative", flex: 1, minWidth: 0 });
+
+const SwipeContent = styled("div")({
+  transform: "none",
+  width: "100%",
+  display: "flex",
+  alignItems: "center",
+  justifyContent: "flex-start",
+  '&[data-mine="true"]': { justifyContent: "flex-end" },
+});

@@ -11,7 +11,8 @@ import DoneAll from "@mui/icons-material/DoneAll";
 import InsertDriveFileOutlined from "@mui/icons-material/InsertDriveFileOutlined";
 import Schedule from "@mui/icons-material/Schedule";
 import Videocam from "@mui/icons-material/Videocam";
-import { Box, ButtonBase } from "@mui/material";
+import { ButtonBase } from "@mui/material";
+import { styled } from "@mui/material/styles";
 import { memo, type ReactNode, useEffect, useMemo } from "react";
 import { brandBlue, cssColor } from "../../config";
 import { CallInfo, type ChatMessage } from "../../models/chat_message";
@@ -43,47 +44,52 @@ function withFirst(text: string, needle: string | null, mark: (part: string) => 
 /** Opens a policy link only as a web address; anything else does nothing. */
 export type OpenUrl = (url: string) => void;
 
+// The pieces' styles are defined once for every bubble; colours that differ between bubbles are set on
+// the element.
+const NoticeRow = styled("div")({ display: "flex", justifyContent: "center", padding: "6px 24px" });
+
+const NoticeBox = styled("div")({
+  borderRadius: "12px",
+  backgroundColor: "#fff7e6",
+  border: "1px solid #f0dd9a",
+  padding: "8px 12px",
+  color: "#7a5c12",
+  fontSize: 12.5,
+  lineHeight: 1.4,
+  textAlign: "center",
+  whiteSpace: "pre-wrap",
+  overflowWrap: "anywhere",
+});
+
+const InlineMark = {
+  font: "inherit",
+  padding: 0,
+  border: 0,
+  background: "none",
+} as const;
+
+const NoticeNumber = styled("span")({ ...InlineMark, fontWeight: 700, color: brand, cursor: "inherit" });
+
+const NoticeLink = styled("button")({ ...InlineMark, fontWeight: 700, color: brand, cursor: "pointer" });
+
 export function SystemNoticeView({ message, openUrl }: { message: ChatMessage; openUrl: OpenUrl }) {
   const system = message.system;
   const url = system?.policyUrl ?? null;
   const body = message.body ?? "";
   return (
-    <Box data-testid="chat-system-notice" sx={{ display: "flex", justifyContent: "center", px: 3, py: 0.75 }}>
-      <Box
-        sx={{
-          borderRadius: "12px",
-          bgcolor: "#fff7e6",
-          border: "1px solid #f0dd9a",
-          px: 1.5,
-          py: 1,
-          color: "#7a5c12",
-          fontSize: 12.5,
-          lineHeight: 1.4,
-          textAlign: "center",
-          whiteSpace: "pre-wrap",
-          overflowWrap: "anywhere",
-        }}
-      >
-        {withFirst(body, system?.policyNumber || null, (part) => (
-          <Box
-            component={url ? "button" : "span"}
-            type={url ? "button" : undefined}
-            onClick={url ? () => openUrl(url) : undefined}
-            sx={{
-              font: "inherit",
-              fontWeight: 700,
-              color: brand,
-              p: 0,
-              border: 0,
-              background: "none",
-              cursor: url ? "pointer" : "inherit",
-            }}
-          >
-            {part}
-          </Box>
-        ))}
-      </Box>
-    </Box>
+    <NoticeRow data-testid="chat-system-notice">
+      <NoticeBox>
+        {withFirst(body, system?.policyNumber || null, (part) =>
+          url ? (
+            <NoticeLink type="button" onClick={() => openUrl(url)}>
+              {part}
+            </NoticeLink>
+          ) : (
+            <NoticeNumber>{part}</NoticeNumber>
+          ),
+        )}
+      </NoticeBox>
+    </NoticeRow>
   );
 }
 
@@ -91,43 +97,46 @@ export function CallLogView({ message }: { message: ChatMessage }) {
   const call = message.call;
   if (!call) return null;
   const { text, tone } = callLogLine(call, message.mine, CallInfo.fmtDuration);
-  const iconSx = { fontSize: 16 };
   const stateIcon = {
-    outgoing: <CallMade sx={{ ...iconSx, color: green }} />,
-    incoming: <CallReceived sx={{ ...iconSx, color: green }} />,
-    declined: <Block sx={{ ...iconSx, color: red }} />,
-    cancelled: <CallMissed sx={{ ...iconSx, color: "rgba(0,0,0,0.45)" }} />,
-    missed: <CallMissed sx={{ ...iconSx, color: red }} />,
+    outgoing: <CallMade style={{ fontSize: 16, color: green }} />,
+    incoming: <CallReceived style={{ fontSize: 16, color: green }} />,
+    declined: <Block style={{ fontSize: 16, color: red }} />,
+    cancelled: <CallMissed style={{ fontSize: 16, color: "rgba(0,0,0,0.45)" }} />,
+    missed: <CallMissed style={{ fontSize: 16, color: red }} />,
   }[tone];
   const MediaIcon = call.media === "video" ? Videocam : Call;
   return (
-    <Box
-      data-testid="chat-call-log"
-      sx={{ display: "flex", justifyContent: "center", alignItems: "center", gap: 1, py: 1 }}
-    >
-      <Box
-        sx={{
-          display: "flex",
-          alignItems: "center",
-          gap: 0.75,
-          bgcolor: "#eff1f4",
-          borderRadius: 999,
-          px: 1.5,
-          py: 0.75,
-        }}
-      >
-        <MediaIcon sx={{ fontSize: 16, color: "rgba(0,0,0,0.5)" }} />
+    <CallRow data-testid="chat-call-log">
+      <CallPill>
+        <MediaIcon style={{ fontSize: 16, color: "rgba(0,0,0,0.5)" }} />
         {stateIcon}
-        <Box component="span" sx={{ fontSize: 13, color: black87 }}>
-          {text}
-        </Box>
-      </Box>
-      <Box component="span" sx={{ fontSize: 11, color: "rgba(0,0,0,0.38)" }}>
-        {timeText(message.createdAt)}
-      </Box>
-    </Box>
+        <CallText>{text}</CallText>
+      </CallPill>
+      <CallTime>{timeText(message.createdAt)}</CallTime>
+    </CallRow>
   );
 }
+
+const CallRow = styled("div")({
+  display: "flex",
+  justifyContent: "center",
+  alignItems: "center",
+  gap: 8,
+  padding: "8px 0",
+});
+
+const CallPill = styled("div")({
+  display: "flex",
+  alignItems: "center",
+  gap: 6,
+  backgroundColor: "#eff1f4",
+  borderRadius: 999,
+  padding: "6px 12px",
+});
+
+const CallText = styled("span")({ fontSize: 13, color: black87 });
+
+const CallTime = styled("span")({ fontSize: 11, color: "rgba(0,0,0,0.38)" });
 
 export function ReplyQuote({
   message,
@@ -144,82 +153,68 @@ export function ReplyQuote({
 }) {
   const reply = message.replyTo;
   if (!reply) return null;
-  const bar = own ? "rgba(255,255,255,0.85)" : brand;
   const author = reply.mine ? "Вы" : peerName || "Агент";
   return (
-    <ButtonBase
+    <QuoteButton
       data-testid="chat-reply-quote"
+      data-own={own ? "true" : "false"}
       onClick={(e) => {
         e.stopPropagation();
         onJump(reply.id);
       }}
-      sx={{
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "stretch",
-        textAlign: "left",
-        width: "100%",
-        mb: 0.75,
-        pl: 1.25,
-        pr: 1,
-        py: 0.5,
-        borderLeft: `3px solid ${bar}`,
-        borderRadius: "0 8px 8px 0",
-        bgcolor: own ? "rgba(255,255,255,0.14)" : "#1c75bb11",
-      }}
     >
-      <Box
-        component="span"
-        sx={{
-          color: bar,
-          fontWeight: 600,
-          fontSize: 13,
-          overflow: "hidden",
-          textOverflow: "ellipsis",
-          whiteSpace: "nowrap",
-        }}
-      >
-        {author}
-      </Box>
-      <Box
-        component="span"
-        sx={{
-          color: textColor,
-          opacity: 0.85,
-          fontSize: 13,
-          overflow: "hidden",
-          textOverflow: "ellipsis",
-          whiteSpace: "nowrap",
-        }}
-      >
-        {reply.text}
-      </Box>
-    </ButtonBase>
+      <QuoteAuthor data-author="">{author}</QuoteAuthor>
+      <QuoteText style={{ color: textColor }}>{reply.text}</QuoteText>
+    </QuoteButton>
   );
 }
+
+const oneLine = { overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" } as const;
+
+/** The bar and the author: brand blue on the peer's bubble, nearly white on an own one. */
+const QuoteButton = styled(ButtonBase)({
+  display: "flex",
+  flexDirection: "column",
+  alignItems: "stretch",
+  textAlign: "left",
+  width: "100%",
+  marginBottom: 6,
+  padding: "4px 8px 4px 10px",
+  borderLeft: `3px solid ${brand}`,
+  borderRadius: "0 8px 8px 0",
+  backgroundColor: "#1c75bb11",
+  "& > [data-author]": { color: brand },
+  '&[data-own="true"]': {
+    borderLeftColor: "rgba(255,255,255,0.85)",
+    backgroundColor: "rgba(255,255,255,0.14)",
+  },
+  '&[data-own="true"] > [data-author]': { color: "rgba(255,255,255,0.85)" },
+});
+
+const QuoteAuthor = styled("span")({ fontWeight: 600, fontSize: 13, ...oneLine });
+
+const QuoteText = styled("span")({ opacity: 0.85, fontSize: 13, ...oneLine });
 
 /** One attachment as a plain row with its name, until the attachment views arrive. */
 export function AttachmentRow({ name, textColor }: { name: string; textColor: string }) {
   return (
-    <Box
-      data-testid="chat-attachment"
-      sx={{
-        display: "flex",
-        alignItems: "center",
-        gap: 0.75,
-        mb: 0.5,
-        color: textColor,
-        fontSize: 14,
-        minWidth: 0,
-      }}
-    >
-      <InsertDriveFileOutlined sx={{ fontSize: 20, flexShrink: 0 }} />
-      <Box component="span" sx={{ overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>
-        {attachmentDisplayName(name)}
-      </Box>
-    </Box>
+    <PlainFileRow data-testid="chat-attachment" style={{ color: textColor }}>
+      <InsertDriveFileOutlined style={{ fontSize: 20, flexShrink: 0 }} />
+      <OneLineText>{attachmentDisplayName(name)}</OneLineText>
+    </PlainFileRow>
   );
 }
+
+const PlainFileRow = styled("div")({
+  display: "flex",
+  alignItems: "center",
+  gap: 6,
+  marginBottom: 4,
+  fontSize: 14,
+  minWidth: 0,
+});
+
+const OneLineText = styled("span")(oneLine);
 
 /** The message text; a policy number in it becomes a link when the message names one with an address. */
 export function BodyText({
@@ -235,38 +230,39 @@ export function BodyText({
   const system = message.system;
   const url = system && !system.notice && system.policyNumber ? system.policyUrl : null;
   return (
-    <Box
-      data-testid="chat-body"
-      sx={{ fontSize: 15, color, whiteSpace: "pre-wrap", overflowWrap: "anywhere", lineHeight: 1.35 }}
-    >
+    <BodyBox data-testid="chat-body" style={{ color }}>
       {url
         ? withFirst(body, system?.policyNumber ?? null, (part) => (
-            <Box
-              component="button"
+            <PolicyLink
               type="button"
               data-testid="chat-policy-link"
               onClick={(e) => {
                 e.stopPropagation();
                 openUrl(url);
               }}
-              sx={{
-                font: "inherit",
-                color: "inherit",
-                fontWeight: 700,
-                textDecoration: "underline",
-                p: 0,
-                border: 0,
-                background: "none",
-                cursor: "pointer",
-              }}
             >
               {part}
-            </Box>
+            </PolicyLink>
           ))
         : body}
-    </Box>
+    </BodyBox>
   );
 }
+
+const BodyBox = styled("div")({
+  fontSize: 15,
+  whiteSpace: "pre-wrap",
+  overflowWrap: "anywhere",
+  lineHeight: 1.35,
+});
+
+const PolicyLink = styled("button")({
+  ...InlineMark,
+  color: "inherit",
+  fontWeight: 700,
+  textDecoration: "underline",
+  cursor: "pointer",
+});
 
 /** An object URL for avatar bytes, released when they change or the view goes. */
 export function useImageUrl(bytes: Uint8Array | null | undefined): string | null {
@@ -293,32 +289,26 @@ export const InitialsAvatar = memo(function InitialsAvatar({
 }) {
   const url = useImageUrl(bytes);
   return (
-    <Box
-      aria-hidden="true"
-      sx={{
-        width: size,
-        height: size,
-        borderRadius: "50%",
-        flexShrink: 0,
-        overflow: "hidden",
-        bgcolor: "#e8f3fc",
-        color: brand,
-        fontWeight: 700,
-        fontSize: size * 0.42,
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        lineHeight: 1,
-      }}
-    >
-      {url ? (
-        <Box component="img" src={url} alt="" sx={{ width: "100%", height: "100%", objectFit: "cover" }} />
-      ) : (
-        (letters ?? initials(name))
-      )}
-    </Box>
+    <AvatarCircle aria-hidden="true" style={{ width: size, height: size, fontSize: size * 0.42 }}>
+      {url ? <AvatarImage src={url} alt="" /> : (letters ?? initials(name))}
+    </AvatarCircle>
   );
 });
+
+const AvatarCircle = styled("div")({
+  borderRadius: "50%",
+  flexShrink: 0,
+  overflow: "hidden",
+  backgroundColor: "#e8f3fc",
+  color: brand,
+  fontWeight: 700,
+  display: "flex",
+  alignItems: "center",
+  justifyContent: "center",
+  lineHeight: 1,
+});
+
+const AvatarImage = styled("img")({ width: "100%", height: "100%", objectFit: "cover" });
 
 export function MetaLine({
   message,
@@ -329,40 +319,45 @@ export function MetaLine({
   color: string;
   reaction: ReactNode;
 }) {
-  const markSx = { fontSize: 14, ml: 0.25 };
   return (
-    <Box
-      sx={{
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "flex-end",
-        flexWrap: "wrap",
-        gap: 0.5,
-        mt: 0.25,
-        fontSize: 11,
-        color,
-      }}
-    >
+    <MetaRow style={{ color }}>
       {reaction}
-      <Box
-        component="span"
-        // On the brand blue of own bubbles the time stays nearly white so that it still reads.
-        sx={{ opacity: message.mine ? 0.95 : 0.7, display: "inline-flex", alignItems: "center", gap: 0.5 }}
-      >
+      {/* On the brand blue of own bubbles the time stays nearly white so that it still reads. */}
+      <MetaTime data-mine={message.mine ? "true" : "false"}>
         {message.edited && <i>изменено</i>}
         <span>{timeText(message.createdAt)}</span>
         {message.mine &&
           (message.read ? (
-            <DoneAll data-testid="chat-mark-read" sx={markSx} />
+            <DoneAll data-testid="chat-mark-read" style={markStyle} />
           ) : message.delivered ? (
-            <Done data-testid="chat-mark-delivered" sx={markSx} />
+            <Done data-testid="chat-mark-delivered" style={markStyle} />
           ) : (
-            <Schedule data-testid="chat-mark-pending" sx={markSx} />
+            <Schedule data-testid="chat-mark-pending" style={markStyle} />
           ))}
-      </Box>
-    </Box>
+      </MetaTime>
+    </MetaRow>
   );
 }
+
+const markStyle = { fontSize: 14, marginLeft: 2 };
+
+const MetaRow = styled("div")({
+  display: "flex",
+  alignItems: "center",
+  justifyContent: "flex-end",
+  flexWrap: "wrap",
+  gap: 4,
+  marginTop: 2,
+  fontSize: 11,
+});
+
+const MetaTime = styled("span")({
+  opacity: 0.7,
+  display: "inline-flex",
+  alignItems: "center",
+  gap: 4,
+  '&[data-mine="true"]': { opacity: 0.95 },
+});
 
 /** The reaction sheet's content; `onPick` gets the chosen emoji. */
 export function ReactionPicker({
@@ -373,26 +368,34 @@ export function ReactionPicker({
   onPick: (emoji: string) => void;
 }) {
   return (
-    <Box
-      data-testid="chat-reaction-picker"
-      sx={{ display: "flex", flexWrap: "wrap", justifyContent: "center", gap: 1, px: 2, pt: 3, pb: 4 }}
-    >
+    <PickerRow data-testid="chat-reaction-picker">
       {reactionEmoji.map((emoji) => (
-        <ButtonBase
+        <PickerCell
           key={emoji}
           aria-label={emoji}
+          data-current={emoji === current ? "true" : undefined}
           onClick={() => onPick(emoji)}
-          sx={{
-            width: 48,
-            height: 48,
-            borderRadius: "50%",
-            fontSize: 26,
-            bgcolor: emoji === current ? "#e8f3fc" : "transparent",
-          }}
         >
           {emoji}
-        </ButtonBase>
+        </PickerCell>
       ))}
-    </Box>
+    </PickerRow>
   );
 }
+
+const PickerRow = styled("div")({
+  display: "flex",
+  flexWrap: "wrap",
+  justifyContent: "center",
+  gap: 8,
+  padding: "24px 16px 32px",
+});
+
+const PickerCell = styled(ButtonBase)({
+  width: 48,
+  height: 48,
+  borderRadius: "50%",
+  fontSize: 26,
+  backgroundColor: "transparent",
+  '&[data-current="true"]': { backgroundColor: "#e8f3fc" },
+});

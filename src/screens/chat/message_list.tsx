@@ -3,7 +3,8 @@
 // view are mounted, so a thread of thousands of messages stays smooth; an older page prepended above
 // keeps the rows in view where they are.
 import KeyboardArrowDown from "@mui/icons-material/KeyboardArrowDown";
-import { Box, CircularProgress, Fab, LinearProgress } from "@mui/material";
+import { CircularProgress, Fab, LinearProgress } from "@mui/material";
+import { styled } from "@mui/material/styles";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { memo, useCallback, useLayoutEffect, useRef, useState } from "react";
 import type { ChatMessage } from "../../models/chat_message";
@@ -126,34 +127,76 @@ export function MessageList(props: MessageListProps) {
   const { messages, loading, agentMode } = props;
   if (loading) {
     return (
-      <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
+      <Centred>
         <CircularProgress size={32} />
-      </Box>
+      </Centred>
     );
   }
   if (messages.length === 0) {
     return (
-      <Box
-        data-testid="chat-empty"
-        sx={{
-          flex: 1,
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-          px: 4,
-          textAlign: "center",
-          color: "rgba(0,0,0,0.54)",
-          fontSize: 15,
-        }}
-      >
+      <EmptyText data-testid="chat-empty">
         {agentMode
           ? "Начните переписку с клиентом — он получит уведомление."
           : "Напишите своему агенту — он ответит здесь."}
-      </Box>
+      </EmptyText>
     );
   }
   return <ThreadList {...props} />;
 }
+
+// The list's styles, defined once: the list draws again at every move, its rows by the hundred.
+const Centred = styled("div")({ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" });
+
+const EmptyText = styled("div")({
+  flex: 1,
+  display: "flex",
+  alignItems: "center",
+  justifyContent: "center",
+  padding: "0 32px",
+  textAlign: "center",
+  color: "rgba(0,0,0,0.54)",
+  fontSize: 15,
+});
+
+const ListFrame = styled("div")({
+  position: "relative",
+  flex: 1,
+  minHeight: 0,
+  display: "flex",
+  flexDirection: "column",
+});
+
+/** Drawn fully transparent until the list was brought to its end once. */
+const ListScroll = styled("div")({
+  flex: 1,
+  minHeight: 0,
+  overflowY: "auto",
+  overflowAnchor: "none",
+  opacity: 0,
+  overscrollBehavior: "contain",
+  // The bubbles' widths are shares of the list's width.
+  containerType: "inline-size",
+  '&[data-ready="true"]': { opacity: 1 },
+});
+
+const ListCover = styled("div")({
+  position: "absolute",
+  inset: 0,
+  display: "flex",
+  alignItems: "center",
+  justifyContent: "center",
+});
+
+const OlderBar = styled(LinearProgress)({ position: "absolute", top: 0, left: 0, right: 0, height: 2 });
+
+const JumpDown = styled(Fab)({
+  position: "absolute",
+  right: 12,
+  bottom: 12,
+  backgroundColor: "#fff",
+  color: "rgba(0,0,0,0.6)",
+  "&:hover": { backgroundColor: "#fff" },
+});
 
 function ThreadList({
   messages,
@@ -236,10 +279,11 @@ function ThreadList({
   const today = now();
 
   return (
-    <Box sx={{ position: "relative", flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
-      <Box
+    <ListFrame>
+      <ListScroll
         ref={scrollRef}
         data-testid="chat-list"
+        data-ready={ready ? "true" : "false"}
         onScroll={(e) => {
           const el = e.currentTarget;
           atEndRef.current = el.scrollHeight - el.clientHeight - el.scrollTop <= 2;
@@ -248,16 +292,6 @@ function ThreadList({
         onWheel={markUserInput}
         onTouchMove={markUserInput}
         onKeyDown={markUserInput}
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          overflowY: "auto",
-          overflowAnchor: "none",
-          opacity: ready ? 1 : 0,
-          overscrollBehavior: "contain",
-          // The bubbles' widths are shares of the list's width.
-          containerType: "inline-size",
-        }}
       >
         {/* Plain elements with inline positions: a class per row offset would add a style rule on every move. */}
         <div style={{ height: virtualizer.getTotalSize(), width: "100%", position: "relative" }}>
@@ -302,45 +336,24 @@ function ThreadList({
             );
           })}
         </div>
-      </Box>
+      </ListScroll>
       {!ready && (
-        <Box
-          sx={{
-            position: "absolute",
-            inset: 0,
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-          }}
-        >
+        <ListCover>
           <CircularProgress size={32} />
-        </Box>
+        </ListCover>
       )}
-      {loadingOlder && (
-        <LinearProgress
-          data-testid="chat-loading-older"
-          sx={{ position: "absolute", top: 0, left: 0, right: 0, height: 2 }}
-        />
-      )}
+      {loadingOlder && <OlderBar data-testid="chat-loading-older" />}
       {ready && scroller.awayFromBottom && (
-        <Fab
+        <JumpDown
           size="small"
           aria-label="К последним сообщениям"
           data-testid="chat-jump-down"
           onClick={() => void scroller.scrollToEnd(true)}
-          sx={{
-            position: "absolute",
-            right: 12,
-            bottom: 12,
-            bgcolor: "#fff",
-            color: "rgba(0,0,0,0.6)",
-            "&:hover": { bgcolor: "#fff" },
-          }}
         >
           <KeyboardArrowDown />
-        </Fab>
+        </JumpDown>
       )}
-    </Box>
+    </ListFrame>
   );
 }
 
@@ -370,41 +383,40 @@ const Row = memo(function Row({ divider, ...bubble }: RowProps) {
 
 export function DateDivider({ label }: { label: string }) {
   return (
-    <Box data-testid="chat-day" sx={{ display: "flex", justifyContent: "center", py: 1 }}>
-      <Box
-        component="span"
-        sx={{
-          minHeight: 20,
-          minWidth: 24,
-          px: 1.25,
-          py: 0.25,
-          borderRadius: 999,
-          bgcolor: "rgba(0,0,0,0.05)",
-          color: "rgba(0,0,0,0.64)",
-          fontSize: 12,
-        }}
-      >
-        {label}
-      </Box>
-    </Box>
+    <DayRow data-testid="chat-day">
+      <DayPill>{label}</DayPill>
+    </DayRow>
   );
 }
+
+const DayRow = styled("div")({ display: "flex", justifyContent: "center", padding: "8px 0" });
+
+const DayPill = styled("span")({
+  minHeight: 20,
+  minWidth: 24,
+  padding: "2px 10px",
+  borderRadius: 999,
+  backgroundColor: "rgba(0,0,0,0.05)",
+  color: "rgba(0,0,0,0.64)",
+  fontSize: 12,
+});
 
 /** The peer's empty bubble with three dots while they type. */
 function TypingRow() {
   return (
-    <Box data-testid="chat-typing" sx={{ display: "flex", px: 1.75, py: 0.375 }}>
-      <Box
-        sx={{
-          display: "flex",
-          bgcolor: "#eeeff1",
-          borderRadius: "18px 18px 18px 2px",
-          px: 1.75,
-          py: 1.25,
-        }}
-      >
+    <TypingLine data-testid="chat-typing">
+      <TypingBubble>
         <TypingDots color="#8a94a0" />
-      </Box>
-    </Box>
+      </TypingBubble>
+    </TypingLine>
   );
 }
+
+const TypingLine = styled("div")({ display: "flex", padding: "3px 14px" });
+
+const TypingBubble = styled("div")({
+  display: "flex",
+  backgroundColor: "#eeeff1",
+  borderRadius: "18px 18px 18px 2px",
+  padding: "10px 14px",
+});

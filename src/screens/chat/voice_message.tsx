@@ -4,7 +4,8 @@
 import Mic from "@mui/icons-material/Mic";
 import Pause from "@mui/icons-material/Pause";
 import PlayArrow from "@mui/icons-material/PlayArrow";
-import { Box, ButtonBase, CircularProgress, IconButton } from "@mui/material";
+import { ButtonBase, CircularProgress, IconButton } from "@mui/material";
+import { styled } from "@mui/material/styles";
 import { type ReactNode, useEffect, useState } from "react";
 import type { ChatAttachment, ChatMessage } from "../../models/chat_message";
 import { useListenable } from "../../widgets/hooks";
@@ -37,50 +38,34 @@ export function VoiceMessage({
   useEffect(() => () => player.dispose(), [player]);
   useListenable(player);
   const color = mine ? "#ffffff" : "rgba(0, 0, 0, 0.87)";
-  const track = mine ? "rgba(255,255,255,0.25)" : "rgba(0,0,0,0.25)";
   const label = player.playing ? "Пауза" : "Прослушать";
   return (
-    <Box
+    <VoiceRoot
       data-testid="chat-voice"
       data-playing={player.playing ? "true" : "false"}
-      sx={{ mb: showMeta ? 0 : 0.5 }}
+      data-meta={showMeta ? "true" : undefined}
+      data-mine={mine ? "true" : "false"}
     >
-      <Box sx={{ display: "flex", alignItems: "center", gap: 1, width: 244, maxWidth: "100%" }}>
-        <Box
-          sx={{
-            width: 34,
-            height: 34,
-            flexShrink: 0,
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-          }}
-        >
+      <PlayerRow>
+        <PlayCell>
           {player.loading ? (
-            <CircularProgress size={22} sx={{ color }} aria-label="Загрузка" />
+            <CircularProgress size={22} color="inherit" aria-label="Загрузка" />
           ) : (
-            <IconButton aria-label={label} onClick={() => void player.toggle()} sx={{ color, p: 0.5 }}>
+            <PlayButton aria-label={label} onClick={() => void player.toggle()}>
               {player.playing ? <Pause /> : <PlayArrow />}
-            </IconButton>
+            </PlayButton>
           )}
-        </Box>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Box sx={{ height: 3, borderRadius: 2, bgcolor: track, overflow: "hidden" }}>
-            <Box
-              data-testid="chat-voice-progress"
-              sx={{ height: "100%", width: `${player.progress * 100}%`, bgcolor: color }}
-            />
-          </Box>
-          <Box
-            sx={{ display: "flex", alignItems: "center", justifyContent: "space-between", mt: 0.5, color }}
-          >
-            <Mic sx={{ fontSize: 14, opacity: 0.8 }} />
-            <Box component="span" data-testid="chat-voice-time" sx={{ fontSize: 12, opacity: 0.85 }}>
-              {clockText(player.shownMs)}
-            </Box>
-          </Box>
-        </Box>
-      </Box>
+        </PlayCell>
+        <PlayerTrackColumn>
+          <Track>
+            <TrackFill data-testid="chat-voice-progress" style={{ width: `${player.progress * 100}%` }} />
+          </Track>
+          <PlayerInfo>
+            <Mic style={{ fontSize: 14, opacity: 0.8 }} />
+            <VoiceTime data-testid="chat-voice-time">{clockText(player.shownMs)}</VoiceTime>
+          </PlayerInfo>
+        </PlayerTrackColumn>
+      </PlayerRow>
       {showMeta && (
         <MetaLine
           message={message}
@@ -88,29 +73,78 @@ export function VoiceMessage({
           reaction={
             <>
               {player.playing && (
-                <ButtonBase
+                <SpeedChip
                   data-testid="chat-voice-speed"
                   aria-label={`Скорость ${speedLabel(player.speed)}`}
                   onClick={() => player.cycleSpeed()}
-                  sx={{
-                    border: `1px solid ${color}`,
-                    borderRadius: 999,
-                    px: 0.75,
-                    py: 0.125,
-                    mr: 0.5,
-                    fontSize: 11,
-                    fontWeight: 700,
-                    color,
-                  }}
                 >
                   {speedLabel(player.speed)}
-                </ButtonBase>
+                </SpeedChip>
               )}
               {reaction}
             </>
           }
         />
       )}
-    </Box>
+    </VoiceRoot>
   );
 }
+
+// The player's styles, defined once for every voice note: white on the own blue bubble, dark on the
+// peer's grey one, told by data-mine; the parts take the root's colour.
+const VoiceRoot = styled("div")({
+  marginBottom: 4,
+  color: "rgba(0, 0, 0, 0.87)",
+  "--voice-track": "rgba(0,0,0,0.25)",
+  '&[data-meta="true"]': { marginBottom: 0 },
+  '&[data-mine="true"]': { color: "#ffffff", "--voice-track": "rgba(255,255,255,0.25)" },
+});
+
+const PlayerRow = styled("div")({
+  display: "flex",
+  alignItems: "center",
+  gap: 8,
+  width: 244,
+  maxWidth: "100%",
+});
+
+const PlayCell = styled("div")({
+  width: 34,
+  height: 34,
+  flexShrink: 0,
+  display: "flex",
+  alignItems: "center",
+  justifyContent: "center",
+});
+
+const PlayButton = styled(IconButton)({ color: "inherit", padding: 4 });
+
+const PlayerTrackColumn = styled("div")({ flex: 1, minWidth: 0 });
+
+const Track = styled("div")({
+  height: 3,
+  borderRadius: 24,
+  backgroundColor: "var(--voice-track)",
+  overflow: "hidden",
+});
+
+const TrackFill = styled("div")({ height: "100%", backgroundColor: "currentColor" });
+
+const PlayerInfo = styled("div")({
+  display: "flex",
+  alignItems: "center",
+  justifyContent: "space-between",
+  marginTop: 4,
+});
+
+const VoiceTime = styled("span")({ fontSize: 12, opacity: 0.85 });
+
+const SpeedChip = styled(ButtonBase)({
+  border: "1px solid currentColor",
+  borderRadius: 999,
+  padding: "1px 6px",
+  marginRight: 4,
+  fontSize: 11,
+  fontWeight: 700,
+  color: "inherit",
+});
