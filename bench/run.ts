@@ -13,6 +13,7 @@ import { avatarEncodeTime } from "./avatar_encode";
 import { type BenchContext, type BenchStep, gzipSize, kb, median } from "./bench_support";
 import { chatQuoteJump } from "./chat_jump";
 import { md5KeyTime, photoReencodeTime } from "./chat_media";
+import { chatPerfSteps } from "./chat_perf_steps";
 import { chatSteps } from "./chat_steps";
 import { diskCacheAgainstPlain } from "./disk_cache";
 import { firstPageTime, longFormMemory, viewerChunk } from "./documents";
@@ -71,6 +72,7 @@ const steps: BenchStep[] = [
   insurerRoute,
   ...chatSteps({ kb, median, gzipSize, lazyRoute }),
   chatQuoteJump,
+  ...chatPerfSteps,
   photoReencodeTime,
   md5KeyTime,
   locationRoute,

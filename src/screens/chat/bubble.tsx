@@ -22,6 +22,7 @@ import {
   red,
   SystemNoticeView,
 } from "./bubble_parts";
+import { rowClass } from "./bubble_sheet";
 import { LocationPreview } from "./location_preview";
 import { VoiceMessage } from "./voice_message";
 import type { VoicePlayerController } from "./voice_player_controller";
@@ -65,60 +66,11 @@ export const Bubble = memo(function Bubble(props: BubbleProps) {
   return <OrdinaryBubble {...props} />;
 });
 
-// Bubble styles, defined once for every bubble: what differs between bubbles (own or the peer's,
-// highlighted, selected) is told by data attributes, not by styles made on every render.
-const peerFill = "#eeeff1";
-const highlightFill = "#fce2a8";
-
-const BubbleRow = styled("div")({
-  display: "flex",
-  justifyContent: "flex-start",
-  alignItems: "center",
-  padding: "3px 14px",
-  '&[data-mine="true"]': { justifyContent: "flex-end" },
-});
-
-const BubbleBox = styled("div")({
-  position: "relative",
-  // Of the screen's (the list's) width, not of the padded row.
-  maxWidth: "78cqw",
-  minWidth: 64,
-  padding: "8px 12px 5px",
-  backgroundColor: peerFill,
-  color: "rgba(0, 0, 0, 0.87)",
-  transition: "background-color 350ms, box-shadow 400ms",
-  boxShadow: "none",
-  borderRadius: "18px 18px 18px 2px",
-  userSelect: "none",
-  WebkitUserSelect: "none",
-  touchAction: "pan-y",
-  "& > [data-tail] path": { fill: peerFill, transition: "fill 350ms" },
-  '&[data-mine="true"]': { backgroundColor: brand, color: "#ffffff", borderRadius: "18px 18px 2px 18px" },
-  '&[data-mine="true"] > [data-tail] path': { fill: brand },
-  '&[data-mine="true"][data-selected="true"]': { maxWidth: "60cqw" },
-  '&[data-highlighted="true"]': {
-    backgroundColor: highlightFill,
-    color: "#3a2e00",
-    boxShadow: "0 0 0 6px #f5a62355",
-  },
-  '&[data-highlighted="true"] > [data-tail] path': { fill: highlightFill },
-});
-
-/** The tail at the bottom corner on the author's side, 7 px beyond the box. */
-const TailSvg = styled("svg")({
-  position: "absolute",
-  bottom: 0,
-  width: 12,
-  height: 11,
-  left: -7,
-  '&[data-mine="true"]': { left: "auto", right: -7 },
-});
-
 function Tail({ mine }: { mine: boolean }) {
   return (
-    <TailSvg data-tail="" data-mine={mine ? "true" : "false"} viewBox="0 0 12 11" aria-hidden="true">
+    <svg className={rowClass.tail} data-mine={mine ? "true" : "false"} viewBox="0 0 12 11" aria-hidden="true">
       <path d={mine ? "M1 0Q4 8 12 11Q6 11 0 11Z" : "M11 0Q8 8 0 11Q6 11 12 11Z"} />
-    </TailSvg>
+    </svg>
   );
 }
 
@@ -227,7 +179,7 @@ function OrdinaryBubble({
   };
 
   return (
-    <BubbleRow data-testid="chat-bubble-row" data-mine={mine ? "true" : "false"}>
+    <div className={rowClass.row} data-testid="chat-bubble-row" data-mine={mine ? "true" : "false"}>
       <SwipeToReply mine={mine} onReply={() => actions.onReply(message)}>
         {mine && selected && (
           <OwnActions>
@@ -241,7 +193,9 @@ function OrdinaryBubble({
             </CircleAction>
           </OwnActions>
         )}
-        <BubbleBox
+        {/* biome-ignore lint/a11y/noStaticElementInteractions lint/a11y/useKeyWithClickEvents: the bubble's tap, long press and swipe are touch gestures; its actions also stand in the message's action row and the composer */}
+        <div
+          className={rowClass.bubble}
           data-testid="chat-bubble"
           data-message-id={message.id}
           data-mine={mine ? "true" : "false"}
@@ -303,9 +257,9 @@ function OrdinaryBubble({
               <MetaLine message={message} color={textColor} reaction={reaction} />
             </>
           )}
-        </BubbleBox>
+        </div>
       </SwipeToReply>
-    </BubbleRow>
+    </div>
   );
 }
 

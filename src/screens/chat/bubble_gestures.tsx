@@ -1,11 +1,11 @@
 // The swipe that starts a reply: the bubble follows a sideways drag away from its own edge with the
 // reply arrow fading in behind it, and springs back.
 import ReplyIcon from "@mui/icons-material/Reply";
-import { styled } from "@mui/material/styles";
 import { type PointerEvent, type ReactNode, useEffect, useRef, useState } from "react";
 import { systemClock } from "../../platform/clock";
 import { useListenable } from "../../widgets/hooks";
 import { brand } from "./bubble_parts";
+import { rowClass } from "./bubble_sheet";
 import { SwipeToReplyController } from "./swipe_to_reply";
 
 /** How far a finger moves before the drag counts as sideways or as a scroll. */
@@ -57,7 +57,8 @@ export function SwipeToReply({
 
   const dx = swipe.dx;
   return (
-    <SwipeArea
+    <div
+      className={rowClass.swipe}
       data-testid="chat-swipe"
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
@@ -79,24 +80,13 @@ export function SwipeToReply({
           }}
         />
       )}
-      <SwipeContent
+      <div
+        className={rowClass.swipeContent}
         data-mine={mine ? "true" : "false"}
         style={dx > 0 ? { transform: `translateX(${mine ? -dx : dx}px)` } : undefined}
       >
         {children}
-      </SwipeContent>
-    </SwipeArea>
+      </div>
+    </div>
   );
 }
-
-// Static styles for every bubble; only the drag's offset is set on the element while it moves.
-const SwipeArea = styled("div")({ position: "relative", flex: 1, minWidth: 0 });
-
-const SwipeContent = styled("div")({
-  transform: "none",
-  width: "100%",
-  display: "flex",
-  alignItems: "center",
-  justifyContent: "flex-start",
-  '&[data-mine="true"]': { justifyContent: "flex-end" },
-});

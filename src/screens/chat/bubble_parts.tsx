@@ -6,10 +6,7 @@ import Call from "@mui/icons-material/Call";
 import CallMade from "@mui/icons-material/CallMade";
 import CallMissed from "@mui/icons-material/CallMissed";
 import CallReceived from "@mui/icons-material/CallReceived";
-import Done from "@mui/icons-material/Done";
-import DoneAll from "@mui/icons-material/DoneAll";
 import InsertDriveFileOutlined from "@mui/icons-material/InsertDriveFileOutlined";
-import Schedule from "@mui/icons-material/Schedule";
 import Videocam from "@mui/icons-material/Videocam";
 import { ButtonBase } from "@mui/material";
 import { styled } from "@mui/material/styles";
@@ -17,6 +14,7 @@ import { memo, type ReactNode, useEffect, useMemo } from "react";
 import { brandBlue, cssColor } from "../../config";
 import { CallInfo, type ChatMessage } from "../../models/chat_message";
 import { attachmentDisplayName } from "../../services/attachment_cache";
+import { rowClass } from "./bubble_sheet";
 import { callLogLine, initials, timeText } from "./chat_format";
 
 export const brand = cssColor(brandBlue);
@@ -230,7 +228,7 @@ export function BodyText({
   const system = message.system;
   const url = system && !system.notice && system.policyNumber ? system.policyUrl : null;
   return (
-    <BodyBox data-testid="chat-body" style={{ color }}>
+    <div className={rowClass.body} data-testid="chat-body" style={{ color }}>
       {url
         ? withFirst(body, system?.policyNumber ?? null, (part) => (
             <PolicyLink
@@ -245,16 +243,9 @@ export function BodyText({
             </PolicyLink>
           ))
         : body}
-    </BodyBox>
+    </div>
   );
 }
-
-const BodyBox = styled("div")({
-  fontSize: 15,
-  whiteSpace: "pre-wrap",
-  overflowWrap: "anywhere",
-  lineHeight: 1.35,
-});
 
 const PolicyLink = styled("button")({
   ...InlineMark,
@@ -320,44 +311,49 @@ export function MetaLine({
   reaction: ReactNode;
 }) {
   return (
-    <MetaRow style={{ color }}>
+    <div className={rowClass.meta} style={{ color }}>
       {reaction}
-      {/* On the brand blue of own bubbles the time stays nearly white so that it still reads. */}
-      <MetaTime data-mine={message.mine ? "true" : "false"}>
+      <span className={rowClass.metaTime} data-mine={message.mine ? "true" : "false"}>
         {message.edited && <i>изменено</i>}
         <span>{timeText(message.createdAt)}</span>
         {message.mine &&
           (message.read ? (
-            <DoneAll data-testid="chat-mark-read" style={markStyle} />
+            <Mark testId="chat-mark-read" paths={doneAllPaths} />
           ) : message.delivered ? (
-            <Done data-testid="chat-mark-delivered" style={markStyle} />
+            <Mark testId="chat-mark-delivered" paths={donePaths} />
           ) : (
-            <Schedule data-testid="chat-mark-pending" style={markStyle} />
+            <Mark testId="chat-mark-pending" paths={schedulePaths} />
           ))}
-      </MetaTime>
-    </MetaRow>
+      </span>
+    </div>
   );
 }
 
-const markStyle = { fontSize: 14, marginLeft: 2 };
+// The delivery marks: the icon set's double check, check and clock, drawn as plain pictures.
+const doneAllPaths = [
+  "m18 7-1.41-1.41-6.34 6.34 1.41 1.41zm4.24-1.41L11.66 16.17 7.48 12l-1.41 1.41L11.66 19l12-12zM.41 13.41 6 19l1.41-1.41L1.83 12z",
+];
+const donePaths = ["M9 16.2 4.8 12l-1.4 1.4L9 19 21 7l-1.4-1.4z"];
+const schedulePaths = [
+  "M11.99 2C6.47 2 2 6.48 2 12s4.47 10 9.99 10C17.52 22 22 17.52 22 12S17.52 2 11.99 2M12 20c-4.42 0-8-3.58-8-8s3.58-8 8-8 8 3.58 8 8-3.58 8-8 8",
+  "M12.5 7H11v6l5.25 3.15.75-1.23-4.5-2.67z",
+];
 
-const MetaRow = styled("div")({
-  display: "flex",
-  alignItems: "center",
-  justifyContent: "flex-end",
-  flexWrap: "wrap",
-  gap: 4,
-  marginTop: 2,
-  fontSize: 11,
-});
-
-const MetaTime = styled("span")({
-  opacity: 0.7,
-  display: "inline-flex",
-  alignItems: "center",
-  gap: 4,
-  '&[data-mine="true"]': { opacity: 0.95 },
-});
+function Mark({ testId, paths }: { testId: string; paths: readonly string[] }) {
+  return (
+    <svg
+      className={rowClass.mark}
+      data-testid={testId}
+      focusable="false"
+      aria-hidden="true"
+      viewBox="0 0 24 24"
+    >
+      {paths.map((d) => (
+        <path key={d} d={d} />
+      ))}
+    </svg>
+  );
+}
 
 /** The reaction sheet's content; `onPick` gets the chosen emoji. */
 export function ReactionPicker({

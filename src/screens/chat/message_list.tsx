@@ -12,6 +12,7 @@ import { type Clock, systemClock } from "../../platform/clock";
 import { useListenable } from "../../widgets/hooks";
 import { Bubble, type BubbleActions } from "./bubble";
 import { TypingDots } from "./bubble_animations";
+import { RowStyles, rowClass } from "./bubble_sheet";
 import { dateLabel, sameDay } from "./chat_format";
 import type { ChatListScroller, ListViewport, RowBox } from "./chat_list_scroller";
 
@@ -280,6 +281,7 @@ function ThreadList({
 
   return (
     <ListFrame>
+      <RowStyles />
       <ListScroll
         ref={scrollRef}
         data-testid="chat-list"
@@ -383,23 +385,11 @@ const Row = memo(function Row({ divider, ...bubble }: RowProps) {
 
 export function DateDivider({ label }: { label: string }) {
   return (
-    <DayRow data-testid="chat-day">
-      <DayPill>{label}</DayPill>
-    </DayRow>
+    <div className={rowClass.dayRow} data-testid="chat-day">
+      <span className={rowClass.dayPill}>{label}</span>
+    </div>
   );
 }
-
-const DayRow = styled("div")({ display: "flex", justifyContent: "center", padding: "8px 0" });
-
-const DayPill = styled("span")({
-  minHeight: 20,
-  minWidth: 24,
-  padding: "2px 10px",
-  borderRadius: 999,
-  backgroundColor: "rgba(0,0,0,0.05)",
-  color: "rgba(0,0,0,0.64)",
-  fontSize: 12,
-});
 
 /** The peer's empty bubble with three dots while they type. */
 function TypingRow() {
