@@ -51,12 +51,15 @@ function Overlay({ children }: { children: React.ReactNode }) {
 const _Root = function Root() {
   const auth = useAuth();
   const version = useListenable(auth);
+  // Both read in the same render: an effect that paired this render's screen with a later
+  // `bootstrapped` would fetch the sign-in screen on a signed-in start.
+  const bootstrapped = auth.bootstrapped;
   const first = auth.loggedIn ? "home" : "login";
   const [, setArrived] = useState(0);
 
   // The first screen's code, fetched as soon as the sign-in state says which screen that is.
   useEffect(() => {
-    if (!auth.bootstrapped || firstScreens.loaded(first) || firstScreens.failed(first)) return;
+    if (!bootstrapped || firstScreens.loaded(first) || firstScreens.failed(first)) return;
     let live = true;
     void firstScreens.load(first).then(() => {
       // Drawn as a transition: the screen's first render yields to the browser between slices.
@@ -65,7 +68,7 @@ const _Root = function Root() {
     return () => {
       live = false;
     };
-  }, [auth.bootstrapped, first]);
+  }, [bootstrapped, first]);
 
   // After every signed-in build, once the frame is drawn: run the deferred requests and the native call intent.
   useEffect(() => {
@@ -83,7 +86,7 @@ const _Root = function Root() {
   });
 
   const startup = <PageSpinner testId="startup-spinner" />;
-  if (!auth.bootstrapped) return startup;
+  if (!bootstrapped) return startup;
   const Loaded = firstScreens.loaded(first);
   if (!Loaded && !firstScreens.failed(first)) return startup;
   const Fallback = first === "home" ? HomeScreen : LoginScreen;
