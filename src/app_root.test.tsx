@@ -12,7 +12,7 @@ import { PushMessaging } from "./services/push_messaging";
 
 // Which first screen's code the root asked for: each module records its own first load.
 const loaded = vi.hoisted(() => [] as string[]);
-vi.mock("./auth/login_screen", () => {
+vi.mock("./screens/sign_in/login_screen", () => {
   loaded.push("login");
   return { default: () => <div data-testid="login-stub" /> };
 });

@@ -19,14 +19,14 @@ import { PageStack } from "./widgets/page_stack";
 import { buildAppTheme } from "./widgets/theme";
 
 const loaders = {
-  login: () => import("./auth/login_screen"),
+  login: () => import("./screens/sign_in/login_screen"),
   home: () => import("./screens/home/home_screen"),
 };
 const firstScreens = new FirstScreenCode(loaders);
 // Only when loading the code failed: the lazy form retries and its failure shows in the render guard.
 const LoginScreen = lazy(loaders.login);
 const HomeScreen = lazy(loaders.home);
-const ReconsentGate = lazy(() => import("./auth/reconsent_gate"));
+const ReconsentGate = lazy(() => import("./screens/sign_in/reconsent_gate"));
 const UpdateGate = lazy(() => import("./widgets/app_update"));
 
 function Overlay({ children }: { children: React.ReactNode }) {

@@ -15,7 +15,7 @@ const signIn = secureStore.preload([tokenKey, isAgentKey]);
 // Only a head start: the root loads the screen it draws itself, and a failure here shows there.
 signIn
   .then((values) =>
-    values.get(tokenKey) ? import("./screens/home/home_screen") : import("./auth/login_screen"),
+    values.get(tokenKey) ? import("./screens/home/home_screen") : import("./screens/sign_in/login_screen"),
   )
   .catch(() => {});
 
