@@ -1,22 +1,18 @@
-// The one gateway to the backend's REST API: base URL, time-outs, headers, the 401 rule, errors,
-// multipart uploads and the URL builders that make no request. The endpoint groups live in
+// The one gateway to the backend's REST API: base URL, multipart uploads and the URL builders that make
+// no request; its HTTP client with the headers, time-outs, the 401 rule and the typed errors lives in
+// `http_client.ts` and loads with the first request. The endpoint groups live in
 // `<area>_endpoints.ts` and are reached as properties: `api.account`, `api.policies`, `api.agent`,
 // `api.insurers`, `api.mail`.
-import axios, {
-  AxiosError,
-  type AxiosInstance,
-  type AxiosProgressEvent,
-  type AxiosRequestConfig,
-  type InternalAxiosRequestConfig,
-} from "axios";
-import { apiBaseUrl, appPlatform, receiveTimeoutMs } from "../config";
+import type { AxiosInstance, AxiosProgressEvent, AxiosRequestConfig } from "axios";
+import { apiBaseUrl, receiveTimeoutMs } from "../config";
 import { AccountEndpoints } from "./account_endpoints";
 import { AgentEndpoints } from "./agent_endpoints";
-import { ApiError, toApiError } from "./api_errors";
-import { compact, intId, queryString, seg } from "./api_json";
+import { ApiError } from "./api_errors";
+import { compact, intId, seg } from "./api_json";
 import type { ApiTransport, FormField, JsonMap, UploadOptions } from "./api_types";
 import { AppVersionInfo } from "./app_version_info";
 import { CallEndpoints } from "./call_endpoints";
+import type { HttpClientOwner } from "./http_client";
 import { InsurersEndpoints } from "./insurers_endpoints";
 import { MailEndpoints } from "./mail_endpoints";
 import { declaredMediaType, sniffLength } from "./media_sniff";
@@ -45,52 +41,9 @@ export interface ApiClientOptions {
   idleTimeoutMs?: number;
 }
 
-/** Marks a request config with the token it carried, for the 401 rule, and with its idle watch. */
-interface SentConfig extends InternalAxiosRequestConfig {
-  _vorlantaToken?: string | null;
-  _vorlantaBackend?: boolean;
-  _vorlantaIdle?: IdleWatch;
-}
-
-/**
- * Fails a request that makes no progress for `idleMs`: until the reply starts, and then between its
- * parts, in either direction. A transfer that keeps moving is never cut, however long it takes.
- */
-class IdleWatch {
-  timedOut = false;
-  private readonly _controller = new AbortController();
-  private _timer: ReturnType<typeof setTimeout> | undefined;
-  private readonly _outer: AbortSignal | undefined;
-  private readonly _onOuterAbort = () => this._controller.abort(this._outer?.reason);
-
-  constructor(
-    private readonly _idleMs: number,
-    outer: AbortSignal | undefined,
-  ) {
-    this._outer = outer;
-    if (outer?.aborted) this._controller.abort(outer.reason);
-    else outer?.addEventListener("abort", this._onOuterAbort, { once: true });
-    this.kick();
-  }
-
-  /** Aborts with the caller's signal, or when the request stalls. */
-  get signal(): AbortSignal {
-    return this._controller.signal;
-  }
-
-  /** Progress was made: the wait starts over. */
-  kick(): void {
-    clearTimeout(this._timer);
-    this._timer = setTimeout(() => {
-      this.timedOut = true;
-      this._controller.abort();
-    }, this._idleMs);
-  }
-
-  stop(): void {
-    clearTimeout(this._timer);
-    this._outer?.removeEventListener("abort", this._onOuterAbort);
-  }
+/** What the download caches use of the gateway's HTTP client: requests under the gateway's rules. */
+export interface HttpRequester {
+  request<T = unknown>(config: AxiosRequestConfig): Promise<{ data: T }>;
 }
 
 const mediaTypes: Record<string, string> = {
@@ -128,7 +81,8 @@ export function mediaTypeOf(fileName: string): string {
 }
 
 export class ApiClient implements ApiTransport {
-  readonly httpClient: AxiosInstance;
+  /** Requests under the gateway's rules; the HTTP client behind it loads with the first one. */
+  readonly httpClient: HttpRequester;
   readonly baseUrl: string;
   readonly onUnauthorized: () => void;
   private readonly _tokenStore: TokenStore;
@@ -137,6 +91,7 @@ export class ApiClient implements ApiTransport {
   private readonly _backendOrigin: string;
   private readonly _appSmsHash: () => Promise<string | null>;
   private readonly _idleTimeoutMs: number;
+  private _http: Promise<AxiosInstance> | null = null;
   readonly account: AccountEndpoints;
   readonly policies: PoliciesEndpoints;
   readonly agent: AgentEndpoints;
@@ -154,25 +109,9 @@ export class ApiClient implements ApiTransport {
     this.baseUrl = (options.baseUrl ?? apiBaseUrl).replace(/\/+$/, "");
     this._backendOrigin = new URL(this.baseUrl).origin;
     this._idleTimeoutMs = options.idleTimeoutMs ?? receiveTimeoutMs;
-    // A browser cannot set "Connection: close" on its requests; local bases get no special treatment.
-    // No total time limit: the idle watch of each request fails only a transfer that stalls.
-    this.httpClient = axios.create({
-      baseURL: this.baseUrl,
-      timeout: 0,
-      headers: { Accept: "application/json" },
-      // Every query is built by URLSearchParams, whatever its values hold.
-      paramsSerializer: { serialize: (params) => queryString(params) },
-    });
-    this.httpClient.interceptors.request.use(async (config) =>
-      this._watchIdle(await this._onRequest(config as SentConfig)),
-    );
-    this.httpClient.interceptors.response.use(
-      (response) => {
-        (response.config as SentConfig)._vorlantaIdle?.stop();
-        return response;
-      },
-      (error: unknown) => this._onError(error),
-    );
+    this.httpClient = {
+      request: async <T>(config: AxiosRequestConfig) => (await this.http()).request<T>(config),
+    };
     this.account = new AccountEndpoints(this);
     this.policies = new PoliciesEndpoints(this);
     this.agent = new AgentEndpoints(this);
@@ -180,6 +119,34 @@ export class ApiClient implements ApiTransport {
     this.mail = new MailEndpoints(this);
     this.messaging = new MessagingEndpoints(this);
     this.calls = new CallEndpoints(this);
+  }
+
+  /**
+   * The HTTP client, loaded and set up on first use. Code that cannot be loaded (no connection on a start
+   * without the app's shell) fails the request as a connection failure, and the next request tries again.
+   */
+  http(): Promise<AxiosInstance> {
+    this._http ??= import("./http_client").then(
+      ({ createHttpClient }) => createHttpClient(this._owner()),
+      (e: unknown) => {
+        this._http = null;
+        throw new ApiError("connection", "the HTTP client could not be loaded", undefined, { cause: e });
+      },
+    );
+    return this._http;
+  }
+
+  private _owner(): HttpClientOwner {
+    return {
+      baseUrl: this.baseUrl,
+      tokenStore: this._tokenStore,
+      idleTimeoutMs: this._idleTimeoutMs,
+      isBackendUrl: (url, base) => this.isBackendUrl(url, base),
+      versionInfo: () => this._versionInfo(),
+      abi: () => this._installerInfo.abi(),
+      installer: () => this._installerInfo.installer(),
+      onUnauthorized: () => this.onUnauthorized(),
+    };
   }
 
   /** Whether a request URL goes to the backend's origin (only those carry credentials). */
@@ -192,27 +159,6 @@ export class ApiClient implements ApiTransport {
     }
   }
 
-  private async _onRequest(config: SentConfig): Promise<SentConfig> {
-    const backend = this.isBackendUrl(config.url, config.baseURL);
-    config._vorlantaBackend = backend;
-    if (!backend) {
-      // Another host gets no token and no app headers.
-      config.headers.delete("Authorization");
-      return config;
-    }
-    const token = await this._tokenStore.read();
-    config._vorlantaToken = token;
-    if (token) config.headers.set("Authorization", `Bearer ${token}`);
-    else config.headers.delete("Authorization");
-    const info = await this._versionInfo();
-    config.headers.set("X-App-Platform", appPlatform);
-    config.headers.set("X-App-Version", info.version);
-    config.headers.set("X-App-Build", String(info.build));
-    config.headers.set("X-App-Abi", await this._quiet(() => this._installerInfo.abi()));
-    config.headers.set("X-App-Installer", await this._quiet(() => this._installerInfo.installer()));
-    return config;
-  }
-
   /** The app's SMS-retriever hash, or null where the platform has none. */
   async smsHash(): Promise<string | null> {
     try {
@@ -222,65 +168,11 @@ export class ApiClient implements ApiTransport {
     }
   }
 
-  private async _quiet(fn: () => Promise<string>): Promise<string> {
-    try {
-      return (await fn()) ?? "";
-    } catch {
-      return "";
-    }
-  }
-
-  /** Starts the request's idle watch once its headers are known. */
-  private _watchIdle(config: SentConfig): SentConfig {
-    if (this._idleTimeoutMs <= 0) return config;
-    const watch = new IdleWatch(this._idleTimeoutMs, config.signal as AbortSignal | undefined);
-    config._vorlantaIdle = watch;
-    config.signal = watch.signal;
-    const onDownload = config.onDownloadProgress;
-    config.onDownloadProgress = (e) => {
-      watch.kick();
-      onDownload?.(e);
-    };
-    // Only a request with a body listens for upload progress: a listener there makes a cross-origin
-    // GET need a preflight.
-    if (config.data !== undefined && config.data !== null) {
-      const onUpload = config.onUploadProgress;
-      config.onUploadProgress = (e) => {
-        watch.kick();
-        onUpload?.(e);
-      };
-    }
-    return config;
-  }
-
-  private _onError(error: unknown): Promise<never> {
-    const watch =
-      error instanceof AxiosError ? (error.config as SentConfig | undefined)?._vorlantaIdle : undefined;
-    watch?.stop();
-    if (watch?.timedOut) {
-      return Promise.reject(new ApiError("timeout", "request stalled", undefined, { cause: error }));
-    }
-    const apiError = toApiError(error);
-    if (apiError.response?.status === 401 && error instanceof AxiosError) {
-      const config = error.config as SentConfig | undefined;
-      // Sign out only when the request went to the backend with the token that is current now.
-      const sent = config?._vorlantaToken;
-      if (config?._vorlantaBackend && sent && sent === this._tokenStore.currentToken) {
-        try {
-          this.onUnauthorized();
-        } catch (e) {
-          console.debug("sign-out callback failed", e);
-        }
-      }
-    }
-    return Promise.reject(apiError);
-  }
-
   // --- request helpers used by the endpoint methods ---
 
   /** Sends a request and gives the decoded body (null for an empty one). */
   async send(config: AxiosRequestConfig): Promise<unknown> {
-    const response = await this.httpClient.request({ responseType: "json", ...config });
+    const response = await (await this.http()).request({ responseType: "json", ...config });
     const data: unknown = response.data;
     if (data === "" || data === undefined) return null;
     return data;
@@ -336,7 +228,7 @@ export class ApiClient implements ApiTransport {
 
   /** A raw-bytes download through the shared client. */
   async getBytes(url: string, query?: Record<string, unknown>, signal?: AbortSignal): Promise<Uint8Array> {
-    const response = await this.httpClient.request<ArrayBuffer>({
+    const response = await (await this.http()).request<ArrayBuffer>({
       method: "GET",
       url,
       params: compact(query),
