@@ -14,7 +14,8 @@ export interface NavAuth {
   readonly bootstrapped: boolean;
   readonly meLoaded: boolean;
   readonly loggedIn: boolean;
-  readonly calls: { handlePushInvite(callId: number, callerName: string): Promise<unknown> };
+  /** The call controller, built on first use. */
+  loadCalls(): Promise<{ handlePushInvite(callId: number, callerName: string): Promise<unknown> }>;
 }
 
 /** The signed-in state the flushes read; set by the app root. */
@@ -166,7 +167,10 @@ export function flushCallFromPush(): void {
   pending.callId = null;
   pending.callerName = null;
   if (!auth.loggedIn) return;
-  void auth.calls.handlePushInvite(callId, callerName).catch(() => {});
+  void auth
+    .loadCalls()
+    .then((calls) => calls.handlePushInvite(callId, callerName))
+    .catch(() => {});
 }
 
 // --- dialogs, sheets and snackbars on top of the page stack ---

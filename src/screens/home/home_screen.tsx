@@ -48,6 +48,7 @@ import {
 import { useAuth } from "../../auth/auth_context";
 import type { AuthState } from "../../auth/auth_state";
 import { badgeRed, cssColor } from "../../config";
+import { withCallServices } from "../../services/call_module";
 import { showConfirm } from "../../widgets/confirm_dialog";
 import { useDisposeOnUnmount, useListenable, useValue } from "../../widgets/hooks";
 import { PageSpinner } from "../../widgets/page_spinner";
@@ -62,7 +63,7 @@ const ProfileScreen = lazy(() => import("../profile/profile_screen"));
 const VehiclesScreen = lazy(() => import("../garage/vehicles_screen"));
 const MailScreen = lazy(() => import("../mail/mail_screen"));
 const AgentScreen = lazy(() => import("../agent/agent_screen"));
-const MessengerScreen = lazy(() => import("../messenger/messenger_screen"));
+const MessengerScreen = lazy(withCallServices(() => import("../messenger/messenger_screen")));
 
 const logoUrl = `${import.meta.env.BASE_URL}assets/img/mobile-logo-top.svg`;
 
