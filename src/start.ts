@@ -12,11 +12,22 @@ import { BrowserSecureStore } from "./platform/secure_store";
 const secureStore = new BrowserSecureStore();
 const signIn = secureStore.preload([tokenKey, isAgentKey]);
 
-// Only a head start: the root loads the screen it draws itself, and a failure here shows there.
+// Only a head start: the first screen's files are fetched alongside the app's code, and the root loads
+// (and runs) the screen it draws itself. The built page names each first screen's files; the development
+// server names none. Fetched, not run, so the app's own chunks stay shared with its later pages.
 signIn
-  .then((values) =>
-    values.get(tokenKey) ? import("./screens/home/home_screen") : import("./screens/sign_in/login_screen"),
-  )
+  .then((values) => {
+    const screen = values.get(tokenKey) ? "home" : "login";
+    const files = document.querySelector<HTMLMetaElement>(`meta[name="vorlanta-preload-${screen}"]`)?.content;
+    for (const href of files?.split(" ") ?? []) {
+      if (!href) continue;
+      const link = document.createElement("link");
+      link.rel = "modulepreload";
+      link.crossOrigin = "";
+      link.href = href;
+      document.head.append(link);
+    }
+  })
   .catch(() => {});
 
 void import("./main").then(({ startApp }) => startApp(secureStore));
