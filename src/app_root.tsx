@@ -1,6 +1,8 @@
 // The root component, the root gate and the routing of tapped notifications.
 import { Box, CssBaseline } from "@mui/material";
-import { ThemeProvider } from "@mui/material/styles";
+// The system's provider: our theme has no CSS variables, and Material's own provider would bring the
+// code of the CSS-variables themes along.
+import { ThemeProvider } from "@mui/system";
 import {
   lazy,
   type ReactNode,
