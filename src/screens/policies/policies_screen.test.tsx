@@ -265,7 +265,7 @@ describe("PoliciesScreen", () => {
     act(() => {
       auth.offline.value = true;
     });
-    expect(screen.getByTestId("offline-banner").textContent).toContain("Обновлено 2 часа назад");
+    expect((await screen.findByTestId("offline-banner")).textContent).toContain("Обновлено 2 часа назад");
   });
 });
 
