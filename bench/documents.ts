@@ -1,8 +1,10 @@
 // Benchmarks of the document viewers: the size of the lazily loaded viewer with its pdf.js worker, and the
-// time from a tap on a three-page print form to its first page drawn (Chromium 390×844, CPU ×4).
+// time from a tap on a three-page print form to its first page drawn (Chromium 390×844, CPU ×4), and the
+// page bitmaps a long form holds against a short one.
 import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
+import type { Page } from "playwright-core";
 import { newPhoneContext, sandboxApi } from "../e2e/browser";
 import { signInWithCode } from "../e2e/sign_in_ui";
 import { type BenchContext, type BenchResult, kb, median } from "./bench_support";
@@ -83,6 +85,74 @@ export const firstPageTime = {
       lines: [
         `first opening (viewer chunk, worker and download): ${first.toFixed(0)} ms`,
         `again, form cached: median ${median(rest).toFixed(0)} ms   runs: ${rest.map((t) => t.toFixed(0)).join(", ")} ms`,
+      ],
+    };
+  },
+};
+
+/** The bytes of the page bitmaps the viewer holds now (4 bytes a pixel), and its canvases. */
+async function heldBitmaps(page: Page): Promise<{ bytes: number; canvases: number }> {
+  return page.evaluate(() => {
+    const all = [
+      ...document.querySelectorAll('[data-testid="pdf-viewer-screen"] canvas'),
+    ] as HTMLCanvasElement[];
+    return { bytes: all.reduce((sum, c) => sum + c.width * c.height * 4, 0), canvases: all.length };
+  });
+}
+
+export const longFormMemory = {
+  name: "print forms at pixel ratio 3: page bitmaps held while paging to the last page (80 pages against 3)",
+  async run(ctx: BenchContext): Promise<BenchResult> {
+    const sandbox = sandboxApi(ctx.sandbox.url);
+    await sandbox.reset();
+    const context = await newPhoneContext({ browser: await ctx.browser(), baseURL: ctx.sandbox.url });
+    const results: { pages: number; peak: number; end: number; canvases: number }[] = [];
+    try {
+      const page = await context.newPage();
+      await signInWithCode(page, sandbox, "9000000001", "79000000001");
+      const forms = [
+        { policy: "ЛД-КС-0458712/25", form: "Правила страхования", pages: 3 },
+        { policy: "ДГ-22-0071456", form: "полная редакция", pages: 80 },
+      ];
+      for (const f of forms) {
+        const card = page.getByTestId("policy-card").filter({ hasText: f.policy }).first();
+        await card.scrollIntoViewIfNeeded();
+        await card.tap();
+        await page.getByTestId("form-card").filter({ hasText: f.form }).tap({ timeout: 60_000 });
+        const pager = page.getByTestId("pdf-pager");
+        await pager.waitFor();
+        let peak = 0;
+        let canvases = 0;
+        // Page by page to the last, each drawn before the next.
+        for (let n = 1; n <= f.pages; n++) {
+          await pager.evaluate((el, p) => {
+            el.scrollLeft = (p - 1) * el.clientWidth;
+          }, n);
+          await page.waitForSelector(`[data-page="${n}"] canvas[data-drawn="true"]`, { timeout: 60_000 });
+          const held = await heldBitmaps(page);
+          peak = Math.max(peak, held.bytes);
+          canvases = Math.max(canvases, held.canvases);
+        }
+        await page.waitForTimeout(500);
+        results.push({ pages: f.pages, peak, end: (await heldBitmaps(page)).bytes, canvases });
+        await page.goBack();
+        await pager.waitFor({ state: "detached" });
+        await page.goBack();
+        await page.getByTestId("policy-detail-screen").waitFor({ state: "detached" });
+      }
+    } finally {
+      await context.close();
+      await sandbox.reset();
+    }
+    const mb = (b: number) => `${(b / 1048576).toFixed(1)} MB`;
+    const [short, long] = results;
+    return {
+      lines: [
+        ...results.map(
+          (r) =>
+            `${r.pages} pages: peak ${mb(r.peak)}, at the last page ${mb(r.end)}, most canvases ${r.canvases}`,
+        ),
+        `peak, 80 pages against 3: ${(long.peak / short.peak).toFixed(2)}×`,
       ],
     };
   },

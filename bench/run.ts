@@ -11,10 +11,11 @@ import { axeAudit, lighthouseAudit } from "./audits";
 import { avatarSaveTime } from "./avatar";
 import { avatarEncodeTime } from "./avatar_encode";
 import { type BenchContext, type BenchStep, gzipSize, kb, median } from "./bench_support";
+import { chatQuoteJump } from "./chat_jump";
 import { md5KeyTime, photoReencodeTime } from "./chat_media";
 import { chatSteps } from "./chat_steps";
 import { diskCacheAgainstPlain } from "./disk_cache";
-import { firstPageTime, viewerChunk } from "./documents";
+import { firstPageTime, longFormMemory, viewerChunk } from "./documents";
 import {
   announcementRoute,
   callsRoute,
@@ -64,10 +65,12 @@ const steps: BenchStep[] = [
   avatarEncodeTime,
   viewerChunk,
   firstPageTime,
+  longFormMemory,
   osagoRoute,
   quotesTime,
   insurerRoute,
   ...chatSteps({ kb, median, gzipSize, lazyRoute }),
+  chatQuoteJump,
   photoReencodeTime,
   md5KeyTime,
   locationRoute,

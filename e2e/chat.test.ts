@@ -4,7 +4,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { screenshot } from "./browser";
-import { clientConversation, openAgentChat, postAs as post } from "./chat_sandbox";
+import { clientConversation, control, openAgentChat, postAs as post } from "./chat_sandbox";
 import { bubbleWith, chatPhones, longPress, send, swipe } from "./chat_ui";
 import { agent as agentUser, sandbox } from "./scenario";
 import { realtimeReady, signInWithCode } from "./sign_in_ui";
@@ -150,6 +150,37 @@ describe("chat between the client and the agent", () => {
     await expect.poll(firstShownId, { timeout: 10_000 }).toBeLessThan(before);
     expect(await client.getByTestId("chat-screen").getByTestId("chat-day").count()).toBeGreaterThan(0);
     await screenshot(client, "chat-older");
+  });
+
+  it("brings a quote about 1,500 messages up the agent's long conversation into view, highlighted", async () => {
+    const all = await control<{ id: number; messages: number }[]>("GET", "/chat/conversations");
+    const long = all.find((c) => c.messages > 3000);
+    if (!long) throw new Error("no long conversation");
+    const full = await control<{ messages: { id: number; replyToId: number | null; deleted: boolean }[] }>(
+      "GET",
+      `/chat/conversations/${long.id}`,
+    );
+    const live = full.messages.filter((m) => !m.deleted);
+    const latest = live.at(-1)!;
+    const target = latest.replyToId!;
+    expect(live.length - live.findIndex((m) => m.id === target)).toBeGreaterThan(1400);
+
+    const agent = await phone();
+    await signInWithCode(agent, sandbox, agentUser.typed, agentUser.digits);
+    await agent.getByRole("navigation", { name: "Разделы" }).getByRole("button", { name: /^Чат/ }).tap();
+    await agent.locator(`[data-testid="conversation-row"][data-conversation-id="${long.id}"]`).tap();
+    const bubble = (id: number) => agent.locator(`[data-testid="chat-bubble"][data-message-id="${id}"]`);
+    await bubble(latest.id).getByTestId("chat-reply-quote").tap();
+    const quoted = bubble(target);
+    await expect.poll(() => quoted.getAttribute("data-highlighted"), { timeout: 30_000 }).toBe("true");
+    // Its row (the bubble, under a day divider when it has one) starts at the top of the list.
+    const row = quoted.locator("xpath=ancestor::div[@data-index]");
+    const top = (await row.boundingBox())!.y;
+    const list = (await agent.getByTestId("chat-list").boundingBox())!;
+    expect(Math.abs(top - list.y)).toBeLessThanOrEqual(2);
+    const box = (await quoted.boundingBox())!;
+    expect(box.y + box.height).toBeLessThanOrEqual(list.y + list.height);
+    await screenshot(agent, "chat-jump-far");
   });
 
   it("shows the peer's typing on the messenger row, then the online mark and «печатает…» in the chat", async () => {

@@ -4,8 +4,10 @@
 // survives leaving the chat and a reload, and shows in the messenger.
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
+import { PngCanvas } from "../sandbox/png";
 import { closeBrowser, newPhoneContext, screenshot } from "./browser";
 import { clientConversation, control, openAgentChat, openClientChat } from "./chat_sandbox";
+import { holdByTouch } from "./chat_ui";
 import { agent as agentUser, client as clientUser, sandbox, sandboxUrl } from "./scenario";
 import { signInWithCode } from "./sign_in_ui";
 
@@ -144,6 +146,46 @@ describe("chat media", () => {
     await agent.getByTestId("chat-screen").waitFor();
   });
 
+  it("shows five photos of one message three to a row, and a finger held on one selects the message", async () => {
+    const client = await clientChat();
+    const photos = [1, 2, 3, 4, 5].map((i) => ({
+      name: `Фото ${i}.png`,
+      mimeType: "image/png",
+      buffer: new PngCanvas(120, 90, [40 * i, 120, 200 - 30 * i]).encode(),
+    }));
+    await client.getByTestId("chat-gallery-input").setInputFiles(photos);
+    const chips = client.getByTestId("chat-chip");
+    await expect
+      .poll(async () => (await chips.evaluateAll((els) => els.map((e) => e.dataset.state))).join(), {
+        timeout: 20_000,
+      })
+      .toBe("done,done,done,done,done");
+    await client.getByRole("button", { name: "Отправить" }).tap();
+    const grid = client.getByTestId("chat-image-grid").filter({ has: client.getByLabel("Фото 5.png") });
+    const thumbs = grid.getByTestId("chat-thumb");
+    await expect
+      .poll(() => thumbs.evaluateAll((els) => els.filter((e) => e.dataset.state === "ready").length), {
+        timeout: 15_000,
+      })
+      .toBe(5);
+    const rows = await thumbs.evaluateAll((els) => els.map((e) => Math.round(e.getBoundingClientRect().top)));
+    expect(rows.slice(0, 3).every((top) => top === rows[0])).toBe(true);
+    expect(rows[3]).toBeGreaterThan(rows[0]);
+    expect(rows[4]).toBe(rows[3]);
+    await screenshot(client, "chat-media-five-photos");
+
+    // Held, a photo of an own message selects the message (its delete button shows) and opens nothing.
+    await holdByTouch(client, thumbs.first());
+    await client.getByRole("button", { name: "Удалить" }).waitFor();
+    await client.waitForTimeout(500);
+    expect(await client.getByTestId("photo-viewer").count()).toBe(0);
+    await screenshot(client, "chat-media-photo-selected");
+    // A tap still opens the viewer.
+    await thumbs.nth(2).tap();
+    await client.getByTestId("photo-viewer").waitFor();
+    expect(await client.getByTestId("photo-viewer-title").textContent()).toBe("3 / 5");
+  });
+
   it("shows a PDF as a file row that downloads under its name", async () => {
     const client = await clientChat();
     const agent = await agentChat();
@@ -264,10 +306,15 @@ describe("chat media", () => {
         touchPoints: type === "touchEnd" ? [] : [{ x, y: 420 }],
       });
     await touch("touchStart", 330);
-    for (let x = 300; x >= 40; x -= 20) await touch("touchMove", x);
+    for (let x = 300; x >= 200; x -= 20) await touch("touchMove", x);
+    // Halfway, the incoming photo is drawn beside the one leaving, not a black page.
+    await expect.poll(() => client.getByTestId("photo-viewer-image").count(), { timeout: 10_000 }).toBe(2);
+    await screenshot(client, "chat-media-viewer-mid-swipe");
+    for (let x = 180; x >= 40; x -= 20) await touch("touchMove", x);
     await touch("touchEnd", 40);
     await expect.poll(() => client.getByTestId("photo-viewer-title").textContent()).toBe("2 / 2");
-    await client.getByTestId("photo-viewer-image").waitFor();
+    // Both pages are drawn while the pager settles; the one left goes once it is off screen.
+    await expect.poll(() => client.getByTestId("photo-viewer-image").count()).toBe(1);
     expect(await client.getByTestId("photo-viewer-info").textContent()).toContain("СТС (оборот).png");
     await screenshot(client, "chat-media-viewer-second");
   });

@@ -1,6 +1,6 @@
 import type { Download } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { client, page, phonePerTest, signIn } from "./scenario";
+import { client, page, phonePerTest, sandbox, signIn } from "./scenario";
 import { settledScreenshot } from "./sign_in_ui";
 
 phonePerTest();
@@ -137,6 +137,25 @@ describe("policy details", () => {
     await expect.poll(() => listed.count()).toBe(1);
   });
 
+  it("closes the details page, not the print form opened while the hide ran", async () => {
+    await openPolicy(kasko);
+    await sandbox.fault({ method: "POST", path: "/api/client/policies/*", delayMs: 2500, times: 1 });
+    await detail().getByRole("button", { name: "Скрыть полис" }).tap();
+    await page.getByRole("dialog").getByRole("button", { name: "Да, скрыть" }).tap();
+    await page.getByRole("dialog").waitFor({ state: "detached" });
+    // The action row waits for the request.
+    expect(await detail().getByRole("button", { name: "Скрыть полис" }).isDisabled()).toBe(true);
+    await detail().getByTestId("form-card").filter({ hasText: "Правила страхования" }).tap();
+    const viewer = page.getByTestId("pdf-viewer-screen");
+    await viewer.getByTestId("pdf-pager").waitFor();
+    await snackbar("Полис скрыт").waitFor();
+    await detail().waitFor({ state: "detached" });
+    expect(await viewer.isVisible()).toBe(true);
+    await page.getByRole("button", { name: "Назад" }).first().tap();
+    await viewer.waitFor({ state: "detached" });
+    await expect.poll(() => page.getByTestId("policy-card").filter({ hasText: kasko }).count()).toBe(0);
+  });
+
   it("marks a contract terminated after its question", async () => {
     await openPolicy(kasko);
     await detail().getByRole("button", { name: "Договор расторгнут" }).tap();
@@ -173,6 +192,48 @@ describe("document viewers", () => {
     expect(saved.suggestedFilename()).toBe("Правила страхования.pdf");
     await snackbar("Сохранено в «Загрузки»").waitFor();
   });
+
+  it("opens an 80-page form and pages through it holding only the pages near the one in view", async () => {
+    await openPolicy("ДГ-22-0071456");
+    await detail().getByTestId("form-card").filter({ hasText: "полная редакция" }).tap();
+    const viewer = page.getByTestId("pdf-viewer-screen");
+    const bar = viewer.getByTestId("page-bar-text");
+    await expect.poll(() => bar.textContent()).toBe("Страница 1/80");
+    await expect.poll(() => pageDrawn(1)).toBe(true);
+    expect(await viewer.getByTestId("pdf-page").count()).toBe(80);
+    // Canvases in the page, and those holding a bitmap.
+    const canvases = () =>
+      viewer.evaluate((el) => {
+        const all = [...el.querySelectorAll("canvas")];
+        return { count: all.length, bitmaps: all.filter((c) => c.width * c.height > 0).length };
+      });
+    const most = { count: 0, bitmaps: 0 };
+    const note = async () => {
+      const now = await canvases();
+      most.count = Math.max(most.count, now.count);
+      most.bitmaps = Math.max(most.bitmaps, now.bitmaps);
+    };
+    for (let n = 2; n <= 8; n++) {
+      await viewer.getByRole("button", { name: "Следующая страница" }).tap();
+      await expect.poll(() => bar.textContent()).toBe(`Страница ${n}/80`);
+      await expect.poll(() => pageDrawn(n)).toBe(true);
+      await note();
+    }
+    await settledScreenshot(page, "pdf-viewer-long-page-8");
+    // A swipe far ahead, to the last page, and back to the middle.
+    for (const n of [80, 40]) {
+      await viewer.getByTestId("pdf-pager").evaluate((el, p) => {
+        el.scrollLeft = (p - 1) * el.clientWidth;
+      }, n);
+      await expect.poll(() => bar.textContent()).toBe(`Страница ${n}/80`);
+      await expect.poll(() => pageDrawn(n)).toBe(true);
+      await note();
+    }
+    expect(await viewer.getByRole("button", { name: "Следующая страница" }).count()).toBe(1);
+    expect(most.count).toBeLessThanOrEqual(5);
+    expect(most.bitmaps).toBeLessThanOrEqual(5);
+    expect(await canvases()).toEqual({ count: 5, bitmaps: 5 });
+  }, 90_000);
 
   it("shows a diagnostic card in PDF as one page without a page bar", async () => {
     await openGarageCard("Hyundai Creta");

@@ -149,15 +149,17 @@ describe("garage vehicle form", () => {
     expect(await page.getByRole("heading", { name: "Новое ТС" }).count()).toBe(1);
 
     await save();
-    // The selects show their first option at once, so the category is not among the missing.
+    // A new vehicle has no category until one is chosen.
     await expect
       .poll(() => form().getByTestId("edit-error").textContent())
       .toBe(
-        "Заполните обязательные поля: Марка, Модель, Год выпуска, Мощность, " +
+        "Заполните обязательные поля: Марка, Модель, Год выпуска, Мощность, Категория ТС, " +
           "VIN (или отметьте «VIN отсутствует»), Гос. номер, Серия СТС, Номер СТС, Дата выдачи СТС.",
       );
     await settledScreenshot(page, "garage-form-required");
 
+    // A plate typed before any category takes the car mask, not the motorcycle's.
+    expect(await typeInto("car_reg_number", "a 777 aa 777")).toBe("А777АА777");
     await pickFromSheet("pick-make", "киа", "Kia");
     await pickFromSheet("pick-model", "ri", "Rio");
     // The model's category fills the category field.
@@ -168,7 +170,6 @@ describe("garage vehicle form", () => {
       .fill("123");
     expect(await form().getByLabel("Мощность, кВт").inputValue()).toBe("90.47");
     expect(await typeInto("car_vin", "z94-cb41abmr12345ж6")).toBe("Z94CB41ABMR123456");
-    expect(await typeInto("car_reg_number", "a 777 aa 777")).toBe("А777АА777");
     expect(await typeInto("car_sts_series", "99 45")).toBe("99 45");
     expect(await typeInto("car_sts_number", "871204")).toBe("871204");
     expect(await typeInto("car_sts_date", "01022024")).toBe("01.02.2024");

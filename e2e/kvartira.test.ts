@@ -5,9 +5,8 @@ import { settledScreenshot } from "./sign_in_ui";
 phonePerTest();
 
 const order = () => page.getByTestId("kvartira-order-screen");
-/** An offer card by its insurer (the badge is the insurer's logo). */
-const offer = (insurer: string) =>
-  page.getByTestId("kvartira-offer").filter({ has: page.getByRole("img", { name: insurer }) });
+/** An offer card by its insurer (the badge names it beside the logo). */
+const offer = (insurer: string) => page.getByTestId("kvartira-offer").filter({ hasText: insurer });
 /** A coverage switch of the custom variant by its title. */
 const coverageSwitch = (title: string) =>
   order().getByTestId("kvartira-custom").locator("label").filter({ hasText: title }).locator("input");

@@ -70,6 +70,31 @@ describe("insurer mail", () => {
     expect(await listQueries()).toEqual([{ offset: "0", from: "2023-01-01", to: "2023-01-03" }]);
   });
 
+  it("pages on after a search overtook a next page still in flight", async () => {
+    await openMail();
+    const list = page.getByTestId("mail-list");
+    // The next page hangs for a while; the search's first page answers at once and replaces the list.
+    await sandbox.fault({ method: "GET", path: "/api/client/emails", delayMs: 3000, times: 1 });
+    await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect.poll(async () => (await listQueries()).some((q) => q.offset === "20")).toBe(true);
+    await page.getByTestId("mail-filters-toggle").tap();
+    await page.getByTestId("mail-search").pressSequentially("опись", { delay: 40 });
+    await expect.poll(() => rows().count()).toBe(1);
+    await page.getByRole("button", { name: "Сбросить" }).tap();
+    await expect.poll(() => rows().count()).toBe(20);
+    // The overtaken page lands and is dropped; scrolling to the end loads the next page again.
+    await page.waitForTimeout(3000);
+    expect(await rows().count()).toBe(20);
+    await sandbox.clearRequests();
+    await expect
+      .poll(async () => {
+        await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+        return rows().count();
+      })
+      .toBeGreaterThan(20);
+    expect((await listQueries()).map((q) => q.offset)).toEqual(["20"]);
+  });
+
   it("opens a letter with a PDF, a picture and a text file in the app, saves each, and marks the row read", async () => {
     await openMail();
     expect(await row(3101).getByTestId("mail-unread-dot").count()).toBe(1);

@@ -1,23 +1,23 @@
+import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { fillToQuotes, next, openWizard, stepTitle, wizard } from "./osago_steps";
-import { context, page, phonePerTest, sandbox, sandboxUrl } from "./scenario";
+import { context, page, phonePerTest, sandbox } from "./scenario";
 import { settledScreenshot } from "./sign_in_ui";
 
 phonePerTest();
 
-/** The payment provider's address is served by the sandbox's payment page. */
-async function routePaymentHost(): Promise<void> {
-  await context.route("https://pay.vorlanta.test/**", async (route) => {
-    const url = new URL(route.request().url());
-    const response = await route.fetch({ url: `${sandboxUrl}${url.pathname}${url.search}` });
-    await route.fulfill({ response });
-  });
+/**
+ * The sandbox serves its payment page over https with a certificate of its own, as under `npm start`:
+ * the browser warns, and a person goes on past the warning.
+ */
+async function pastCertificateWarning(tab: Page): Promise<void> {
+  await tab.locator("#details-button").click();
+  await tab.locator("#proceed-link").click();
 }
 
 describe("the OSAGO order wizard", () => {
   it("orders from the policies list to the issued policy", async () => {
     await sandbox.control("POST", "/osago", { register_ms: 1500 });
-    await routePaymentHost();
     await openWizard();
     await settledScreenshot(page, "osago-step1-garage");
 
@@ -72,9 +72,7 @@ describe("the OSAGO order wizard", () => {
     await settledScreenshot(page, "osago-step6-cross-sheet");
     await page.getByRole("button", { name: "Понятно" }).tap();
     await page.getByTestId("osago-cross-sheet").waitFor({ state: "detached" });
-    const tile = page
-      .getByTestId("osago-quote-tile")
-      .filter({ has: page.getByRole("img", { name: "Северный щит" }) });
+    const tile = page.getByTestId("osago-quote-tile").filter({ hasText: "Северный щит" });
     await tile.getByRole("button", { name: "Оформить" }).tap();
 
     // Step 7: registration, one extra product, payment on the provider's page, paid.
@@ -84,11 +82,12 @@ describe("the OSAGO order wizard", () => {
     await page.getByRole("button", { name: "Добавить и перейти к оплате" }).tap();
     await expect
       .poll(() => page.getByTestId("osago-payment-url").textContent())
-      .toMatch(/^https:\/\/pay\.vorlanta\.test\/pay\/osago\//);
+      .toMatch(/^https:\/\/127\.0\.0\.1:\d+\/pay\/osago\//);
     await settledScreenshot(page, "osago-step7-payment");
     const popup = context.waitForEvent("page");
     await page.getByRole("button", { name: "Оплатить" }).tap();
     const payPage = await popup;
+    await pastCertificateWarning(payPage);
     await payPage.getByRole("button", { name: "Оплатить картой" }).click();
     await payPage.getByText("Оплата прошла").waitFor();
     await payPage.close();
@@ -103,6 +102,39 @@ describe("the OSAGO order wizard", () => {
     await page.goBack();
     const policyNumber = /ХХХ \d{10}/.exec(number ?? "")?.[0] ?? "";
     await page.getByTestId("policy-card").filter({ hasText: policyNumber }).waitFor();
+  });
+
+  it("resumes a seeded order with its car, owner and driver, and quotes it as it stands", async () => {
+    await sandbox.control("POST", "/osago", { instant_quotes: true });
+    await openWizard();
+    await page.getByTestId("osago-unfinished").getByRole("button", { name: "Продолжить" }).tap();
+    await expect.poll(() => stepTitle().textContent()).toBe("Проверка условий договора");
+    const review = wizard();
+    await review.getByText("Chery Tiggo 7 Pro Max").waitFor();
+    await review.getByText("Страхователь является собственником ТС").waitFor();
+    expect(await review.getByText("Водители (1)").count()).toBe(1);
+    expect(await review.getByText("Смирнова Анна Викторовна").count()).toBe(2);
+    await settledScreenshot(page, "osago-resumed-review");
+
+    // Each step shows what the order holds.
+    await page.getByRole("button", { name: /^изменить: Транспортное средство/ }).tap();
+    await expect
+      .poll(() => page.getByTestId("osago-vehicle-card").textContent())
+      .toContain("Chery Tiggo 7 Pro Max");
+    expect(await page.getByTestId("osago-vehicle-card").textContent()).toContain("ЭПТС: 164301087120456");
+    await next().tap();
+    await expect.poll(() => page.getByTestId("osago-owner-card").textContent()).toContain("(Вы)");
+    await next().tap();
+    await expect
+      .poll(() => page.getByTestId("osago-driver-card").textContent())
+      .toContain("Смирнова Анна Викторовна (Вы)");
+    await settledScreenshot(page, "osago-resumed-driver");
+    await next().tap();
+    await next().tap();
+    await page.getByRole("checkbox", { name: "Согласие участников" }).tap();
+    await next().tap();
+    await expect.poll(() => stepTitle().textContent()).toBe("Выбор страховой");
+    await expect.poll(() => page.getByTestId("osago-quote-tile").count()).toBeGreaterThan(0);
   });
 
   it("resumes an unfinished order at its step, takes unlimited drivers, and closes on the system back", async () => {
@@ -126,6 +158,38 @@ describe("the OSAGO order wizard", () => {
     await page.goBack();
     await wizard().waitFor({ state: "detached" });
     await page.getByTestId("policy-card").first().waitFor();
+  });
+
+  it("brings a refused «Оформить» into view with the insurer's reason", async () => {
+    await sandbox.control("POST", "/osago", { instant_quotes: true });
+    await openWizard();
+    await fillToQuotes();
+    const id = (await page.getByText(/^Черновик os_/).textContent())?.replace("Черновик ", "") ?? "";
+    const issue = `/api/client/osago/${id}/issue`;
+    await expect.poll(() => page.getByTestId("osago-pending-tile").count()).toBe(0);
+    // The insurer with extra products is issued automatically first; the refusal is for the user's tap.
+    await expect.poll(async () => (await sandbox.requests(issue)).length).toBe(1);
+    await sandbox.fault({
+      method: "POST",
+      path: issue,
+      status: 422,
+      body: { message: "Страховая не приняла договор: проверьте VIN." },
+      times: 1,
+    });
+    await page
+      .getByTestId("osago-quote-tile")
+      .filter({ hasText: "Ладья" })
+      .getByRole("button", { name: "Оформить" })
+      .tap();
+    const error = page.getByTestId("osago-step-error");
+    await expect.poll(() => error.textContent()).toBe("Страховая не приняла договор: проверьте VIN.");
+    const inView = () =>
+      error.evaluate((el) => {
+        const box = el.getBoundingClientRect();
+        return box.top >= 0 && box.bottom <= document.documentElement.clientHeight;
+      });
+    await expect.poll(inView).toBe(true);
+    await settledScreenshot(page, "osago-issue-refused");
   });
 
   it("hands an insurer that issues only through the agent to the agent, and closes on «Понятно»", async () => {

@@ -39,6 +39,9 @@ describe("profile", () => {
     const personal = (await cardOf("personal").textContent()) ?? "";
     for (const part of ["Дата рождения17.04.1988", "Полженский", "СтатусФиз. лицо", "Сем. положениев браке"])
       expect(personal).toContain(part);
+    // A bare button's text is in the app's font, not the browser's own.
+    const edit = cardOf("personal").getByRole("button", { name: "изменить" });
+    expect(await edit.evaluate((el) => getComputedStyle(el).fontFamily)).toMatch(/^"?Roboto"?,/);
     expect(await cardOf("contacts").textContent()).toContain("Телефон+7 916 555-12-34");
     expect(await cardOf("passport").textContent()).toContain("Серия / номер45 12 345678");
     expect(await cardOf("license").textContent()).toContain("стаж по кат. B15.07.2008");
@@ -80,7 +83,8 @@ describe("profile", () => {
     await header.getByTestId("profile-avatar").locator("img").waitFor();
     expect((await sandbox.requests("/api/client/profile/avatar")).map((r) => r.query)).toEqual([{ v: "1" }]);
     const rating = header.getByTestId("agent-rating");
-    await expect.poll(() => rating.textContent()).toMatch(/^\d\.\d\d+$/);
+    // The rating with a decimal comma, then the badge.
+    await expect.poll(() => rating.textContent()).toMatch(/^\d,\d\d+$/);
     expect(await rating.getByTestId("reviews-badge").textContent()).toMatch(/^\d+$/);
     expect(await cardOf("bank").textContent()).toContain("БИК044525225");
     expect(await cardOf("personal").textContent()).toContain("СтатусСамозанятый");

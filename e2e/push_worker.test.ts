@@ -1,6 +1,7 @@
 // Push messages delivered to the app's service worker: the notification a push shows in the foreground
 // and in the background, the tap that opens the chat (also in a freshly started app), none while the chat
 // is open, the delivery acknowledgement, and an incoming call while the app is hidden.
+import type { Page } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
 import { screenshot } from "./browser";
 import { clientConversation } from "./chat_sandbox";
@@ -73,6 +74,42 @@ describe("push through the service worker", () => {
     await fresh.goto("/");
     await fresh.getByTestId("chat-screen").waitFor();
     await screenshot(fresh, "push-cold-start-chat");
+  });
+
+  it("a tap goes past a PDF the app opened in a tab of its own: to the app, or with the app closed, into a new start", async () => {
+    await startSignedIn();
+    await workerReady(page);
+    const conversation = await clientConversation();
+    const notify = async (on: Page, body: string) => {
+      await deliverPush(on, {
+        data: { type: "agent_message", conversation_id: String(conversation.id) },
+        notification: { title: "Кузнецов Дмитрий Олегович", body },
+      });
+      await expect.poll(async () => (await trayNotifications(on)).map((n) => n.body)).toEqual([body]);
+    };
+    // The road-accident blank, open in a tab in front of the app.
+    const pdf = await context.newPage();
+    await pdf.goto("/assets/docs/dtp_notice_blank.pdf");
+    await pdf.bringToFront();
+    await setPageHidden(page, true);
+    await notify(page, "Полис продлён");
+    await setPageHidden(page, false);
+    await tapNotification(context, "agent_messages");
+    await page.getByTestId("chat-screen").waitFor();
+
+    // The app closed, the PDF still open: the tap is kept for the app's next start.
+    await page.close();
+    const notifier = await context.newPage();
+    await notifier.goto("/");
+    await notifier.getByTestId("home-screen").waitFor();
+    await setPageHidden(notifier, true);
+    await notify(notifier, "Счёт на оплату готов");
+    await notifier.close();
+    await tapNotification(context, "agent_messages");
+    const fresh = await context.newPage();
+    await fresh.goto("/");
+    await fresh.getByTestId("chat-screen").waitFor();
+    await pdf.close();
   });
 
   /** The client's app hidden, and the agent calling it through the backend; gives the call's id. */

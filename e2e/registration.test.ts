@@ -7,6 +7,20 @@ import { settledScreenshot, signInPage, testIds } from "./sign_in_ui";
 
 phonePerTest();
 
+/** True once the page's picture has loaded and lies across the bottom of the page. */
+function pictureShown(p: Page, name: string): Promise<boolean> {
+  return p.getByTestId(`reg-picture-${name}`).evaluate((el) => {
+    const img = el as HTMLImageElement;
+    const box = img.getBoundingClientRect();
+    return (
+      img.complete &&
+      img.naturalWidth > 0 &&
+      box.width === innerWidth &&
+      Math.abs(box.bottom - innerHeight) < 1
+    );
+  });
+}
+
 async function typeInto(p: Page, testId: string, text: string): Promise<void> {
   const field = p.getByTestId(testId);
   await field.tap();
@@ -18,6 +32,8 @@ async function fillPersonal(p: Page, person: { last: string; first: string; birt
   const ui = signInPage(p);
   await ui.open();
   await ui.screen.getByRole("button", { name: "Регистрация" }).tap();
+  await p.getByTestId("registration-welcome").waitFor();
+  await expect.poll(() => pictureShown(p, "welcome")).toBe(true);
   await p.getByTestId("registration-welcome").getByRole("button", { name: "Далее" }).tap();
   const step = p.getByTestId("registration-personal");
   await step.waitFor();
@@ -74,6 +90,7 @@ describe("registration", () => {
 
     const done = page.getByTestId("registration-done");
     await done.getByText("Вы сделали это!").waitFor();
+    await expect.poll(() => pictureShown(page, "done")).toBe(true);
     await settledScreenshot(page, "registration-done");
     // The completion page cannot be left backwards into the registration.
     await page.goBack();

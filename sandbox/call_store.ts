@@ -14,6 +14,10 @@ export interface SandboxCall {
   connectedAt: number | null;
   /** "completed", "declined", "missed", "cancelled" once ended. */
   outcome: string | null;
+  /** Sandbox-clock milliseconds when the callee was invited; null until the caller had its reply. */
+  invitedAt: number | null;
+  /** Sandbox-clock milliseconds since when neither side has had a realtime connection; null while one has. */
+  abandonedSince: number | null;
 }
 
 /** The sandbox's calls; cleared on reset. */
@@ -21,13 +25,17 @@ export class CallStore {
   private _calls: SandboxCall[] = [];
   private _nextId = 7001;
 
-  add(call: Omit<SandboxCall, "id" | "state" | "connectedAt" | "outcome">): SandboxCall {
+  add(
+    call: Omit<SandboxCall, "id" | "state" | "connectedAt" | "outcome" | "invitedAt" | "abandonedSince">,
+  ): SandboxCall {
     const stored: SandboxCall = {
       ...call,
       id: this._nextId++,
       state: "calling",
       connectedAt: null,
       outcome: null,
+      invitedAt: null,
+      abandonedSince: null,
     };
     this._calls.push(stored);
     return stored;
@@ -40,6 +48,11 @@ export class CallStore {
   /** A call of the user that has not ended. */
   liveOf(userId: number): SandboxCall | undefined {
     return this._calls.find((c) => c.state !== "ended" && (c.callerId === userId || c.calleeId === userId));
+  }
+
+  /** The calls that have not ended. */
+  live(): SandboxCall[] {
+    return this._calls.filter((c) => c.state !== "ended");
   }
 
   list(): SandboxCall[] {

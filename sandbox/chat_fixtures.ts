@@ -310,6 +310,11 @@ export function seedChats(users: SandboxUser[], agentId: number, now = Date.now(
     clientAvatarVer: 0,
   });
   fill(store, elena, history(33, 3200, 400, 5 * hour), now);
+  // Its latest message quotes one written about 1,500 messages before it, for the jump to a quote.
+  const written = elena.messages.filter((m) => m.body !== null);
+  const latest = written.at(-1);
+  const quoted = written.at(-1 - 1500);
+  if (latest && quoted) latest.replyToId = quoted.id;
 
   const sergey = store.addConversation({
     id: 4,

@@ -84,6 +84,38 @@ describe("the control API's own guard", () => {
   });
 });
 
+describe("the control API's guard on encoded paths", () => {
+  // The router decodes the path, so the guard must decide on what it routes, not on the raw text.
+  it.each([
+    "/%5F_sandbox/codes",
+    "/__s%61ndbox/requests",
+    "/%5f%5fsandbox/requests",
+    "/__sandbox%2Frequests",
+  ])("%s from a foreign Host is refused", async (path) => {
+    const res = await raw("GET", path, { host: "evil.example" });
+    expect(res.status).not.toBe(200);
+    expect(res.text).not.toContain("authorization");
+    expect(res.text).not.toMatch(/\+7|\d{4}/);
+  });
+
+  it("the same encoded path from its own Host still answers", async () => {
+    const res = await raw("GET", "/__s%61ndbox/requests", { host: `127.0.0.1:${port}` });
+    expect(res.status).toBe(200);
+  });
+
+  it("a text/plain post to an encoded reset changes nothing", async () => {
+    const host = `127.0.0.1:${port}`;
+    await fetch(`${sandbox.url}/api/client/ping`);
+    const seen = sandbox.state.log.list().length;
+    expect(seen).toBeGreaterThan(0);
+    for (const path of ["/%5F_sandbox/reset", "/__sandbox/rese%74"]) {
+      const res = await raw("POST", path, { host, "content-type": "text/plain" }, "{}");
+      expect(res.status).toBe(415);
+    }
+    expect(sandbox.state.log.list().length).toBe(seen);
+  });
+});
+
 describe("the request log", () => {
   it("keeps the newest entries up to its limit, numbering on", () => {
     const log = new RequestLog(3);

@@ -108,6 +108,11 @@ export function attachmentsLetter(userId: number, to: string, id: number): Sandb
     bodyText: "Направляем акт осмотра, фото повреждений и опись документов.",
     bodyHtml:
       "<p>Здравствуйте!</p><p>Направляем акт осмотра, фото повреждений и опись документов по убытку <b>№ 77-1043</b>.</p>" +
+      '<table border="1" cellpadding="4" cellspacing="0" width="100%">' +
+      '<tr><th colspan="2" align="center">Расчёт возмещения</th></tr>' +
+      '<tr><td>Ремонт</td><td align="right">48 500 ₽</td></tr>' +
+      '<tr><td>Эвакуатор</td><td align="right">3 500 ₽</td></tr>' +
+      '<tr><td colspan="2" align="right"><font color="#1c75bb"><b>Итого: 52 000 ₽</b></font></td></tr></table>' +
       '<p><img alt="печать" src="data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///ywAAAAAAQABAAACAUwAOw=="></p>' +
       '<p>Подробности на <a href="https://sevshield.test/claims">сайте</a>.</p><img src="{{foreign}}/tracker.png">',
     attachments: [

@@ -36,6 +36,9 @@ function closeOnSignal(close: () => Promise<void>): void {
 async function serveApp(appDir: string, port: number): Promise<void> {
   const sandbox = await createSandbox({ port, appDir });
   console.log(`Vorlanta sandbox: ${sandbox.url}`);
+  console.log(
+    `Payment page: ${sandbox.paymentUrl} (a certificate of the sandbox's own: the browser warns once, go on past it)`,
+  );
   printAccounts(sandbox);
   closeOnSignal(() => sandbox.close());
 }

@@ -344,9 +344,15 @@ function pagesFor(input: FormInput): PageWriter[] {
       first.paragraph(`Утверждены приказом генерального директора от ${ruDate("2023-03-01")} № 41-П.`, {
         color: pdfColors.grey,
       });
+      // A short edition spreads the sections over its pages; a long one gives every page a section,
+      // the sections over again.
       const perPage = Math.ceil(rulesSections.length / pages.length);
       pages.forEach((page, i) => {
-        for (const [heading, paragraphs] of rulesSections.slice(i * perPage, (i + 1) * perPage)) {
+        const sections =
+          pages.length > rulesSections.length
+            ? [rulesSections[i % rulesSections.length]]
+            : rulesSections.slice(i * perPage, (i + 1) * perPage);
+        for (const [heading, paragraphs] of sections) {
           page.heading(heading);
           for (const p of paragraphs) page.paragraph(p);
         }

@@ -37,7 +37,7 @@ export interface SandboxForm {
   title: string;
   /** What the pages hold: the policy itself, insurance rules, a memo, a receipt and so on. */
   kind: "policy" | "rules" | "memo" | "receipt" | "survey" | "clinics" | "termination";
-  pages: 1 | 2 | 3;
+  pages: number;
   /** The page the viewer opens on; left out of the reply when absent. */
   initialPage?: number;
 }
@@ -413,6 +413,23 @@ function fullCatalogue(ctx: SeedContext): { vehicles: SandboxVehicle[]; policies
     vin: "X7L4SRAV456123789",
     use_purpose: "Личная",
   };
+  // The same car as the OSAGO wizard keeps it in an order it saved.
+  const loganInWizard: Json = {
+    car_make: "Renault",
+    car_model: "Logan",
+    car_year: "2016",
+    car_power: "82",
+    car_category: "B",
+    car_vin_absent: false,
+    car_vin: logan.vin,
+    car_unregistered: false,
+    car_reg_number: logan.reg_number,
+    car_doc_type: "sts",
+    car_doc_serial: "7752 318204",
+    car_doc_date: ctx.day(-2400),
+    car_use_purpose: "Личная",
+    car_with_trailer: false,
+  };
   const flat = {
     title: "Квартира: г. Москва, ул. Профсоюзная, д. 91, кв. 47",
     title_short: "ул. Профсоюзная, 91, кв. 47",
@@ -465,8 +482,17 @@ function fullCatalogue(ctx: SeedContext): { vehicles: SandboxVehicle[]; policies
   };
 
   const policies: SandboxPolicy[] = [
-    order("draft", { vehicleId: tiggo.publicId }, -1, { step: "vehicle" }),
-    order("filled", { object: logan, startDate: ctx.day(3) }, 0, { step: "quotes", drivers_unlimited: true }),
+    order(
+      "draft",
+      { vehicleId: tiggo.publicId, terms: { drivers: [ctx.holder], drivers_unlimited: false } },
+      -1,
+      { step: "review" },
+    ),
+    order("filled", { object: logan, startDate: ctx.day(3) }, 0, {
+      step: "quotes",
+      drivers_unlimited: true,
+      vehicle: loganInWizard,
+    }),
     paymentOrder,
     order(
       "registering",
@@ -486,7 +512,7 @@ function fullCatalogue(ctx: SeedContext): { vehicles: SandboxVehicle[]; policies
       "payment_expired",
       { object: logan, insurerSlug: "ladya", startDate: ctx.day(-4), endDate: ctx.day(360), premium: 7640 },
       -9,
-      { insurer_code: "ladya" },
+      { insurer_code: "ladya", vehicle: loganInWizard },
     ),
     policyOf(ctx, {
       type: "blue_card",
@@ -657,7 +683,11 @@ function fullCatalogue(ctx: SeedContext): { vehicles: SandboxVehicle[]; policies
       premium: 2500,
       vehicleId: fielder.publicId,
       terms: { sums: [{ label: "Лимит ответственности", amount: 1000000 }], franchise: 400000 },
-      forms: [forms.policy("Полис ДСАГО")],
+      forms: [
+        forms.policy("Полис ДСАГО"),
+        // The insurer's full edition of its rules: a long document.
+        { ref: "rules_full", title: "Правила страхования (полная редакция)", kind: "rules", pages: 80 },
+      ],
     }),
     policyOf(ctx, {
       type: "ns_auto",

@@ -100,6 +100,16 @@ describe("realtime service", () => {
     expect(await subscribed(forging, other)).toBe(401);
   });
 
+  it("answers a subscription whose auth has multi-byte characters with the protocol's error, and goes on serving", async () => {
+    const { token, channel } = tokenOf("client");
+    const length = sandbox.state.realtime.signature("1.1", channel).length;
+    // As many characters as a real signature, twice as many bytes.
+    const wide = officialClient(token, (_params, callback) => callback(null, { auth: "ж".repeat(length) }));
+    expect(await subscribed(wide, channel)).toBe(401);
+    expect((await fetch(`${sandbox.url}/api/client/ping`)).status).toBe(200);
+    expect(await subscribed(officialClient(token), channel)).toBe("ok");
+  });
+
   it("refuses the events API without a valid signature", async () => {
     const res = await fetch(`${sandbox.url}/apps/${sandbox.state.realtime.appId}/events?auth_key=x`, {
       method: "POST",
@@ -235,5 +245,89 @@ describe("calls and chat signals over the realtime service", () => {
       ["call.signal", { call_id: id, kind: "hangup" }],
     ]);
     expect(await (await api(client.token, "/calls/current")).json()).toEqual({ call_id: null });
+  });
+
+  async function control(path: string, body: unknown): Promise<unknown> {
+    const res = await fetch(`${sandbox.url}/__sandbox${path}`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify(body),
+    });
+    return res.json();
+  }
+
+  const outcomes = () => sandbox.state.calls.list().map((c) => c.outcome);
+
+  it("invites the callee only once the caller has its reply", async () => {
+    sandbox.state.reset();
+    const client = tokenOf("client");
+    const agent = tokenOf("agent");
+    const callee = officialClient(agent.token);
+    expect(await subscribed(callee, agent.channel)).toBe("ok");
+    let replied = false;
+    const invitedAfterReply = new Promise<boolean>((resolve) =>
+      callee.channel(agent.channel).bind("call.invite", () => resolve(replied)),
+    );
+    const res = await api(client.token, "/calls", { media: "audio" });
+    replied = true;
+    expect(res.status).toBe(200);
+    expect(await invitedAfterReply).toBe(true);
+  });
+
+  it.each([
+    [
+      "at the ring time-out is missed, and the caller reads it as its own time-out",
+      30_000,
+      "missed",
+      "cancel",
+    ],
+    ["before the time-out is declined", 29_000, "declined", "reject"],
+  ])("a callee's reject of a call nobody answered %s", async (_name, after, outcome, kind) => {
+    sandbox.state.reset();
+    const client = await listening("client", ["call.signal"]);
+    const agent = await listening("agent", ["call.invite"]);
+    const { call_id: id } = await (await api(client.token, "/calls", { media: "audio" })).json();
+    await until(() => agent.got.length > 0);
+    await api(agent.token, `/calls/${id}/ringing`, {});
+    await control("/clock", { advanceMs: after });
+    await api(agent.token, `/calls/${id}/reject`, {});
+    await until(() => client.got.length >= 2);
+    expect(client.got.map(([, data]) => data.kind)).toEqual(["ringing", kind]);
+    expect(outcomes()).toEqual([outcome]);
+  });
+
+  it.each([
+    ["both sides gone ends it, so the next call is not refused", false, [200, "missed"]],
+    ["one side still there keeps it going", true, [409, null]],
+  ])("a call with %s", async (_name, agentThere, [status, outcome]) => {
+    sandbox.state.reset();
+    // The connections of earlier tests are gone first.
+    await until(() => sandbox.state.realtime.connections().length === 0);
+    if (agentThere) await listening("agent", []);
+    const client = tokenOf("client");
+    expect((await api(client.token, "/calls", { media: "audio" })).status).toBe(200);
+    expect((await api(client.token, "/calls", { media: "audio" })).status).toBe(409);
+    await control("/clock", { advanceMs: 29_000 });
+    expect((await api(client.token, "/calls", { media: "audio" })).status).toBe(409);
+    await control("/clock", { advanceMs: 1_000 });
+    expect((await api(client.token, "/calls", { media: "audio" })).status).toBe(status);
+    expect(outcomes()[0]).toBe(outcome);
+  });
+
+  it("serves the peer's photo where the peer has one", async () => {
+    sandbox.state.reset();
+    const client = tokenOf("client");
+    const agent = tokenOf("agent");
+    const { call_id: id, conversation_id } = await (
+      await api(client.token, "/calls", { media: "audio" })
+    ).json();
+    const photo = await api(client.token, `/calls/${id}/peer-avatar`);
+    expect([photo.status, photo.headers.get("content-type")]).toEqual([200, "image/png"]);
+    const own = await api(agent.token, "/profile/avatar");
+    expect(Buffer.from(await photo.arrayBuffer())).toEqual(Buffer.from(await own.arrayBuffer()));
+    // The client has no photo of their own.
+    await api(client.token, `/calls/${id}/cancel`, {});
+    const back = await (await api(agent.token, "/calls", { media: "audio", conversation_id })).json();
+    expect((await api(agent.token, `/calls/${back.call_id}/peer-avatar`)).status).toBe(404);
   });
 });

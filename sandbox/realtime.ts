@@ -146,6 +146,12 @@ export class RealtimeHub {
     return hit.length;
   }
 
+  /** True while some connection is subscribed to the channel. */
+  hasConnection(channel: string): boolean {
+    for (const c of this._connections.values()) if (c.channels.has(channel)) return true;
+    return false;
+  }
+
   connections(): { socketId: string; channels: string[]; silent: boolean }[] {
     return [...this._connections.values()].map((c) => ({
       socketId: c.socketId,
@@ -228,7 +234,16 @@ export class RealtimeHub {
     }, this.activityTimeout * 1000);
   }
 
+  /** No frame's failure leaves here: the sender gets the protocol's error and the server goes on. */
   private _onFrame(c: Connection, data: unknown, isBinary: boolean): void {
+    try {
+      this._handleFrame(c, data, isBinary);
+    } catch {
+      this._send(c, { event: "pusher:error", data: { code: null, message: "Invalid frame" } });
+    }
+  }
+
+  private _handleFrame(c: Connection, data: unknown, isBinary: boolean): void {
     c.lastFrameAt = Date.now();
     this._armIdle(c);
     const text = isBinary ? "" : String(data);
@@ -271,8 +286,9 @@ export class RealtimeHub {
       });
     if (channel.startsWith("private-") || channel.startsWith("presence-")) {
       const auth = typeof body?.auth === "string" ? body.auth : "";
-      const expected = this.signature(c.socketId, channel);
-      const ok = auth.length === expected.length && timingSafeEqual(Buffer.from(auth), Buffer.from(expected));
+      // Digests of equal length whatever the text: any characters, any length, compared in constant time.
+      const digest = (text: string) => createHash("sha256").update(text).digest();
+      const ok = timingSafeEqual(digest(auth), digest(this.signature(c.socketId, channel)));
       if (!ok) {
         refuse(401, "Invalid signature");
         return;

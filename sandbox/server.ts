@@ -1,5 +1,5 @@
 // The sandbox backend: the REST API with seeded data, the control API, the built app's files,
-// and a second listener that plays another host.
+// a second listener that plays another host, and an https listener for the payment page.
 import { existsSync } from "node:fs";
 import path from "node:path";
 import cors from "@fastify/cors";
@@ -33,6 +33,7 @@ import {
 import { registrationRoutes } from "./routes/registration";
 import { tileRoutes } from "./routes/tiles";
 import { vehicleControlRoutes, vehicleRoutes } from "./routes/vehicles";
+import { selfSignedLoopback } from "./self_signed";
 import { type RequestLog, type RequestLogEntry, SandboxState } from "./state";
 
 export interface SandboxOptions {
@@ -45,6 +46,8 @@ export interface SandboxOptions {
   quiet?: boolean;
   /** Port of the second host; 0 (the default) takes any free port. */
   foreignPort?: number;
+  /** Port of the https payment page; 0 (the default) takes any free port. */
+  paymentPort?: number;
   /** Offer the seeded announcements (true by default); false keeps them back until the control API offers them. */
   announcements?: boolean;
 }
@@ -54,6 +57,8 @@ export interface Sandbox {
   url: string;
   /** Another origin that answers every GET with {"ok":true}, for checking what leaves the app. */
   foreignUrl: string;
+  /** The payment page's origin, "https://127.0.0.1:<port>", with a certificate of its own making. */
+  paymentUrl: string;
   state: SandboxState;
   close(): Promise<void>;
 }
@@ -87,6 +92,23 @@ function isTilePath(p: string): boolean {
 
 function isControlPath(p: string): boolean {
   return p === "/__sandbox" || p.startsWith("/__sandbox/");
+}
+
+/** The path as the router sees it: percent escapes decoded; undecodable text is kept as it came. */
+function decodedPath(url: string): string {
+  try {
+    return decodeURIComponent(pathOf(url));
+  } catch {
+    return pathOf(url);
+  }
+}
+
+/**
+ * Whether a request reaches the control API: decided on the route it matched and on the decoded path,
+ * never on the raw URL, since the router decodes escapes ("/%5F_sandbox/codes" is "/__sandbox/codes").
+ */
+function isControlRequest(request: FastifyRequest): boolean {
+  return isControlPath(request.routeOptions.url ?? "") || isControlPath(decodedPath(request.url));
 }
 
 /** The loopback names under which the control API answers, each with the listener's own port. */
@@ -169,7 +191,7 @@ async function buildMainApp(state: SandboxState, options: SandboxOptions, closin
   app.addHook("onRequest", async (request, reply) => {
     const p = pathOf(request.url);
     if (isApiPath(p) || isTilePath(p) || p === packagePath) entries.set(request, record(state.log, request));
-    if (isControlPath(p)) {
+    if (isControlRequest(request)) {
       const refusal = controlRefusal(request, listeningPort(app));
       if (refusal) return reply.code(refusal.status).send({ message: refusal.message });
     }
@@ -196,8 +218,8 @@ async function buildMainApp(state: SandboxState, options: SandboxOptions, closin
       const body = summariseBody(request);
       if (body !== undefined) entry.body = body;
     }
+    if (isControlRequest(request)) return;
     const p = pathOf(request.url);
-    if (isControlPath(p)) return;
     const fault = state.faults.take(request.method, p);
     if (!fault) return;
     const waited = fault.delayMs ? await sleep(fault.delayMs, closing) : true;
@@ -301,6 +323,17 @@ function buildForeignApp(state: SandboxState) {
   return app;
 }
 
+/** The payment provider's https host: the bill and its payment, where a browser reaches it. */
+function buildPaymentApp(state: SandboxState) {
+  const app = Fastify({ logger: false, forceCloseConnections: true, https: selfSignedLoopback() });
+  // The bill's button posts a plain form; its body says nothing the page needs.
+  app.addContentTypeParser("application/x-www-form-urlencoded", { parseAs: "string" }, (_r, body, done) =>
+    done(null, body),
+  );
+  app.register(osagoPaymentRoutes(state));
+  return app;
+}
+
 export async function createSandbox(options: SandboxOptions = {}): Promise<Sandbox> {
   const host = options.host ?? "127.0.0.1";
   const state = new SandboxState();
@@ -309,25 +342,30 @@ export async function createSandbox(options: SandboxOptions = {}): Promise<Sandb
   const closing = new AbortController();
   const main = await buildMainApp(state, options, closing.signal);
   const foreign = buildForeignApp(state);
+  const payment = buildPaymentApp(state);
   try {
     await main.listen({ port: options.port ?? 0, host });
     await foreign.listen({ port: options.foreignPort ?? 0, host });
+    await payment.listen({ port: options.paymentPort ?? 0, host });
   } catch (e) {
-    await Promise.allSettled([main.close(), foreign.close()]);
+    await Promise.allSettled([main.close(), foreign.close(), payment.close()]);
     throw e;
   }
 
   state.foreignOrigin = urlOf(foreign, host);
+  const paymentUrl = urlOf(payment, host).replace(/^http:/, "https:");
+  state.setPaymentOrigin(paymentUrl);
   let closed: Promise<void> | undefined;
   return {
     url: urlOf(main, host),
     foreignUrl: urlOf(foreign, host),
+    paymentUrl,
     state,
     close() {
       closed ??= (async () => {
         closing.abort();
         state.realtime.closeAll();
-        await Promise.allSettled([main.close(), foreign.close()]);
+        await Promise.allSettled([main.close(), foreign.close(), payment.close()]);
       })();
       return closed;
     },

@@ -118,6 +118,7 @@ export class SandboxState {
   readonly foreignLog = new RequestLog();
   /** The second host's origin, for letters that point at it; set once it listens. */
   foreignOrigin = "http://127.0.0.1:9";
+  private _paymentOrigin = "https://pay.vorlanta.test";
   readonly faults = new FaultTable();
   /** The realtime service; its connections outlive a reset. */
   readonly realtime = new RealtimeHub();
@@ -134,11 +135,32 @@ export class SandboxState {
 
   constructor() {
     this._mintSeededTokens();
+    this._pointPayments();
+  }
+
+  /** The origin of the payment page (the sandbox's own https listener once it listens). */
+  get paymentOrigin(): string {
+    return this._paymentOrigin;
+  }
+
+  /** Moves the payment page; the seeded orders awaiting payment point at it, now and after each reset. */
+  setPaymentOrigin(origin: string): void {
+    this._paymentOrigin = origin;
+    this._pointPayments();
+  }
+
+  private _pointPayments(): void {
+    for (const policy of this.data.policyBook.policies) {
+      if (policy.order?.state === "awaiting_payment" && policy.order.paymentUrl) {
+        policy.order.paymentUrl = `${this._paymentOrigin}/pay/osago/${encodeURIComponent(policy.publicId)}`;
+      }
+    }
   }
 
   /** Reseeds the data and clears logs and faults. Tokens stay valid unless `newTokens`. */
   reset(options: { newTokens?: boolean } = {}): void {
     this.data = seedData();
+    this._pointPayments();
     this.announcementsOffered = this.announcementsByDefault;
     this.log.clear();
     this.foreignLog.clear();

@@ -6,6 +6,7 @@
 import { clientsClaim } from "workbox-core";
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from "workbox-precaching";
 import { NavigationRoute, registerRoute } from "workbox-routing";
+import { nonAppPaths } from "./platform/sw_protocol";
 import { onNotificationClick, onPageMessage, onPush, type SwScope } from "./sw_push";
 
 declare const self: ServiceWorkerGlobalScope & {
@@ -21,11 +22,7 @@ clientsClaim();
 
 // Every page address of the app opens the cached page; the API and the
 // server's stored files are left to the network.
-registerRoute(
-  new NavigationRoute(createHandlerBoundToURL("/index.html"), {
-    denylist: [/^\/api(\/|$)/, /^\/storage(\/|$)/],
-  }),
-);
+registerRoute(new NavigationRoute(createHandlerBoundToURL("/index.html"), { denylist: [...nonAppPaths] }));
 
 // --- pushes and notifications ---
 
@@ -33,6 +30,7 @@ const stateCache = "vorlanta-app-state";
 const stateUrl = (key: string) => `/__app_state/${encodeURIComponent(key)}`;
 
 const scope: SwScope = {
+  origin: self.location.origin,
   windowClients: async () => [
     ...(await self.clients.matchAll({ type: "window", includeUncontrolled: true })),
   ],

@@ -12,13 +12,18 @@ import {
 
 const signedIn = { signedIn: true, callBusy: false };
 
+const origin = "https://app.vorlanta.test";
+/** A page that never answers. */
+const silent = Symbol("no answer");
+
 class FakeClient implements SwClient {
   readonly received: unknown[] = [];
   focuses = 0;
   constructor(
     readonly visibilityState: string,
-    /** What the page answers when offered a push. */
+    /** What the page answers when offered a push or asked whether it runs the app. */
     readonly answer: unknown = true,
+    readonly url = `${origin}/`,
   ) {}
   postMessage(message: unknown): void {
     this.received.push(message);
@@ -30,6 +35,7 @@ class FakeClient implements SwClient {
 }
 
 class FakeScope implements SwScope {
+  readonly origin = origin;
   clients: FakeClient[] = [];
   readonly shown: { title: string; options: SwNotificationOptions; closed: boolean }[] = [];
   readonly opened: string[] = [];
@@ -39,9 +45,13 @@ class FakeScope implements SwScope {
   async windowClients() {
     return this.clients;
   }
-  async ask(client: SwClient, message: unknown) {
-    (client as FakeClient).received.push(message);
-    return (client as FakeClient).answer;
+  async ask(client: SwClient, message: unknown, timeoutMs: number) {
+    const c = client as FakeClient;
+    c.received.push(message);
+    if (c.answer !== silent) return c.answer;
+    // A page that does not answer costs the whole wait.
+    this.time += timeoutMs;
+    return undefined;
   }
   async showNotification(title: string, options: SwNotificationOptions) {
     this.shown.push({ title, options, closed: false });
@@ -149,7 +159,7 @@ describe("a push reaching the worker", () => {
   it.each([
     ["no page is open", [] as FakeClient[]],
     ["the page is in the background", [new FakeClient("visible", false)]],
-    ["the page does not answer in time", [new FakeClient("visible", null)]],
+    ["the page does not answer in time", [new FakeClient("visible", silent)]],
   ])("is shown by the worker when %s", async (_name, clients) => {
     const scope = new FakeScope();
     scope.store.set("state", signedIn);
@@ -181,9 +191,52 @@ describe("a tapped notification", () => {
     const n = notification({ source: "vorlanta", tap });
     await onNotificationClick(scope, n);
     expect(n.closed).toBe(true);
-    expect(window.received).toEqual([{ source: "vorlanta-sw", kind: "tap", tap }]);
+    expect(window.received).toEqual([
+      { source: "vorlanta-sw", kind: "hello" },
+      { source: "vorlanta-sw", kind: "tap", tap },
+    ]);
     expect(window.focuses).toBe(1);
     expect(scope.opened).toEqual([]);
+  });
+
+  it("goes only to a window of the app, never to a file the app opened in a tab of its own", async () => {
+    const scope = new FakeScope();
+    const files = [
+      `${origin}/assets/docs/dtp_notice_blank.pdf`,
+      `blob:${origin}/0b7a0c5e-4b1f-4d7e-9a53-1f0f7b9d2c11`,
+      `${origin}/api/client/emails/3101/attachments/1`,
+      `${origin}/storage/forms/polis.pdf`,
+      "https://other.test/",
+      "not an address",
+    ].map((url) => new FakeClient("visible", true, url));
+    const app = new FakeClient("hidden", true, `${origin}/?from=launcher#chat`);
+    scope.clients = [...files, app];
+    await onNotificationClick(scope, notification({ source: "vorlanta", tap }));
+    expect(files.map((f) => f.received.length)).toEqual([0, 0, 0, 0, 0, 0]);
+    expect(app.received.at(-1)).toEqual({ source: "vorlanta-sw", kind: "tap", tap });
+    expect(app.focuses).toBe(1);
+    expect(scope.opened).toEqual([]);
+  });
+
+  it("skips a window that does not say it runs the app, and opens the app when none does", async () => {
+    const scope = new FakeScope();
+    const mute = new FakeClient("visible", silent);
+    const app = new FakeClient("hidden", true, `${origin}/index.html`);
+    scope.clients = [mute, app];
+    await onNotificationClick(scope, notification({ source: "vorlanta", tap }));
+    expect(mute.received).toEqual([{ source: "vorlanta-sw", kind: "hello" }]);
+    expect(app.received.at(-1)).toEqual({ source: "vorlanta-sw", kind: "tap", tap });
+
+    // Windows that never answer are asked only while the browser still lets the worker open one.
+    const hung = Array.from({ length: 6 }, () => new FakeClient("visible", silent));
+    scope.clients = hung;
+    await onNotificationClick(scope, notification({ source: "vorlanta", tap }));
+    expect(hung.filter((c) => c.received.length > 0)).toHaveLength(4);
+    expect(hung.every((c) => c.focuses === 0)).toBe(true);
+    expect(scope.opened).toEqual(["/"]);
+    const answers: unknown[] = [];
+    await onPageMessage(scope, { kind: "takeLaunchTap" }, (v) => answers.push(v));
+    expect(answers).toEqual([tap]);
   });
 
   it("opens the app when no window is open; the new window takes the tap once, while it is fresh", async () => {
@@ -241,7 +294,10 @@ describe("the incoming-call notification's buttons", () => {
     const window = new FakeClient("hidden");
     scope.clients = [window];
     await onNotificationClick(scope, callNote(), action);
-    expect(window.received).toEqual([{ source: "vorlanta-sw", kind: "callIntent" }]);
+    expect(window.received).toEqual([
+      { source: "vorlanta-sw", kind: "hello" },
+      { source: "vorlanta-sw", kind: "callIntent" },
+    ]);
     expect(window.focuses).toBe(focuses);
     expect(await takeIntent(scope)).toEqual({ action, call_id: "17" });
     expect(await takeIntent(scope)).toBeNull();

@@ -8,6 +8,8 @@ import {
   callActions,
   callsChannel,
   foregroundReplyMs,
+  helloReplyMs,
+  isAppWindowUrl,
   launchTapLifetimeMs,
   messagesChannel,
   type NotificationData,
@@ -16,11 +18,13 @@ import {
   parseIntStrict,
   parsePushBody,
   type ReceivedPush,
+  tapAskBudgetMs,
   tapOf,
   type WorkerMessage,
 } from "./platform/sw_protocol";
 
 export interface SwClient {
+  readonly url: string;
   readonly visibilityState: string;
   readonly focused?: boolean;
   postMessage(message: unknown): void;
@@ -47,6 +51,8 @@ export interface SwNotificationOptions {
 
 /** What the worker's logic needs of its scope. */
 export interface SwScope {
+  /** The app's origin. */
+  readonly origin: string;
   windowClients(): Promise<SwClient[]>;
   /** Posts `message` to the page and waits up to `timeoutMs` for its answer (undefined without one). */
   ask(client: SwClient, message: WorkerMessage, timeoutMs: number): Promise<unknown>;
@@ -135,7 +141,7 @@ function callIntentOf(tap: NotificationTap, action: string): CallIntent | null {
 
 /**
  * A notification of the app was tapped (`action`: the button chosen, "" for the notification itself):
- * an open window gets the tap, else a new one opens for it. A call's answer or decline waits as a call
+ * an open window of the app gets the tap, else a new one opens for it. A call's answer or decline waits as a call
  * intent that the app takes from the worker, never from an address.
  */
 export async function onNotificationClick(
@@ -146,8 +152,7 @@ export async function onNotificationClick(
   notification.close();
   const tap = tapOf(notification.data);
   if (!tap) return;
-  const clients = await scope.windowClients();
-  const target = clients.find((c) => c.visibilityState === "visible") ?? clients[0];
+  const target = await appWindow(scope);
   const intent = callIntentOf(tap, action);
   if (intent) {
     await scope.write("callIntent", { intent, at: scope.now() });
@@ -166,6 +171,27 @@ export async function onNotificationClick(
   }
   await scope.write("launch", { tap, at: scope.now() });
   await scope.openWindow("/").catch(() => {});
+}
+
+/**
+ * The window a tap goes to: one on the app's own routes that says it runs the app, a visible one first,
+ * asked one after another while the browser still lets the worker bring it to the front; or null.
+ */
+async function appWindow(scope: SwScope): Promise<SwClient | null> {
+  const started = scope.now();
+  const windows = (await scope.windowClients()).filter((c) => isAppWindowUrl(c.url, scope.origin));
+  windows.sort(
+    (a, b) =>
+      Number(b.visibilityState === "visible") - Number(a.visibilityState === "visible") ||
+      Number(b.focused === true) - Number(a.focused === true),
+  );
+  for (const client of windows) {
+    const left = tapAskBudgetMs - (scope.now() - started);
+    if (left <= 0) break;
+    const hello = { source: "vorlanta-sw", kind: "hello" } satisfies WorkerMessage;
+    if ((await scope.ask(client, hello, Math.min(helloReplyMs, left))) === true) return client;
+  }
+  return null;
 }
 
 /** A message of one of the app's pages; `reply` answers it. */

@@ -1,17 +1,27 @@
 // Voice and video calls between a client and the agent: the call records, the busy rule, and every
-// step forwarded to the other party over the realtime channel ("call.invite", "call.signal").
+// step forwarded to the other party over the realtime channel ("call.invite", "call.signal"). A call
+// that rang out unanswered counts as missed, and a call both of whose sides are gone is ended.
 import type { FastifyPluginAsync, FastifyReply } from "fastify";
+import { sandboxNow } from "../accounts";
 import type { SandboxCall } from "../call_store";
 import type { Conversation, Side } from "../chat_store";
 import { fullName } from "../fixtures";
 import { withUser } from "../http";
+import { userChannel } from "../realtime";
 import { publishToUser, userOfSide } from "../realtime_publish";
 import type { SandboxUser } from "../sandbox_user";
 import type { SandboxState } from "../state";
+import { agentAvatarPng } from "./agent";
 import { failWith, forbidden, intParam, type Json, jsonBody, notFound } from "./reply";
 
 const mediaKinds = ["audio", "video"] as const;
 const signalKinds = ["offer", "answer", "ice"];
+
+/** How long the apps ring before giving up; a callee's reject that comes this late is its time-out. */
+export const ringTimeoutMs = 30_000;
+/** A call neither side has had a realtime connection for this long is over (as long as a ring lasts). */
+export const abandonedCallMs = 30_000;
+const sweepEveryMs = 1_000;
 
 function peerOf(call: SandboxCall, user: SandboxUser): number {
   return call.callerId === user.id ? call.calleeId : call.callerId;
@@ -48,6 +58,24 @@ export function callRoutes(state: SandboxState): FastifyPluginAsync {
           call: { status: outcome, duration, media: call.media, by: call.callerSide },
         });
     };
+
+    /** Ends the calls whose two sides have both been gone for `abandonedCallMs`. */
+    const sweep = () => {
+      const now = sandboxNow(state);
+      for (const call of state.calls.live()) {
+        const present = [call.callerId, call.calleeId].some((id) => {
+          const user = state.userById(id);
+          return user !== undefined && state.realtime.hasConnection(userChannel(user));
+        });
+        if (present) call.abandonedSince = null;
+        else if (call.abandonedSince === null) call.abandonedSince = now;
+        else if (now - call.abandonedSince >= abandonedCallMs)
+          end(call, call.connectedAt === null ? "missed" : "completed");
+      }
+    };
+    const sweeper = setInterval(sweep, sweepEveryMs);
+    sweeper.unref();
+    app.addHook("onClose", async () => clearInterval(sweeper));
 
     const callJson = (call: SandboxCall, viewer: SandboxUser): Json => {
       const c = conversationOf(call);
@@ -95,6 +123,7 @@ export function callRoutes(state: SandboxState): FastifyPluginAsync {
         const callerSide: Side = user.role === "agent" ? "agent" : "client";
         const callee = userOfSide(state, c, callerSide === "agent" ? "client" : "agent");
         if (!callee) return failWith(reply, 422, { message: "Клиент пока не установил приложение." });
+        sweep();
         if (state.calls.liveOf(user.id) || state.calls.liveOf(callee.id)) {
           return failWith(reply, 409, { message: "Линия занята" });
         }
@@ -105,12 +134,22 @@ export function callRoutes(state: SandboxState): FastifyPluginAsync {
           callerId: user.id,
           calleeId: callee.id,
         });
-        publishToUser(state, callee, "call.invite", {
-          call_id: call.id,
-          caller_name: fullName(user),
-          conversation_id: c.id,
-          media,
-          client_informal: c.informal,
+        // The callee is invited once the caller has its reply, so the caller's ring time-out starts
+        // first; a caller that never got the reply has no call to end.
+        reply.raw.once("close", () => {
+          if (call.state === "ended") return;
+          if (!reply.raw.writableFinished) {
+            end(call, "cancelled");
+            return;
+          }
+          call.invitedAt = sandboxNow(state);
+          publishToUser(state, callee, "call.invite", {
+            call_id: call.id,
+            caller_name: fullName(user),
+            conversation_id: c.id,
+            media,
+            client_informal: c.informal,
+          });
         });
         return callJson(call, user);
       }),
@@ -135,9 +174,16 @@ export function callRoutes(state: SandboxState): FastifyPluginAsync {
       ownCall((user, call) => callJson(call, user)),
     );
 
+    // The other side's photo, as its own profile shows it.
     app.get(
       "/calls/:id/peer-avatar",
-      ownCall((_u, _c, reply) => reply.code(404).send({ message: "Нет фото." })),
+      ownCall((user, call, reply) => {
+        const profile = state.data.profiles.find((p) => p.userId === peerOf(call, user));
+        if (!profile?.hasAvatar) return reply.code(404).send({ message: "Нет фото." });
+        return reply
+          .type(profile.avatar?.type ?? "image/png")
+          .send(profile.avatar?.bytes ?? agentAvatarPng());
+      }),
     );
 
     app.post(
@@ -165,22 +211,32 @@ export function callRoutes(state: SandboxState): FastifyPluginAsync {
       }),
     );
 
-    for (const [path, who, outcome] of [
-      ["reject", "callee", "declined"],
-      ["cancel", "caller", "cancelled"],
-    ] as const) {
-      app.post(
-        `/calls/:id/${path}`,
-        ownCall((user, call, reply) => {
-          const allowed = who === "callee" ? call.calleeId === user.id : call.callerId === user.id;
-          if (!allowed) return forbidden(reply);
-          if (call.state === "ended") return reply.code(204).send();
-          end(call, outcome);
-          signal(call, peerOf(call, user), path);
-          return reply.code(204).send();
-        }),
-      );
-    }
+    app.post(
+      "/calls/:id/reject",
+      ownCall((user, call, reply) => {
+        if (call.calleeId !== user.id) return forbidden(reply);
+        if (call.state === "ended") return reply.code(204).send();
+        // The callee's app rejects by itself when the ring times out: a call nobody answered is
+        // missed, and the caller reads it as its own time-out.
+        const unanswered = call.state === "calling" || call.state === "ringing";
+        const rangOut =
+          unanswered && call.invitedAt !== null && sandboxNow(state) - call.invitedAt >= ringTimeoutMs;
+        end(call, rangOut ? "missed" : "declined");
+        signal(call, call.callerId, rangOut ? "cancel" : "reject");
+        return reply.code(204).send();
+      }),
+    );
+
+    app.post(
+      "/calls/:id/cancel",
+      ownCall((user, call, reply) => {
+        if (call.callerId !== user.id) return forbidden(reply);
+        if (call.state === "ended") return reply.code(204).send();
+        end(call, "cancelled");
+        signal(call, call.calleeId, "cancel");
+        return reply.code(204).send();
+      }),
+    );
 
     app.post(
       "/calls/:id/hangup",

@@ -5,7 +5,8 @@ import type { FastifyPluginAsync, FastifyReply } from "fastify";
 import { sandboxNow } from "../accounts";
 import { withUser } from "../http";
 import { insurerListJson, osagoInsurer, osagoInsurers, quoteJson } from "../osago_quotes";
-import type { SandboxPolicy, SandboxVehicle } from "../policy_fixtures";
+import { meJson, resumeShapes, wizardVehicle } from "../osago_shapes";
+import type { SandboxPolicy } from "../policy_fixtures";
 import type { SandboxUser } from "../sandbox_user";
 import type { SandboxState } from "../state";
 import { bookOf, findOrder, newPublicId, osagoOrderJson, sandboxToday } from "./policies";
@@ -20,8 +21,6 @@ export interface OsagoSettings {
   /** Origin of the payment page addresses (the payment provider). */
   paymentOrigin: string;
 }
-
-export const defaultPaymentOrigin = "https://pay.vorlanta.test";
 
 interface OsagoBook {
   settings: OsagoSettings;
@@ -69,7 +68,7 @@ export function osagoBookOf(state: SandboxState, user?: SandboxUser): OsagoBook 
   let book = books.get(state.data);
   if (!book) {
     book = {
-      settings: { instantQuotes: false, registerMs: 4000, paymentOrigin: defaultPaymentOrigin },
+      settings: { instantQuotes: false, registerMs: 4000, paymentOrigin: state.paymentOrigin },
       related: new Map(),
       registrations: new Map(),
     };
@@ -95,59 +94,6 @@ function yearLessADay(start: string): string {
   return new Date(Date.UTC(y + 1, m - 1, d - 1)).toISOString().slice(0, 10);
 }
 
-/** A garage vehicle under the wizard's keys. */
-function wizardVehicle(vehicle: SandboxVehicle): Json {
-  const v = vehicle.values;
-  const out: Json = {
-    ...v,
-    vehicle_public_id: vehicle.publicId,
-    owner_is_me: vehicle.ownerKind === "personal",
-  };
-  const unregistered = v.car_unregistered === true;
-  const epts = v.car_pts_type === "epts";
-  if (!unregistered && v.car_sts_number) {
-    out.car_doc_type = "sts";
-    out.car_doc_serial = `${String(v.car_sts_series ?? "")} ${String(v.car_sts_number)}`.trim();
-    out.car_doc_date = v.car_sts_date ?? null;
-  } else {
-    out.car_doc_type = epts ? "epts" : "pts";
-    out.car_doc_serial =
-      `${epts ? "" : String(v.car_pts_series ?? "")} ${String(v.car_pts_number ?? "")}`.trim();
-    out.car_doc_date = v.car_pts_date ?? null;
-  }
-  out.car_use_purpose = v.car_is_taxi === true ? "Такси" : "Личная";
-  return out;
-}
-
-function meJson(state: SandboxState, user: SandboxUser): Json {
-  const profile = state.data.profiles.find((p) => p.userId === user.id)?.values ?? {};
-  const series = String(profile.passport_series ?? "").replace(/\s/g, "");
-  const me: Json = {
-    client_public_id: `cl-${user.id}`,
-    last_name: user.lastName,
-    first_name: user.firstName,
-    middle_name: user.middleName,
-    birth_date: user.birthDate,
-    gender: profile.gender ?? null,
-    passport_series: series,
-    passport_number: profile.passport_number ?? "",
-    passport_date: profile.passport_date ?? null,
-    passport_department_code: profile.passport_department_code ?? null,
-    passport_issued: profile.passport_issued ?? null,
-    address: profile.address ?? null,
-  };
-  for (const key of [
-    "license_country",
-    "license_series",
-    "license_number",
-    "license_issue_date",
-    "license_b_since",
-  ]) {
-    if (profile[key] !== undefined) me[key] = profile[key];
-  }
-  return me;
-}
-
 function agentName(state: SandboxState, user: SandboxUser): string | null {
   const card = state.data.agents.find((a) => a.id === user.agentId);
   return card ? `${card.firstName} ${card.lastName}` : null;
@@ -163,12 +109,16 @@ function draftsJson(state: SandboxState, user: SandboxUser): Json[] {
         (p.order?.state === "draft" || p.order?.state === "filled" || p.order?.state === "awaiting_payment"),
     )
     .map((p) => {
-      const vehicle = (p.order?.data.vehicle ?? {}) as Json;
+      const vehicle = (resumeShapes(state, p, relatedOf(state, user)).vehicle ?? {}) as Json;
       const name = [vehicle.car_make, vehicle.car_model]
         .filter((s) => typeof s === "string" && s !== "")
         .join(" ");
       return { public_id: p.publicId, state: p.order?.state, title: name ? `ОСАГО · ${name}` : "ОСАГО" };
     });
+}
+
+function relatedOf(state: SandboxState, user: SandboxUser): Json[] {
+  return osagoBookOf(state, user).related.get(user.id) ?? [];
 }
 
 function orderOf(state: SandboxState, user: SandboxUser, id: string): SandboxPolicy | undefined {
@@ -228,7 +178,7 @@ function escapeHtml(s: string): string {
   return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-/** The payment provider's page: GET shows the bill, POST pays it. Served outside the API. */
+/** The payment provider's page: GET shows the bill, POST pays it. Served outside the API, over https too. */
 export function osagoPaymentRoutes(state: SandboxState): FastifyPluginAsync {
   const find = (id: string) =>
     bookOf(state).policies.find((p) => p.publicId === id && p.type === "osago" && !p.gone);
@@ -267,7 +217,7 @@ export function osagoRoutes(state: SandboxState): FastifyPluginAsync {
       withUser(state, (user, request, reply) => {
         const entry = orderOf(state, user, idOf(request.params));
         if (!entry) return notFound(reply);
-        return wizardOrderJson(state, entry);
+        return wizardOrderJson(state, entry, relatedOf(state, user));
       }),
     );
 
@@ -518,19 +468,13 @@ export function osagoRoutes(state: SandboxState): FastifyPluginAsync {
   };
 }
 
-/** Resume map of a wizard order: the wizard's own saved maps, the insurer by name. */
-export function wizardOrderJson(state: SandboxState, entry: SandboxPolicy): Json {
+/** Resume map of a wizard order: its vehicle, owner and drivers in the wizard's shapes, the insurer by name. */
+export function wizardOrderJson(state: SandboxState, entry: SandboxPolicy, related: readonly Json[]): Json {
   const json = osagoOrderJson(state, entry);
   const data = entry.order?.data ?? {};
-  if (data.vehicle && typeof data.vehicle === "object") json.vehicle = structuredClone(data.vehicle);
-  if (Array.isArray(data.drivers)) {
-    json.drivers = structuredClone(data.drivers);
-    json.drivers_unlimited = data.drivers.length === 0;
-  }
-  if (data.owner && typeof data.owner === "object") json.owner = structuredClone(data.owner);
-  if (data.insurer_person && typeof data.insurer_person === "object") {
-    json.insurer_person = structuredClone(data.insurer_person);
-  }
+  // A vehicle that is neither the wizard's own nor in the garage (a policy's object) does not resume.
+  delete json.vehicle;
+  Object.assign(json, resumeShapes(state, entry, related));
   const insurer = osagoInsurer(entry.insurerSlug);
   if (insurer) json.insurer = insurer.name;
   else delete json.insurer;

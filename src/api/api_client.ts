@@ -39,7 +39,19 @@ export interface ApiClientOptions {
   versionInfo?: () => Promise<AppVersionInfo>;
   /** Longest time without progress (no connection, no reply, no further bytes either way); 20 s by default. */
   idleTimeoutMs?: number;
+  /** The most bytes a reply may hold; `replyLimits` by default. */
+  replyLimits?: ReplyLimits;
 }
+
+/** Reply sizes past which a reply is cut off and the call fails as a broken connection. */
+export interface ReplyLimits {
+  /** JSON and text replies: the longest list pages and letters stay far below it. */
+  readonly json: number;
+  /** Byte downloads: print forms, chat and mail attachments, pictures. */
+  readonly file: number;
+}
+
+export const replyLimits: ReplyLimits = { json: 16 * 1024 * 1024, file: 128 * 1024 * 1024 };
 
 /** What the download caches use of the gateway's HTTP client: requests under the gateway's rules. */
 export interface HttpRequester {
@@ -91,6 +103,7 @@ export class ApiClient implements ApiTransport {
   private readonly _backendOrigin: string;
   private readonly _appSmsHash: () => Promise<string | null>;
   private readonly _idleTimeoutMs: number;
+  private readonly _replyLimits: ReplyLimits;
   private _http: Promise<AxiosInstance> | null = null;
   readonly account: AccountEndpoints;
   readonly policies: PoliciesEndpoints;
@@ -109,6 +122,7 @@ export class ApiClient implements ApiTransport {
     this.baseUrl = (options.baseUrl ?? apiBaseUrl).replace(/\/+$/, "");
     this._backendOrigin = new URL(this.baseUrl).origin;
     this._idleTimeoutMs = options.idleTimeoutMs ?? receiveTimeoutMs;
+    this._replyLimits = options.replyLimits ?? replyLimits;
     this.httpClient = {
       request: async <T>(config: AxiosRequestConfig) => (await this.http()).request<T>(config),
     };
@@ -141,6 +155,7 @@ export class ApiClient implements ApiTransport {
       baseUrl: this.baseUrl,
       tokenStore: this._tokenStore,
       idleTimeoutMs: this._idleTimeoutMs,
+      replyLimits: this._replyLimits,
       isBackendUrl: (url, base) => this.isBackendUrl(url, base),
       versionInfo: () => this._versionInfo(),
       abi: () => this._installerInfo.abi(),

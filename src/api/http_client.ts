@@ -3,6 +3,7 @@
 // first request, so drawing the first screen never waits for it.
 import axios, { AxiosError, type AxiosInstance, type InternalAxiosRequestConfig } from "axios";
 import { appPlatform } from "../config";
+import type { ReplyLimits } from "./api_client";
 import { ApiError } from "./api_errors";
 import { queryString } from "./api_json";
 import type { AppVersionInfo } from "./app_version_info";
@@ -14,6 +15,8 @@ export interface HttpClientOwner {
   readonly tokenStore: TokenStore;
   /** Longest time without progress; 0 or less: no watch. */
   readonly idleTimeoutMs: number;
+  /** The most bytes a reply may hold. */
+  readonly replyLimits: ReplyLimits;
   isBackendUrl(url: string | undefined, base?: string): boolean;
   versionInfo(): Promise<AppVersionInfo>;
   abi(): Promise<string>;
@@ -30,10 +33,12 @@ interface SentConfig extends InternalAxiosRequestConfig {
 
 /**
  * Fails a request that makes no progress for `idleMs`: until the reply starts, and then between its
- * parts, in either direction. A transfer that keeps moving is never cut, however long it takes.
+ * parts, in either direction. A transfer that keeps moving is never cut, however long it takes. It also
+ * cuts off a reply that grows past its limit where the adapter does not (an upload's reply).
  */
 class IdleWatch {
   timedOut = false;
+  tooLarge = false;
   private readonly _controller = new AbortController();
   private _timer: ReturnType<typeof setTimeout> | undefined;
   private readonly _outer: AbortSignal | undefined;
@@ -63,9 +68,39 @@ class IdleWatch {
     }, this._idleMs);
   }
 
+  /** The reply grew past its limit: the request ends here. */
+  cutOff(): void {
+    this.tooLarge = true;
+    this._controller.abort();
+  }
+
   stop(): void {
     clearTimeout(this._timer);
     this._outer?.removeEventListener("abort", this._onOuterAbort);
+  }
+}
+
+/**
+ * The gateway's fetch. Chromium hands a 204's reply an empty body stream, and a Response with one cannot
+ * be made again for such a status (axios re-wraps the body to count it): these replies go on without one.
+ */
+async function _gatewayFetch(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
+  const response = await fetch(input, init);
+  if (response.body === null || ![204, 205, 304].includes(response.status)) return response;
+  void response.body.cancel().catch(() => {});
+  return new Response(null, {
+    status: response.status,
+    statusText: response.statusText,
+    headers: response.headers,
+  });
+}
+
+/** The origin of a request's URL as sent, or null when it does not parse. */
+function _originOf(url: string | undefined, base: string | undefined): string | null {
+  try {
+    return (base ? new URL(url ?? "", `${base.replace(/\/+$/, "")}/`) : new URL(url ?? "")).origin;
+  } catch {
+    return null;
   }
 }
 
@@ -127,6 +162,11 @@ export function createHttpClient(owner: HttpClientOwner): AxiosInstance {
   // No total time limit: the idle watch of each request fails only a transfer that stalls.
   const client = axios.create({
     baseURL: owner.baseUrl,
+    // Fetch, so that no redirect is followed: one would take the token and the app headers to
+    // wherever it points. Uploads go by XHR (see `route`).
+    adapter: "fetch",
+    fetchOptions: { redirect: "error" },
+    env: { fetch: _gatewayFetch },
     timeout: 0,
     headers: { Accept: "application/json" },
     // Every query is built by URLSearchParams, whatever its values hold.
@@ -154,6 +194,24 @@ export function createHttpClient(owner: HttpClientOwner): AxiosInstance {
     return config;
   };
 
+  /**
+   * The reply's size limit by what the request reads, and the adapter of an upload: fetch reports an
+   * upload's progress only by streaming its body, which needs HTTP/2, so uploads go by XHR (or Node's
+   * http, which then follows no redirect either).
+   */
+  const route = (config: SentConfig): SentConfig => {
+    if (typeof config.maxContentLength !== "number" || config.maxContentLength < 0) {
+      const type = config.responseType ?? "json";
+      config.maxContentLength =
+        type === "json" || type === "text" ? owner.replyLimits.json : owner.replyLimits.file;
+    }
+    if (config.adapter === "fetch" && config.data instanceof FormData) {
+      config.adapter = ["xhr", "http"];
+      config.maxRedirects = 0;
+    }
+    return config;
+  };
+
   /** Starts the request's idle watch once its headers are known. */
   const watchIdle = (config: SentConfig): SentConfig => {
     if (owner.idleTimeoutMs <= 0) return config;
@@ -161,13 +219,15 @@ export function createHttpClient(owner: HttpClientOwner): AxiosInstance {
     config._vorlantaIdle = watch;
     config.signal = watch.signal;
     const onDownload = config.onDownloadProgress;
+    const limit = config.maxContentLength ?? -1;
     config.onDownloadProgress = (e) => {
+      if (limit >= 0 && (e.loaded > limit || (e.total ?? 0) > limit)) return watch.cutOff();
       watch.kick();
       onDownload?.(e);
     };
-    // Only a request with a body listens for upload progress: a listener there makes a cross-origin
-    // GET need a preflight.
-    if (config.data !== undefined && config.data !== null) {
+    // Only an upload listens for upload progress: a listener there makes a cross-origin GET need a
+    // preflight, and makes fetch stream the body.
+    if (config.data instanceof FormData) {
       const onUpload = config.onUploadProgress;
       config.onUploadProgress = (e) => {
         watch.kick();
@@ -183,6 +243,9 @@ export function createHttpClient(owner: HttpClientOwner): AxiosInstance {
     watch?.stop();
     if (watch?.timedOut) {
       return Promise.reject(new ApiError("timeout", "request stalled", undefined, { cause: error }));
+    }
+    if (watch?.tooLarge) {
+      return Promise.reject(new ApiError("connection", "reply too large", undefined, { cause: error }));
     }
     const apiError = toApiError(error);
     if (apiError.response?.status === 401 && error instanceof AxiosError) {
@@ -200,10 +263,19 @@ export function createHttpClient(owner: HttpClientOwner): AxiosInstance {
     return Promise.reject(apiError);
   };
 
-  client.interceptors.request.use(async (config) => watchIdle(await onRequest(config as SentConfig)));
+  client.interceptors.request.use(async (config) => watchIdle(route(await onRequest(config as SentConfig))));
   client.interceptors.response.use(
     (response) => {
-      (response.config as SentConfig)._vorlantaIdle?.stop();
+      const config = response.config as SentConfig;
+      config._vorlantaIdle?.stop();
+      // XHR follows redirects by itself: a reply that came from another host is not taken.
+      const finalUrl = (response.request as { responseURL?: unknown } | undefined)?.responseURL;
+      if (typeof finalUrl === "string" && finalUrl !== "") {
+        const sent = _originOf(config.url, config.baseURL);
+        if (sent === null || _originOf(finalUrl, undefined) !== sent) {
+          return Promise.reject(new ApiError("connection", "reply came from another host"));
+        }
+      }
       return response;
     },
     (error: unknown) => onError(error),

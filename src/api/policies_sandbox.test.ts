@@ -188,7 +188,7 @@ describe("the sandbox's policies", () => {
     await expect(api.policies.terminatePolicy(fixed.public_id)).rejects.toMatchObject({ status: 422 });
   });
 
-  it("serves every print form as a PDF of one to three pages, each with its address in the detail", async () => {
+  it("serves every print form as a PDF of one to three pages (the long rules form of 80), each with its address in the detail", async () => {
     const api = await signedInAs();
     let forms = 0;
     for (const entry of await listOf(api)) {
@@ -200,7 +200,8 @@ describe("the sandbox's policies", () => {
         expect(bytes.subarray(0, 5).toString("latin1")).toBe("%PDF-");
         const pages = Number(/\/Count (\d+)/.exec(bytes.toString("latin1"))?.[1]);
         expect(pages).toBeGreaterThanOrEqual(1);
-        expect(pages).toBeLessThanOrEqual(3);
+        if (form.ref === "rules_full") expect(pages).toBe(80);
+        else expect(pages).toBeLessThanOrEqual(3);
         expect(pages).toBeGreaterThanOrEqual(Number(form.initial_page ?? 1));
         forms++;
       }

@@ -50,6 +50,8 @@ export interface PFieldInit {
   /** Counts only for keys without a key rule of their own. */
   digitsOnly?: boolean;
   options?: FieldOptions | null;
+  /** A select that may stay unchosen: an empty value is left empty, not settled on the first option. */
+  unsetAllowed?: boolean;
   hint?: string | null;
   visibleIf?: ((values: FormValues) => boolean) | null;
   labelOf?: ((values: FormValues) => string | null) | null;
@@ -68,6 +70,7 @@ export class PField {
   readonly maxLength: number | null;
   readonly digitsOnly: boolean;
   readonly options: FieldOptions | null;
+  readonly unsetAllowed: boolean;
   readonly hint: string | null;
   readonly visibleIf: ((values: FormValues) => boolean) | null;
   readonly labelOf: ((values: FormValues) => string | null) | null;
@@ -84,6 +87,7 @@ export class PField {
     this.maxLength = init.maxLength ?? null;
     this.digitsOnly = init.digitsOnly ?? false;
     this.options = init.options ?? null;
+    this.unsetAllowed = init.unsetAllowed ?? false;
     this.hint = init.hint ?? null;
     this.visibleIf = init.visibleIf ?? null;
     this.labelOf = init.labelOf ?? null;
@@ -146,13 +150,14 @@ export function optionsFor(field: PField, values: FormValues): FieldOptions {
 
 /**
  * The value a select shows. A value not among non-empty options is replaced by the first option,
- * written into the values without a change report; with no options nothing is selected.
+ * written into the values without a change report; with no options nothing is selected. A select that
+ * allows no choice keeps an empty value empty.
  */
 export function settleSelect(field: PField, values: FormValues): string | null {
   const options = optionsFor(field, values);
   const current = textOf(values[field.key]);
   if (options.some(([value]) => value === current)) return current;
-  if (options.length === 0) return null;
+  if (options.length === 0 || (field.unsetAllowed && current === "")) return null;
   values[field.key] = options[0][0];
   return options[0][0];
 }

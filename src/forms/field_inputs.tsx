@@ -21,7 +21,6 @@ import {
   nameAllowsSpace,
   optionsFor,
   type PField,
-  settleSelect,
   textOf,
 } from "./field_descriptors";
 import { type FieldsFormController, kwKey } from "./fields_form_controller";
@@ -188,8 +187,8 @@ export function GenderFieldInput(props: FieldInputProps) {
 
 export function SelectFieldInput(props: FieldInputProps) {
   const { field, form } = props;
-  // Written while drawn: a stored value that is not offered becomes the first option.
-  const value = settleSelect(field, form.values);
+  // The form has settled the value on an offered one (or on none) before this draw.
+  const value = textOf(form.values[field.key]);
   return (
     <ChoiceInput
       {...props}

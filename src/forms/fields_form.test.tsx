@@ -26,7 +26,7 @@ function fakeApi(overrides: Partial<FormsApi> = {}): FormsApi {
 const input = (key: string) => document.querySelector<HTMLInputElement>(`input[data-key="${key}"]`)!;
 
 describe("PFieldsForm", () => {
-  it("stores a whole date, and no date for one that cannot exist", async () => {
+  it("stores a whole date, and for one that cannot exist no date and a message", async () => {
     const values: FormValues = { birth_date: "1990-5-7" };
     render(
       <PFieldsForm
@@ -40,8 +40,12 @@ describe("PFieldsForm", () => {
     await userEvent.type(input("birth_date"), "31022024");
     expect(input("birth_date").value).toBe("31.02.2024");
     expect(values.birth_date).toBeNull();
+    expect(screen.getByText("Некорректная дата")).toBeTruthy();
     await userEvent.clear(input("birth_date"));
-    await userEvent.type(input("birth_date"), "29022024");
+    await userEvent.type(input("birth_date"), "2902202");
+    // An unfinished date is still being typed: no message yet.
+    expect(screen.queryByText("Некорректная дата")).toBeNull();
+    await userEvent.type(input("birth_date"), "4");
     expect(values.birth_date).toBe("2024-02-29");
   });
 

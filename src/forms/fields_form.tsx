@@ -36,8 +36,11 @@ export interface PFieldsFormProps {
   rule?: RequiredRule | null;
   requiredOf?: ((values: FormValues) => ReadonlySet<string>) | null;
   onChanged?: (() => void) | null;
-  /** Messages from the server by field key, shown under their inputs. */
-  fieldErrors?: Readonly<Record<string, string>>;
+  /**
+   * A form state made by the owner (an edit page that checks and scrolls to its fields); the owner
+   * disposes it. Without one the form makes its own from the props above.
+   */
+  form?: FieldsFormController;
 }
 
 function fieldInput(props: FieldInputProps): ReactNode {
@@ -75,17 +78,18 @@ export function PFieldsForm({
   rule,
   requiredOf,
   onChanged,
-  fieldErrors = {},
+  form: given,
 }: PFieldsFormProps) {
   // Made once from the values at start; later props do not refresh the inputs.
-  const [form] = useState(
-    () => new FieldsFormController(fields, values, { formContext, rule, requiredOf, onChanged }),
+  const [own] = useState(() =>
+    given ? null : new FieldsFormController(fields, values, { formContext, rule, requiredOf, onChanged }),
   );
+  const form = given ?? (own as FieldsFormController);
   useListenable(form);
   useEffect(() => {
     if (form.has(PFType.country)) void form.loadCountries(api);
-    return () => form.dispose();
   }, [form, api]);
+  useEffect(() => () => own?.dispose(), [own]);
 
   return (
     <Box sx={{ display: "flex", flexDirection: "column", alignItems: "stretch" }} data-testid="fields-form">
@@ -94,7 +98,7 @@ export function PFieldsForm({
         const hint = hintFor(field, form.values);
         return (
           <Box key={field.key} sx={{ mb: "14px" }} data-field={field.key}>
-            {fieldInput({ field, form, error: fieldErrors[field.key], api })}
+            {fieldInput({ field, form, error: form.errorOf(field), api })}
             {hint !== null && <FieldHint text={hint} />}
           </Box>
         );

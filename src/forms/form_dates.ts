@@ -46,6 +46,19 @@ export function parseDmy(text: string): string | null {
   return isRealDate(d) ? ymdText(d) : null;
 }
 
+/** The message under a date input whose text cannot be stored. */
+export const badDateText = "Некорректная дата";
+
+/**
+ * Why a typed date cannot be stored, or null. A whole dd.mm.yyyy that names no day says so at once;
+ * an unfinished one only once `strict` (a save found it).
+ */
+export function dateTextError(text: string, strict: boolean): string | null {
+  const t = text.trim();
+  if (t === "" || parseDmy(t) !== null) return null;
+  return strict || dmyPattern.test(t) ? badDateText : null;
+}
+
 /** A stored date as the input shows it; anything but three hyphen-separated parts shows empty. */
 export function showDmy(value: unknown): string {
   if (typeof value !== "string" || value === "") return "";

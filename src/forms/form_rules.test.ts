@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { profileCardFields, profileCardRule } from "../screens/profile/profile_fields";
 import {
   applyDefaults,
   type FormValues,
@@ -19,37 +20,12 @@ import { checkRequired, hpOfKw, kwOfHp, readNumber } from "./form_rules";
 const f = (key: string, label: string, type: PFType = PFType.text, extra = {}) =>
   new PField({ key, label, type, ...extra });
 
-// A personal block and a licence block shaped like the profile's.
-const personal = [
-  f("last_name", "Фамилия"),
-  f("first_name", "Имя"),
-  f("middle_name", "Отчество"),
-  f("birth_date", "Дата рождения", PFType.date),
-  f("gender", "Пол", PFType.gender),
-  f("citizenship", "Гражданство", PFType.country, { defaultValue: "Россия" }),
-  f("inn", "ИНН"),
-  f("sole_proprietor", "Является ИП", PFType.boolean),
-  f("self_employed", "Является самозанятым", PFType.boolean),
-];
-const personalRule = new RequiredRule(
-  ["last_name", "first_name", "birth_date", "gender", "citizenship"],
-  [],
-  ["last_name", "first_name", "birth_date", "gender", "citizenship"],
-);
-const stints = ["license_a_since", "license_b_since", "license_c_since", "license_d_since"];
-const licence = [
-  f("license_country", "Страна выдачи", PFType.country, { defaultValue: "Россия" }),
-  f("license_series", "Серия"),
-  f("license_number", "Номер"),
-  f("license_issue_date", "Дата выдачи", PFType.date),
-  f("license_expiry_date", "Действует до", PFType.date),
-  ...stints.map((k) => f(k, k, PFType.date)),
-];
-const licenceRule = new RequiredRule(
-  ["license_series", "license_number", "license_issue_date", "license_expiry_date"],
-  stints,
-  ["license_series", "license_number", "license_issue_date", "license_expiry_date", ...stints],
-);
+// The profile's own blocks and rules.
+const personal = [...profileCardFields.personal];
+const personalRule = profileCardRule("personal", {});
+const licence = [...profileCardFields.license];
+const licenceRule = profileCardRule("license", {});
+const passport = [...profileCardFields.passport];
 
 function start(fields: PField[], values: FormValues): FormValues {
   applyDefaults(fields, values);
@@ -122,6 +98,27 @@ describe("checkRequired", () => {
     ],
     ["the INN rule needs an INN field on the page", [f("x", "X")], null, { sole_proprietor: true }, null],
     ["the text 'true' is not a switch that is on", personal, null, { sole_proprietor: "true" }, null],
+    [
+      "a Russian passport needs its number and department code",
+      passport,
+      profileCardRule("passport", { citizenship: "Россия" }),
+      { passport_series: "4509" },
+      "Заполните все поля блока: Номер, Кем выдан, Дата выдачи, Код подразделения.",
+    ],
+    [
+      "a foreign passport needs neither",
+      passport,
+      profileCardRule("passport", { citizenship: "Казахстан" }),
+      { passport_series: "N1234567" },
+      "Заполните все поля блока: Кем выдан, Дата выдачи.",
+    ],
+    [
+      "a passport of no citizenship reads as foreign",
+      passport,
+      profileCardRule("passport", {}),
+      { passport_series: "AB" },
+      "Заполните все поля блока: Кем выдан, Дата выдачи.",
+    ],
   ])("%s", (_name, fields, rule, values, expected) => {
     expect(checkRequired(fields, rule, values)).toBe(expected);
   });

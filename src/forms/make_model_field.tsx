@@ -210,7 +210,10 @@ function ManualInput({
 }
 
 export function VehicleMakeModelField({ form, api, error }: FieldInputProps) {
-  const [ctrl] = useState(() => new MakeModelController(form.values, api, () => form.touch()));
+  const [ctrl] = useState(
+    () =>
+      new MakeModelController(form.values, api, () => form.touch(["car_make", "car_model", "car_category"])),
+  );
   useEffect(() => () => ctrl.dispose(), [ctrl]);
   const manual = useValue(ctrl.manual);
   const markId = useValue(ctrl.markId);

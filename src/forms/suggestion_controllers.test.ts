@@ -86,6 +86,24 @@ describe("FmsUnitSuggestions", () => {
     s.dispose();
   });
 
+  it("asks again for a code retyped after one of its digits was deleted", async () => {
+    let code = "770001";
+    const api = { dadataFmsUnit: vi.fn().mockResolvedValue(offices) };
+    const s = new FmsUnitSuggestions(api, systemClock, () => code);
+    s.onFocus("");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.shown.value).toHaveLength(3);
+    code = "77000";
+    s.onFocus("");
+    expect(s.shown.value).toEqual([]);
+    code = "770001";
+    s.onFocus("");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(api.dadataFmsUnit).toHaveBeenCalledTimes(2);
+    expect(s.shown.value).toHaveLength(3);
+    s.dispose();
+  });
+
   it("lists no more than eight offices", async () => {
     const many = Array.from({ length: 12 }, (_, i) => ({ value: `ОТДЕЛ ${i + 1}` }));
     const s = new FmsUnitSuggestions(

@@ -225,8 +225,8 @@ export class BankSuggestions extends TextSuggestions {
 export class AddressSuggestions extends TextSuggestions {
   readonly manualEntry = new ValueNotifier(false);
 
-  constructor(api: Pick<FormsApi, "dadataAddress">, clock: Clock) {
-    super(clock, (q) => api.dadataAddress(q), 3, addressDebounceMs);
+  constructor(api: Pick<FormsApi, "dadataAddress">, clock: Clock, debounceMs = addressDebounceMs) {
+    super(clock, (q) => api.dadataAddress(q), 3, debounceMs);
   }
 
   override onType(text: string): void {

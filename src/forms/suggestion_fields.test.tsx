@@ -1,7 +1,10 @@
 import { cleanup, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { type FormValues, PField, PFType } from "./field_descriptors";
+import { personRequired } from "../screens/osago/osago_checks";
+import { personFields } from "../screens/osago/osago_fields";
+import { profileCardFields, profileCardRule } from "../screens/profile/profile_fields";
+import { type FormValues, PField, PFType, type RequiredRule } from "./field_descriptors";
 import { PFieldsForm } from "./fields_form";
 import type { FormsApi } from "./forms_api";
 
@@ -23,6 +26,22 @@ function fakeApi(overrides: Partial<FormsApi>): FormsApi {
 const input = (key: string) => document.querySelector<HTMLInputElement>(`[data-key="${key}"]`)!;
 
 describe("suggestion fields", () => {
+  it.each<[string, readonly PField[], RequiredRule | null, (() => ReadonlySet<string>) | null, string]>([
+    ["the bank", profileCardFields.bank, profileCardRule("bank", {}), null, "bank_name"],
+    [
+      "the issuing office",
+      profileCardFields.passport,
+      profileCardRule("passport", { citizenship: "Россия" }),
+      null,
+      "passport_issued",
+    ],
+    ["the registration address", personFields, null, () => personRequired, "address"],
+  ])("%s carries the required star of its form", (_name, fields, rule, requiredOf, key) => {
+    render(<PFieldsForm fields={fields} values={{}} api={fakeApi({})} rule={rule} requiredOf={requiredOf} />);
+    const label = document.querySelector(`label[for="${input(key).id}"]`);
+    expect(label?.textContent).toMatch(/ \*$/);
+  });
+
   it("fills the bank's three fields from a pick, leaving a missing BIC's input alone", async () => {
     const dadataBank = vi
       .fn()

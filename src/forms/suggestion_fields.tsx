@@ -90,7 +90,7 @@ export function FmsUnitField({ field, form, error, api }: FieldInputProps) {
         sx={fieldSx}
         multiline
         minRows={1}
-        label={fieldLabel(labelFor(field, form.values))}
+        label={fieldLabel(labelFor(field, form.values), form.isRequired(field.key))}
         value={text}
         inputRef={input}
         onChange={(e) => {
@@ -140,7 +140,7 @@ export function BankField({ field, form, error, api }: FieldInputProps) {
       <TextField
         {...fieldProps}
         sx={fieldSx}
-        label={fieldLabel(labelFor(field, form.values))}
+        label={fieldLabel(labelFor(field, form.values), form.isRequired(field.key))}
         placeholder="Название или БИК"
         value={text}
         onChange={(e) => {
@@ -206,7 +206,7 @@ export function AddressField({ field, form, error, api }: FieldInputProps) {
         sx={fieldSx}
         multiline
         minRows={1}
-        label={fieldLabel(field.label)}
+        label={fieldLabel(field.label, form.isRequired(field.key))}
         value={text}
         onChange={(e) => {
           // Typed text no longer matches a picked suggestion, so its data goes.

@@ -1,6 +1,6 @@
 // Letters of the client's insurer mailbox and their attachments.
 
-import { JsonReader } from "./json_reader";
+import { JsonReader, jsonKindOf, RecordFormatError, readEach } from "./json_reader";
 import { requiredWhole, timestamp } from "./record_kinds";
 
 export class EmailItem {
@@ -54,5 +54,41 @@ export class EmailAttachmentInfo {
 
   static fromJson(json: unknown): EmailAttachmentInfo {
     return new EmailAttachmentInfo(JsonReader.of("EmailAttachmentInfo", json));
+  }
+}
+
+/** One letter as the letter page shows it; texts trimmed, an empty text counting as absent. */
+export class EmailDetail {
+  readonly id: number;
+  readonly subject: string | null;
+  readonly fromName: string | null;
+  readonly fromEmail: string | null;
+  readonly toRaw: string | null;
+  /** As the server wrote it: the page shows its own fields, without a time-zone shift. */
+  readonly receivedAt: string | null;
+  readonly bodyHtml: string | null;
+  readonly bodyText: string | null;
+  /** The entries that read; a broken one is left out. */
+  readonly attachments: readonly EmailAttachmentInfo[];
+
+  private constructor(r: JsonReader) {
+    this.id = requiredWhole(r, "EmailDetail", "id");
+    const text = (key: string) => r.optionalText(key, { trim: true }) || null;
+    this.subject = text("subject");
+    this.fromName = text("from_name");
+    this.fromEmail = text("from_email");
+    this.toRaw = text("to_raw");
+    this.receivedAt = text("received_at");
+    this.bodyHtml = text("body_html");
+    this.bodyText = text("body_text");
+    const list = r.raw("attachments");
+    if (list !== undefined && list !== null && !Array.isArray(list)) {
+      throw new RecordFormatError("EmailDetail", "attachments", "an array", jsonKindOf(list));
+    }
+    this.attachments = readEach(list, EmailAttachmentInfo.fromJson);
+  }
+
+  static fromJson(json: unknown): EmailDetail {
+    return new EmailDetail(JsonReader.of("EmailDetail", json));
   }
 }

@@ -1,15 +1,15 @@
 import { describe, expect, it } from "vitest";
 import type { AudioPlayer, AudioPlayerFactory } from "./audio_player";
 import { LateAdapter, lateAudioPlayer, lateNativeChannels, latePush } from "./late_ports";
-import { FakeNativeChannels } from "./native_channel";
-import { FakePush, type ReceivedPush } from "./push";
+import { FakeNativeChannels, type NativeChannels } from "./native_channel";
+import { FakePush, type PushPort, type ReceivedPush } from "./push";
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-const push = (type: string): ReceivedPush => ({ data: { type } }) as unknown as ReceivedPush;
+const push = (type: string): ReceivedPush => ({ data: { type } });
 
 describe("ports whose adapter comes after the first screen", () => {
   it("calls made before the adapter wait for it; listeners added before it hear its events", async () => {
-    const late = new LateAdapter<FakePush>();
+    const late = new LateAdapter<PushPort>();
     const port = latePush(late);
     const token = port.getToken();
     const heard: string[] = [];
@@ -34,7 +34,7 @@ describe("ports whose adapter comes after the first screen", () => {
   });
 
   it("a native channel gets the last handler set before it came, and answers calls made before", async () => {
-    const late = new LateAdapter<FakeNativeChannels>();
+    const late = new LateAdapter<NativeChannels>();
     const channels = lateNativeChannels(late);
     const first = async () => "first";
     const last = async () => "last";

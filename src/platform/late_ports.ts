@@ -125,7 +125,7 @@ export function lateVoiceRecorder(late: LateAdapter<VoiceRecorderPort>): VoiceRe
   return {
     requestPermission: () => late.call((r) => r.requestPermission()),
     start: (options) => late.call((r) => r.start(options)),
-    openAppSettings: () => late.whenHere((r) => r.openAppSettings()),
+    openAppSettings: () => late.call((r) => r.openAppSettings()),
     // A tick that comes late is no tick.
     haptic: () => late.now?.haptic(),
   };

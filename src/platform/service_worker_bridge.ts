@@ -149,6 +149,8 @@ export class BrowserServiceWorkerBridge implements ServiceWorkerBridge {
       event.ports[0]?.postMessage(handled);
       return;
     }
+    // The worker hands a tap only to a window that says it runs the app.
+    if (message.kind === "hello") event.ports[0]?.postMessage(true);
     if (message.kind === "tap") this._deliverTap(message.tap);
     if (message.kind === "callIntent") {
       for (const listener of [...this._callIntentListeners]) {

@@ -46,7 +46,14 @@ describe("BrowserSound", () => {
   it.each<[string, (audio: StubAudio) => void, (audio: StubAudio) => void]>([
     ["the sound ends", () => {}, (a) => a.fire("ended")],
     ["the file cannot be loaded or decoded", () => {}, (a) => a.fire("error")],
-    ["the system pauses it", () => {}, (a) => a.fire("pause")],
+    [
+      "the system pauses it",
+      () => {},
+      (a) => {
+        a.pause();
+        a.fire("pause");
+      },
+    ],
     [
       "the browser refuses autoplay",
       (a) => {
@@ -143,5 +150,57 @@ describe("BrowserSound", () => {
     await sound.play("/audio/other.mp3", stop.signal);
     expect(created).toEqual(["/audio/car.mp3"]);
     expect(settled).toHaveBeenCalledTimes(1);
+  });
+
+  it("loads a preloaded sound once and restarts that one element at every play", async () => {
+    vi.useFakeTimers();
+    const { audio, created, settled, track } = setup();
+    const fetched: string[] = [];
+    const sound = new BrowserSound({
+      createAudio: (url) => {
+        created.push(url);
+        return audio;
+      },
+      fetchFile: async (url) => {
+        fetched.push(url);
+        return new Blob(["RIFF"]);
+      },
+      fileUrl: () => "blob:sent",
+    });
+    await Promise.all([sound.preload("/audio/sent.wav"), sound.preload("/audio/sent.wav")]);
+    const first = new AbortController();
+    void track(sound.play("/audio/sent.wav", first.signal));
+    audio.fire("playing");
+    audio.currentTime = 0.4;
+    // A repeated sound stops the first play and starts the same element from its start.
+    first.abort();
+    const secondEnded = vi.fn();
+    const second = sound.play("/audio/sent.wav").then(secondEnded);
+    expect(audio.currentTime).toBe(0);
+    expect(audio.paused).toBe(false);
+    // The pause of the first play arrives only now: the second goes on.
+    audio.fire("pause");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(settled).toHaveBeenCalledTimes(1);
+    expect(secondEnded).not.toHaveBeenCalled();
+    audio.fire("ended");
+    await second;
+    expect(fetched).toEqual(["/audio/sent.wav"]);
+    expect(created).toEqual(["blob:sent"]);
+  });
+
+  it("rejects a preload that cannot be had and tries again on the next one", async () => {
+    let fails = true;
+    const sound = new BrowserSound({
+      createAudio: () => new StubAudio(),
+      fetchFile: async () => {
+        if (fails) throw new Error("HTTP 404");
+        return new Blob(["RIFF"]);
+      },
+      fileUrl: () => "blob:x",
+    });
+    await expect(sound.preload("/audio/sent.wav")).rejects.toThrow("HTTP 404");
+    fails = false;
+    await expect(sound.preload("/audio/sent.wav")).resolves.toBeUndefined();
   });
 });

@@ -7,6 +7,8 @@ export interface SoundPort {
    * `onStarted` runs once, when the sound is actually heard (never for a sound that fails first).
    */
   play(url: string, signal?: AbortSignal, onStarted?: () => void): Promise<void>;
+  /** Loads the sound once and keeps it for every later play of `url`; rejects when it cannot be had. */
+  preload?(url: string): Promise<void>;
 }
 
 /** Plays nothing and resolves at once: the default where no sound output is wired. */
@@ -17,7 +19,8 @@ export const silentSound: SoundPort = {
 /** The part of an HTMLAudioElement the adapter uses. */
 export interface AudioLike extends EventTarget {
   readonly duration: number;
-  readonly currentTime: number;
+  currentTime: number;
+  readonly paused: boolean;
   play(): Promise<void> | undefined;
   pause(): void;
 }
@@ -29,18 +32,52 @@ export interface BrowserSoundOptions {
   startTimeoutMs?: number;
   /** Slack after the sound's own length before it counts as stuck. */
   endSlackMs?: number;
+  /** Reads a sound's file for `preload`; tests pass a stand-in. */
+  fetchFile?: (url: string) => Promise<Blob>;
+  /** A local address for a loaded file. */
+  fileUrl?: (file: Blob) => string;
 }
 
-/** Plays through one HTMLAudioElement per sound. */
+async function fetchFile(url: string): Promise<Blob> {
+  const reply = await fetch(url);
+  if (!reply.ok) throw new Error(`HTTP ${reply.status}`);
+  return reply.blob();
+}
+
+/**
+ * Plays through one HTMLAudioElement per play, or, for a preloaded sound, through the one element made
+ * from its loaded file, restarted from its start at every play.
+ */
 export class BrowserSound implements SoundPort {
   private readonly _createAudio: (url: string) => AudioLike;
   private readonly _startTimeoutMs: number;
   private readonly _endSlackMs: number;
+  private readonly _fetchFile: (url: string) => Promise<Blob>;
+  private readonly _fileUrl: (file: Blob) => string;
+  private readonly _preloads = new Map<string, Promise<AudioLike>>();
+  private readonly _loaded = new Map<string, AudioLike>();
 
   constructor(options: BrowserSoundOptions = {}) {
     this._createAudio = options.createAudio ?? ((url) => new Audio(url));
     this._startTimeoutMs = options.startTimeoutMs ?? 10_000;
     this._endSlackMs = options.endSlackMs ?? 3_000;
+    this._fetchFile = options.fetchFile ?? fetchFile;
+    this._fileUrl = options.fileUrl ?? ((file) => URL.createObjectURL(file));
+  }
+
+  preload(url: string): Promise<void> {
+    let loading = this._preloads.get(url);
+    if (!loading) {
+      loading = this._fetchFile(url).then((file) => {
+        const audio = this._createAudio(this._fileUrl(file));
+        this._loaded.set(url, audio);
+        return audio;
+      });
+      this._preloads.set(url, loading);
+      // A failed load is tried again by the next preload.
+      loading.catch(() => this._preloads.delete(url));
+    }
+    return loading.then(() => undefined);
   }
 
   play(url: string, signal?: AbortSignal, onStarted?: () => void): Promise<void> {
@@ -48,7 +85,9 @@ export class BrowserSound implements SoundPort {
     return new Promise<void>((resolve) => {
       let audio: AudioLike;
       try {
-        audio = this._createAudio(url);
+        const loaded = this._loaded.get(url);
+        if (loaded) loaded.currentTime = 0;
+        audio = loaded ?? this._createAudio(url);
       } catch {
         resolve();
         return;
@@ -73,7 +112,10 @@ export class BrowserSound implements SoundPort {
         resolve();
       }
       const on = { signal: listeners.signal };
-      for (const type of ["ended", "error", "abort", "pause"]) audio.addEventListener(type, finish, on);
+      for (const type of ["ended", "error", "abort"]) audio.addEventListener(type, finish, on);
+      // A reused element still delivers the pause that stopped its previous play: only a pause that
+      // leaves it paused ends this one.
+      audio.addEventListener("pause", () => audio.paused && finish(), on);
       // Once playing, the sound's own length bounds the wait.
       let started = false;
       audio.addEventListener(

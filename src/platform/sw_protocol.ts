@@ -36,6 +36,8 @@ export interface AppStateReport {
 export type WorkerMessage =
   /** A push arrived; the page answers on the given port whether it handled it in the foreground. */
   | { source: "vorlanta-sw"; kind: "push"; push: ReceivedPush }
+  /** Asks whether this window runs the app, before a tap is handed to it; answered true on the given port. */
+  | { source: "vorlanta-sw"; kind: "hello" }
   /** A notification of this app was tapped while this page was open. */
   | { source: "vorlanta-sw"; kind: "tap"; tap: NotificationTap }
   /** An action of the incoming-call notification was chosen: a call intent waits to be taken. */
@@ -67,6 +69,36 @@ export const launchTapLifetimeMs = 60_000;
 
 /** How long the worker waits for an open page to say it took a push in the foreground. */
 export const foregroundReplyMs = 2_000;
+
+/** How long the worker waits for an open window to say it runs the app, before a tap goes to it. */
+export const helloReplyMs = 1_500;
+
+/**
+ * How long after a tap the worker keeps asking windows: a browser lets it bring a window to the front or
+ * open one only shortly after the tap.
+ */
+export const tapAskBudgetMs = 6_000;
+
+/** The addresses of the app's origin where the app's page is not served: the API and the stored files. */
+export const nonAppPaths: readonly RegExp[] = [/^\/api(\/|$)/, /^\/storage(\/|$)/];
+
+/**
+ * True for a window on the app's own routes: an http(s) address of the app's origin where its page is
+ * served. A file the app opened in a tab of its own (a blob, a PDF or picture address, the API's and the
+ * stored files) is not the app.
+ */
+export function isAppWindowUrl(url: string, origin: string): boolean {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return false;
+  }
+  if ((u.protocol !== "https:" && u.protocol !== "http:") || u.origin !== origin) return false;
+  if (nonAppPaths.some((re) => re.test(u.pathname))) return false;
+  const name = u.pathname.slice(u.pathname.lastIndexOf("/") + 1);
+  return name === "index.html" || !/\.[A-Za-z0-9]+$/.test(name);
+}
 
 export function isWorkerMessage(value: unknown): value is WorkerMessage {
   return (

@@ -30,8 +30,8 @@ export interface VoiceRecorderPort {
   requestPermission(): Promise<MicPermission>;
   /** Starts recording; throws when the microphone or the recorder cannot start. */
   start(options: RecordingOptions): Promise<VoiceRecording>;
-  /** Opens the app's page of the system settings where the platform has one. */
-  openAppSettings(): void;
+  /** Opens the app's page of the system settings; false where there is none to open (a browser tab). */
+  openAppSettings(): Promise<boolean>;
   /** A light haptic tick. */
   haptic(): void;
 }
@@ -112,8 +112,9 @@ export class BrowserVoiceRecorder implements VoiceRecorderPort {
     return new BrowserRecording(stream, recorder, type.extension, options.levelIntervalMs);
   }
 
-  openAppSettings(): void {
-    // A web page cannot open the browser's site settings; the dialog's text tells the user where they are.
+  async openAppSettings(): Promise<boolean> {
+    // A web page cannot open the browser's site settings: the caller tells the user where they are.
+    return false;
   }
 
   haptic(): void {
@@ -240,8 +241,9 @@ export class FakeVoiceRecorder implements VoiceRecorderPort {
     return recording;
   }
 
-  openAppSettings(): void {
+  async openAppSettings(): Promise<boolean> {
     this.settingsOpened++;
+    return true;
   }
 
   haptic(): void {

@@ -163,6 +163,31 @@ describe("AnnouncementService", () => {
     expect(ui.shown).toEqual([7, 7]);
   });
 
+  it("keeps the users' lists inside the one sealed value, and folds in a list kept under a user's key name", async () => {
+    let user = "c5a1e9f04b7d2e38";
+    const { store, ui, service } = setUp({ user: () => user });
+    // An earlier build named the key after the user; the device's shared list is there too.
+    await store.write(`${dismissedKey}_${user}`, "[5]");
+    await store.write(dismissedKey, "[3]");
+    const api = new FakeAnnouncementsApi([3, 5, 7]);
+    const a = service.showOnStart(api);
+    await settle();
+    expect(ui.shown).toEqual([3]);
+    ui.close();
+    await a;
+    user = "0d9b44a1c2e3f567";
+    const b = service.showOnStart(api);
+    await settle();
+    ui.close();
+    await b;
+    expect(ui.shown).toEqual([3, 3]);
+    expect(Object.keys(store.snapshot())).toEqual([dismissedKey]);
+    expect(JSON.parse(store.snapshot()[dismissedKey])).toEqual({
+      shared: [3],
+      users: { c5a1e9f04b7d2e38: [5, 3, 7], "0d9b44a1c2e3f567": [3, 5, 7] },
+    });
+  });
+
   it("marks nothing when there is no navigator yet, and marks a dialog that failed to draw", async () => {
     const none = setUp({ noNavigator: true });
     await none.service.showOnStart(new FakeAnnouncementsApi([7]));

@@ -4,8 +4,15 @@
 import type { JsonMap } from "../api/api_types";
 import type { SecureStore } from "../platform/secure_store";
 
-/** The secure-store key of the ids done with; a user's own list adds a suffix of that user. */
+/**
+ * The secure-store key of the ids done with. Its sealed value holds the device's shared list and each
+ * user's own list: only sealed values, never key names, may tell whose a list is (a key name is stored
+ * in clear, and a hash of a phone number is quickly reversed).
+ */
 export const dismissedKey = "dismissed_announcements";
+
+/** Where an earlier build kept a user's own list: a key named after the user. Folded in and removed. */
+const legacyUserKey = (user: string) => `${dismissedKey}_${user}`;
 
 /** What the service asks of the backend. */
 export interface AnnouncementsApi {
@@ -44,6 +51,48 @@ export function parseDismissed(text: string | null): Set<number> {
   } catch {
     return new Set();
   }
+}
+
+/** Every list of the device: the shared one, and each user's under their non-personal key. */
+export interface DismissedBook {
+  shared: Set<number>;
+  users: Map<string, Set<number>>;
+}
+
+/**
+ * The lists of the stored text: a JSON list is the shared list alone; {"shared": [...], "users":
+ * {key: [...]}} holds the users' too. Anything else reads as no lists.
+ */
+export function parseDismissedBook(text: string | null): DismissedBook {
+  const book: DismissedBook = { shared: new Set(), users: new Map() };
+  if (text === null || text === "") return book;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return book;
+  }
+  if (Array.isArray(parsed)) {
+    book.shared = parseDismissed(text);
+    return book;
+  }
+  if (typeof parsed !== "object" || parsed === null) return book;
+  const { shared, users } = parsed as { shared?: unknown; users?: unknown };
+  book.shared = parseDismissed(JSON.stringify(shared ?? null));
+  if (typeof users === "object" && users !== null && !Array.isArray(users)) {
+    for (const [user, ids] of Object.entries(users))
+      book.users.set(user, parseDismissed(JSON.stringify(ids)));
+  }
+  return book;
+}
+
+/** The stored text of the lists: a plain JSON list while no user has a list of their own. */
+function writeDismissedBook(book: DismissedBook): string {
+  if (book.users.size === 0) return JSON.stringify([...book.shared]);
+  return JSON.stringify({
+    shared: [...book.shared],
+    users: Object.fromEntries([...book.users].map(([user, ids]) => [user, [...ids]])),
+  });
 }
 
 export class AnnouncementService {
@@ -111,7 +160,7 @@ export class AnnouncementService {
   }
 
   /** False when there was nowhere to show it (nothing marked). */
-  private async _present(announcement: JsonMap, api: AnnouncementsApi, key: string): Promise<boolean> {
+  private async _present(announcement: JsonMap, api: AnnouncementsApi, key: string | null): Promise<boolean> {
     const id = announcementId(announcement);
     if (id === null) return false;
     const shown = this._deps.present(announcement);
@@ -125,22 +174,34 @@ export class AnnouncementService {
     return true;
   }
 
-  private async _key(): Promise<string> {
-    const user = (await this._deps.userKey?.().catch(() => null)) ?? null;
-    return user ? `${dismissedKey}_${user}` : dismissedKey;
+  /** The signed-in user's non-personal key, or null for the device's shared list. */
+  private async _key(): Promise<string | null> {
+    return (await this._deps.userKey?.().catch(() => null)) || null;
   }
 
-  private async _dismissed(key: string): Promise<Set<number>> {
-    return parseDismissed(await this._deps.store.read(key));
+  private async _dismissed(user: string | null): Promise<Set<number>> {
+    const book = parseDismissedBook(await this._deps.store.read(dismissedKey));
+    if (user === null) return book.shared;
+    const ids = book.users.get(user) ?? new Set<number>();
+    const legacy = await this._deps.store.read(legacyUserKey(user));
+    if (legacy !== null) {
+      for (const id of parseDismissed(legacy)) ids.add(id);
+      await this._write(user, ids);
+    }
+    return ids;
   }
 
-  private async _markDismissed(key: string, id: number): Promise<void> {
-    const set = await this._dismissed(key);
+  private async _markDismissed(user: string | null, id: number): Promise<void> {
+    const set = await this._dismissed(user);
     set.add(id);
-    await this._write(key, set);
+    await this._write(user, set);
   }
 
-  private async _write(key: string, ids: Set<number>): Promise<void> {
-    await this._deps.store.write(key, JSON.stringify([...ids]));
+  private async _write(user: string | null, ids: Set<number>): Promise<void> {
+    const book = parseDismissedBook(await this._deps.store.read(dismissedKey));
+    if (user === null) book.shared = ids;
+    else book.users.set(user, ids);
+    await this._deps.store.write(dismissedKey, writeDismissedBook(book));
+    if (user !== null) await this._deps.store.delete(legacyUserKey(user));
   }
 }

@@ -41,6 +41,7 @@ interface Route {
 function fakeServer(routes: Record<string, Route>) {
   const requests: InternalAxiosRequestConfig[] = [];
   let release: () => void = () => {};
+  let served = 0;
   const client = axios.create({
     adapter: async (config: InternalAxiosRequestConfig): Promise<AxiosResponse> => {
       requests.push(config);
@@ -76,21 +77,27 @@ function fakeServer(routes: Record<string, Route>) {
           if (at >= body.length) return controller.close();
           controller.enqueue(body.slice(at, at + 1000));
           at += 1000;
+          served += 1000;
         },
       });
       if (route.length !== false) response.headers["content-length"] = String(body.length);
       return response;
     },
   });
-  return { client, requests, release: () => release() };
+  return { client, requests, release: () => release(), served: () => served };
 }
 
-function setup(routes: Record<string, Route> = { [url]: {} }) {
+function setup(routes: Record<string, Route> = { [url]: {} }, maxPackageBytes?: number) {
   const server = fakeServer(routes);
   const files = new MemoryFileStore();
   const native = new FakeNativeChannels();
   native.update.answer("canInstallPackages", true).answer("install", true).answer("savesToDownloads", false);
-  const updater = new AppUpdater({ channel: native.update, files, makeDownloadClient: () => server.client });
+  const updater = new AppUpdater({
+    channel: native.update,
+    files,
+    makeDownloadClient: () => server.client,
+    maxPackageBytes,
+  });
   const stages: UpdateStage[] = [];
   updater.addListener(() => {
     if (stages.at(-1) !== updater.stage) stages.push(updater.stage);
@@ -217,6 +224,28 @@ describe("AppUpdater package route", () => {
     expect(await files.exists("temporary", packagePath(412))).toBe(false);
     expect(native.update.calls.map((c) => c.method)).not.toContain("install");
     if (name === "a plain http address") expect(requests).toEqual([]);
+  });
+
+  // An endless or oversized reply must not fill the phone's storage.
+  const huge = new Uint8Array(1_000_000);
+  it.each([
+    ["past the offer's size, with no length given", { body: huge, length: false }, 10_000, undefined],
+    ["with a length above the offer's size", { body: huge }, 10_000, undefined],
+    ["past the cap, when the offer gives no size", { body: huge, length: false }, 0, 20_000],
+  ])("stops a download %s before storing more, and keeps no file", async (_name, route, size, cap) => {
+    const { updater, files, native, served } = setup({ [url]: route }, cap);
+    await updater.start(apk({ size }));
+    expect([updater.stage, updater.error]).toEqual(["failed", updateTexts.mismatch]);
+    expect(updater.received).toBeLessThanOrEqual(size || (cap ?? 0));
+    expect(served()).toBeLessThanOrEqual((size || (cap ?? 0)) + 2000);
+    expect(await files.list("temporary", "updates")).toEqual([]);
+    expect(native.update.calls.map((c) => c.method)).not.toContain("install");
+  });
+
+  it("takes a package of exactly its offered size", async () => {
+    const { updater } = setup({ [url]: { length: false } });
+    await updater.start(apk({ size: packageBytes.length }));
+    expect(updater.stage).toBe("ready");
   });
 
   it("reuses a verified file from an earlier attempt, and replaces one with a wrong hash", async () => {

@@ -80,6 +80,8 @@ export interface AppUpdaterDeps {
   makeDownloadClient?: () => AxiosInstance;
   /** Plain-http origins a package may come from (a test build's loopback hosts). */
   plainHttpOrigins?: readonly string[];
+  /** The most a package without a size in its offer may take; a generous default bound. */
+  maxPackageBytes?: number;
 }
 
 function _defaultDownloadClient(): AxiosInstance {
@@ -97,6 +99,7 @@ export class AppUpdater extends ChangeNotifier implements InstallerInfo {
   private readonly _clock: Clock;
   private readonly _makeClient: () => AxiosInstance;
   private readonly _plainHttpOrigins: readonly string[];
+  private readonly _maxPackageBytes: number | undefined;
 
   private _stage: UpdateStage = "idle";
   private _received = 0;
@@ -119,6 +122,7 @@ export class AppUpdater extends ChangeNotifier implements InstallerInfo {
     this._clock = deps.clock ?? systemClock;
     this._makeClient = deps.makeDownloadClient ?? _defaultDownloadClient;
     this._plainHttpOrigins = deps.plainHttpOrigins ?? [];
+    this._maxPackageBytes = deps.maxPackageBytes;
   }
 
   get stage(): UpdateStage {
@@ -198,6 +202,7 @@ export class AppUpdater extends ChangeNotifier implements InstallerInfo {
             target,
             clock: this._clock,
             handle,
+            maxBytes: dl.packageBound(apk.size, this._maxPackageBytes),
             live,
             onTotal: (bytes) => {
               this._total = bytes;
@@ -226,6 +231,9 @@ export class AppUpdater extends ChangeNotifier implements InstallerInfo {
       if (!live()) return;
       if (dl && e instanceof dl.CancelledDownload) {
         this._setStage("idle");
+      } else if (dl && e instanceof dl.OversizedPackage) {
+        // Longer than the package offered: it cannot be that package.
+        this._fail(updateTexts.mismatch);
       } else if (dl && e instanceof dl.HttpFailure) {
         this._fail(updateTexts.downloadFailed);
       } else if (e instanceof _ReadyMessage) {

@@ -304,6 +304,80 @@ describe("CallController", () => {
     r.ctrl.dispose();
   });
 
+  it.each([
+    ["the caller's own call", { is_caller: true, status: "ringing" }],
+    ["a call no longer ringing", { is_caller: false, status: "accepted" }],
+  ])(
+    "on return to the foreground the backend's current call is not presented when it is %s",
+    async (_n, call) => {
+      const r = rig("paused");
+      r.calls.current = { call_id: 21, caller_name: "Смирнова Анна", media: "audio", ...call };
+      r.lifecycle.set("resumed");
+      await settle();
+      expect(r.calls.log).toEqual(["current"]);
+      expect([r.ctrl.phase, r.screens.log]).toEqual(["idle", []]);
+      r.ctrl.dispose();
+    },
+  );
+
+  it("mute and the loudspeaker reach the call's media", async () => {
+    const r = rig();
+    r.rtc.speaker = "speaker-1";
+    r.invite({ call_id: 21, caller_name: "А" });
+    await settle();
+    expect(r.ctrl.canSwitchOutput).toBe(true);
+    await r.ctrl.accept();
+    const mic = r.rtc.streams[0]!.tracks[0]!;
+    const out = r.rtc.audioOuts[0]!;
+    r.ctrl.toggleMute();
+    expect([r.ctrl.muted, mic.enabled]).toEqual([true, false]);
+    r.ctrl.toggleMute();
+    expect(mic.enabled).toBe(true);
+    r.ctrl.toggleSpeaker();
+    await settle();
+    expect(out.output).toBe("speaker-1");
+    r.ctrl.toggleSpeaker();
+    await settle();
+    expect(out.output).toBe("");
+    r.ctrl.dispose();
+  });
+
+  it("where nothing can switch the sound's output, the loudspeaker is not offered", async () => {
+    const r = rig();
+    await r.ctrl.startCall(null, "video", "Агент");
+    await settle();
+    expect([r.ctrl.speakerOn, r.ctrl.canSwitchOutput]).toEqual([true, false]);
+    r.ctrl.dispose();
+  });
+
+  it("a late answer about the sound's outputs does not override a newer one", async () => {
+    const r = rig();
+    let answerFirst!: (output: string | null) => void;
+    r.rtc.speakerOutput = () =>
+      new Promise((resolve) => {
+        answerFirst = resolve;
+      });
+    r.invite({ call_id: 21, caller_name: "А" });
+    // With the microphone granted, the second look finds nothing to switch to, and answers first.
+    r.rtc.speakerOutput = async () => null;
+    await r.ctrl.accept();
+    await settle();
+    answerFirst("speaker-1");
+    await settle();
+    expect(r.ctrl.canSwitchOutput).toBe(false);
+    r.ctrl.dispose();
+  });
+
+  it("a failed accept ends the call and rejects it, so the caller stops ringing", async () => {
+    const r = rig();
+    r.rtc.failMedia = true;
+    r.invite({ call_id: 21, caller_name: "А" });
+    await r.ctrl.accept();
+    expect([r.ctrl.phase, r.ctrl.endReason]).toEqual(["ended", "Не удалось принять"]);
+    expect(r.calls.log).toEqual(["ringing 21", "reject 21"]);
+    r.ctrl.dispose();
+  });
+
   it("keeps the screen of a call begun during the previous call's hold", async () => {
     const r = rig();
     r.invite({ call_id: 21 });
@@ -363,6 +437,25 @@ describe("CallController", () => {
       method: "showCallOverlay",
       args: { call_id: "21", speaker: true },
     });
+    r.ctrl.dispose();
+  });
+
+  it("does not accept a call that the caller withdrew while the answer's media started", async () => {
+    const r = rig();
+    let servers!: (list: Json[]) => void;
+    r.calls.iceServers = () => new Promise<Json[]>((resolve) => (servers = resolve)) as never;
+    r.invite({ call_id: 21, caller_name: "Смирнова Анна" });
+    const accepting = r.ctrl.accept();
+    await settle();
+    expect(r.ctrl.phase).toBe("connecting");
+    r.signal("cancel");
+    expect([r.ctrl.phase, r.ctrl.endReason]).toEqual(["ended", "Вызов отменён"]);
+    servers([]);
+    await accepting;
+    await settle();
+    expect(r.calls.log).not.toContain("accept 21");
+    expect(r.ctrl.endReason).toBe("Вызов отменён");
+    expect(r.rtc.streams.flatMap((s) => s.tracks).filter((t) => !t.stopped)).toEqual([]);
     r.ctrl.dispose();
   });
 });

@@ -37,6 +37,7 @@ export class CallController extends CallState {
     this._conversationId = conversationId;
     this._phase = "outgoing";
     this.notify();
+    void this._lookUpOutputs();
     this._nativeCall("startCallService", { peer_name: this._peerName });
     this._screens.openCall();
     let reply: JsonMap;
@@ -87,7 +88,10 @@ export class CallController extends CallState {
       if (seq !== this._seq || this._callId !== callId) throw new Error("call gone");
       await this._calls.acceptCall(callId);
     } catch {
-      if (seq === this._seq) this._end("Не удалось принять");
+      if (seq !== this._seq) return;
+      this._end("Не удалось принять");
+      // The caller stops ringing at once instead of waiting for its time-out.
+      await this._calls.rejectCall(callId).catch(() => {});
     }
   }
 
@@ -141,6 +145,11 @@ export class CallController extends CallState {
   toggleVideoSwap(): void {
     this._videoSwapped = !this._videoSwapped;
     this.notify();
+  }
+
+  /** The user's tap on "hear the call" after the browser refused to play the peer's sound. */
+  async resumeAudio(): Promise<void> {
+    await this._session?.resumeAudio();
   }
 
   // --- realtime signals ---
@@ -281,6 +290,7 @@ export class CallController extends CallState {
     this._peerName = name.trim() ? name : "Входящий звонок";
     this._phase = "incoming";
     this.notify();
+    void this._lookUpOutputs();
     void this._calls.callRinging(callId).catch(() => {});
     void this._fetchPeerAvatar();
     this._armIncomingTimeout();

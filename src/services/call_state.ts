@@ -120,6 +120,9 @@ export abstract class CallState extends ChangeNotifier {
   protected _inForeground = true;
   protected _ringbackOn = false;
   protected _ring: { stop: AbortController; vibration: Disposable } | null = null;
+  /** The loudspeaker output where the sound can be switched between outputs; null where it cannot. */
+  protected _speakerOutput: string | null = null;
+  private _outputLookup = 0;
   /** Bumped at every new call and every end: work of an older call is never applied. */
   protected _seq = 0;
   protected _closed = false;
@@ -204,7 +207,15 @@ export abstract class CallState extends ChangeNotifier {
     return this._connectedAt === null ? 0 : Math.max(0, this._clock.now() - this._connectedAt);
   }
   get hasRemoteVideo(): boolean {
-    return this._session?.remoteStream != null;
+    return this._session?.remoteVideoLive === true;
+  }
+  /** Something can switch where the sound plays (an output device, or the native side's Bluetooth). */
+  get canSwitchOutput(): boolean {
+    return this._speakerOutput !== null || this._bluetooth;
+  }
+  /** The browser refused to play the peer's sound until the user taps. */
+  get audioBlocked(): boolean {
+    return this._session?.audioBlocked === true;
   }
   /** True while a call rings, connects or runs. */
   get isLive(): boolean {
@@ -242,6 +253,8 @@ export abstract class CallState extends ChangeNotifier {
     }
     session.setMuted(this._muted);
     session.setCameraEnabled(this._cameraOn);
+    // With the microphone granted, the browser names every output device.
+    void this._lookUpOutputs();
     if (seq !== this._seq || this._callId !== callId || this._phase === "ended" || this._phase === "idle") {
       // The call ended meanwhile: no camera or microphone stays open after it.
       void session.dispose();
@@ -433,9 +446,27 @@ export abstract class CallState extends ChangeNotifier {
     this._nativeCall("stopRingback");
   }
 
+  /** Asks the engine which output stands for the loudspeaker; only the newest answer counts. */
+  protected async _lookUpOutputs(): Promise<void> {
+    if (!this._rtc) return;
+    const lookup = ++this._outputLookup;
+    const output = await this._rtc.speakerOutput().catch(() => null);
+    if (lookup !== this._outputLookup || this._closed || output === this._speakerOutput) return;
+    this._speakerOutput = output;
+    this._routeSessionSound();
+    this.notify();
+  }
+
+  /** The call's sound on the loudspeaker output when wanted, else on the default one. */
+  private _routeSessionSound(): void {
+    if (!this._session || this._speakerOutput === null) return;
+    void this._session.setOutput(this._speakerOn ? this._speakerOutput : "").catch(() => {});
+  }
+
   protected _applySpeaker(): void {
-    // A browser routes the call's audio itself; the native side takes the wish before media exists.
+    // The native side takes the wish before media exists; then the call's sound goes to the chosen output.
     if (!this._session) this._nativeCall("setSpeaker", { on: this._speakerOn });
+    else this._routeSessionSound();
     void this._pollBt();
     if (!this._btTimer) this._btTimer = this._clock.setInterval(() => void this._pollBt(), btPollMs);
   }

@@ -164,6 +164,15 @@ describe("chat sounds", () => {
     expect(port.plays).toHaveLength(2);
   });
 
+  it("loads the three sounds through the port, which keeps them for every play", async () => {
+    const port = Object.assign(new FakeSound(), { preload: vi.fn(async (_url: string) => {}) });
+    const sounds = new ChatSounds(port);
+    await sounds.init();
+    expect(port.preload.mock.calls.map(([url]) => url).sort()).toEqual(Object.values(chatSoundUrls).sort());
+    sounds.sent();
+    expect(port.plays.map((p) => p.url)).toEqual([chatSoundUrls.sent]);
+  });
+
   it("stays silent when a sound cannot be loaded", async () => {
     const port = new FakeSound();
     const sounds = new ChatSounds(port, async (url) => {

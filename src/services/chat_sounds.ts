@@ -17,8 +17,14 @@ export class ChatSounds {
   private _ready = false;
   private _disposed = false;
 
-  /** `preload` loads one asset ahead of its first play; it rejects when the asset cannot be had. */
-  constructor(port: SoundPort, preload: (url: string) => Promise<void> = async () => {}) {
+  /**
+   * `preload` loads one asset ahead of its first play (by default the port's own, which keeps it
+   * loaded); it rejects when the asset cannot be had.
+   */
+  constructor(
+    port: SoundPort,
+    preload: (url: string) => Promise<void> = (url) => port.preload?.(url) ?? Promise.resolve(),
+  ) {
     this._port = port;
     this._preload = preload;
   }

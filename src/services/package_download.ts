@@ -1,6 +1,6 @@
 // The heavy half of the package route, loaded when an update starts: streaming the package into its
 // file, hashing it back, and clearing older packages.
-import { type AxiosInstance, isAxiosError } from "axios";
+import { type AxiosInstance, type AxiosResponse, isAxiosError } from "axios";
 import type { Clock } from "../platform/clock";
 import type { FileStore } from "../platform/file_store";
 
@@ -9,6 +9,17 @@ export class CancelledDownload extends Error {}
 
 /** A failure of the HTTP exchange itself (connection, time-out, status, the body breaking off). */
 export class HttpFailure extends Error {}
+
+/** The reply is longer than the package may be; it was stopped before more of it was stored. */
+export class OversizedPackage extends Error {}
+
+/** The most a package may take when its offer gives no size. */
+export const maxPackageBytes = 512 * 1024 * 1024;
+
+/** How many bytes a download may store: the offer's size when it gives one, else `cap`. */
+export function packageBound(size: number, cap = maxPackageBytes): number {
+  return size > 0 ? size : cap;
+}
 
 export type CancelReason = "user" | "dispose" | "timeout";
 
@@ -53,6 +64,8 @@ export interface DownloadJob {
   target: string;
   clock: Clock;
   handle: CancelHandle;
+  /** The most bytes the file may take; a longer reply is stopped before the excess is written. */
+  maxBytes: number;
   /** The reply's length, when it gives one above 0. */
   onTotal(bytes: number): void;
   onPiece(bytes: number): void;
@@ -73,23 +86,29 @@ export async function downloadPackage(job: DownloadJob): Promise<void> {
   let closed = false;
   try {
     let body: ReadableStream<Uint8Array>;
+    let response: AxiosResponse<ReadableStream<Uint8Array>>;
     try {
       // No base address, token, X-App-* header or cookie: the client is the updater's own.
-      const response = await job.client.get<ReadableStream<Uint8Array>>(job.url, {
+      response = await job.client.get<ReadableStream<Uint8Array>>(job.url, {
         responseType: "stream",
         signal: handle.controller.signal,
         headers: { Accept: "*/*" },
         withCredentials: false,
       });
       body = response.data;
-      const length = Number(response.headers["content-length"]);
-      if (Number.isFinite(length) && length > 0 && job.live()) job.onTotal(Math.trunc(length));
     } catch (e) {
       throw httpOutcome(handle, e);
     }
+    const length = Number(response.headers["content-length"]);
+    if (Number.isFinite(length) && length > job.maxBytes) {
+      void body.cancel().catch(() => {});
+      throw new OversizedPackage(`${length} bytes announced`);
+    }
+    if (Number.isFinite(length) && length > 0 && job.live()) job.onTotal(Math.trunc(length));
     timer.dispose();
     timer = timeout(receiveTimeoutMs);
     const reader = body.getReader();
+    let stored = 0;
     try {
       for (;;) {
         let piece: ReadableStreamReadResult<Uint8Array>;
@@ -102,6 +121,8 @@ export async function downloadPackage(job: DownloadJob): Promise<void> {
         if (piece.done) break;
         timer.dispose();
         timer = timeout(receiveTimeoutMs);
+        stored += piece.value.length;
+        if (stored > job.maxBytes) throw new OversizedPackage(`more than ${job.maxBytes} bytes`);
         await sink.write(piece.value);
         if (!job.live()) throw new CancelledDownload();
         job.onPiece(piece.value.length);

@@ -150,6 +150,28 @@ describe("PdfCache", () => {
     await expect(first).resolves.toBeDefined();
   });
 
+  it("keeps no form whose reply lands after its caller cancelled", async () => {
+    // The cancel comes while the whole reply passes the client's own steps, past the adapter's check.
+    const controller = new AbortController();
+    const client = axios.create({
+      adapter: async (config: InternalAxiosRequestConfig) => {
+        const body = pdf("late");
+        return { data: body.buffer, status: 200, statusText: "OK", headers: {}, config } as AxiosResponse;
+      },
+    });
+    client.interceptors.response.use((response) => {
+      controller.abort();
+      return response;
+    });
+    const files = new MemoryFileStore();
+    const cache = new PdfCache(client, files);
+    const download = cache.ensureDownloaded("pol_1", "osago", "https://backend.test/forms/1", {
+      signal: controller.signal,
+    });
+    await expect(download).rejects.toSatisfy((e) => isApiError(e) && e.kind === "cancelled");
+    expect(await cache.cachedFile("pol_1", "osago")).toBeNull();
+  });
+
   it("forms of different policies or refs never share a file", () => {
     const pairs: [string, string][] = [
       ["pol", "a/b"],

@@ -265,4 +265,102 @@ describe("Signaling", () => {
     expect(decodeData("nope")).toEqual({});
     expect(decodeData(3)).toEqual({});
   });
+
+  it("takes no frame from a socket that was replaced, and keeps the live one after its late close", async () => {
+    const { signaling, sockets } = await rig();
+    await signaling.connect(7);
+    const old = sockets.last!;
+    established(old);
+    await flush();
+    await vi.advanceTimersByTimeAsync(60_000 + 3_000); // stale, then reopened
+    const live = sockets.last!;
+    established(live, { socket_id: "9.9" });
+    await flush();
+    live.receive({ event: "pusher_internal:subscription_succeeded", channel: "private-calls.client.7" });
+    const got: SignalEvent[] = [];
+    signaling.events.listen((e) => got.push(e));
+    const oldSent = old.sent.length;
+    old.onMessage?.(JSON.stringify({ event: "call.invite", channel: "private-calls.client.7", data: "{}" }));
+    old.onMessage?.(JSON.stringify({ event: "pusher:ping", data: {} }));
+    expect(got).toEqual([]);
+    expect(old.sent.length).toBe(oldSent);
+    old.closed = false;
+    old.onClose?.("late");
+    signaling.ensureConnected();
+    expect(events(live).at(-1)).toBe("pusher:ping");
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(sockets.connections).toHaveLength(2);
+    await signaling.disconnect();
+  });
+
+  it("counts as subscribed only when the server confirms the user's own channel", async () => {
+    const r = await rig();
+    await r.signaling.connect(7);
+    const socket = r.sockets.last!;
+    established(socket);
+    await flush();
+    socket.receive({ event: "pusher_internal:subscription_succeeded", channel: "private-calls.client.8" });
+    socket.receive({ event: "pusher_internal:subscription_succeeded" });
+    expect(r.signaling.subscribed).toBe(false);
+    // Still unconfirmed: the heartbeat asks again.
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(r.auth).toHaveLength(2);
+    socket.receive({ event: "pusher_internal:subscription_succeeded", channel: "private-calls.client.7" });
+    expect(r.signaling.subscribed).toBe(true);
+    await r.signaling.disconnect();
+  });
+
+  it("drops an authorisation that answers for a socket that has since been replaced", async () => {
+    const r = await rig();
+    const byId = (body: Json) => ({ auth: `key:${body.socket_id}` });
+    let releaseFirst: () => void = () => {};
+    r.authReply.value = new Promise((resolve) => {
+      releaseFirst = () => resolve(byId({ socket_id: "1.2" }));
+    });
+    await r.signaling.connect(7);
+    const first = r.sockets.last!;
+    established(first);
+    await flush();
+    expect(r.auth).toHaveLength(1);
+    first.serverClose();
+    await vi.advanceTimersByTimeAsync(3_000);
+    const second = r.sockets.last!;
+    expect(second).not.toBe(first);
+    established(second, { socket_id: "3.4" });
+    await flush();
+    r.authReply.value = byId({ socket_id: "3.4" });
+    releaseFirst();
+    await flush();
+    expect(second.sentFrames).toEqual([]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(second.sentFrames).toEqual([
+      { event: "pusher:subscribe", data: { auth: "key:3.4", channel: "private-calls.client.7" } },
+    ]);
+    await r.signaling.disconnect();
+  });
+
+  it("drops an authorisation of the previous user and subscribes the new user's channel instead", async () => {
+    const r = await rig();
+    let releaseFirst: () => void = () => {};
+    r.authReply.value = new Promise((resolve) => {
+      releaseFirst = () => resolve({ auth: "key:user7" });
+    });
+    await r.signaling.connect(7);
+    const socket = r.sockets.last!;
+    established(socket);
+    await flush();
+    r.authReply.value = { auth: "key:user8" };
+    await r.signaling.connect(8);
+    releaseFirst();
+    await flush();
+    await flush();
+    expect(socket.sentFrames).toEqual([
+      { event: "pusher:subscribe", data: { auth: "key:user8", channel: "private-calls.client.8" } },
+    ]);
+    expect(r.auth.map((a) => a.body.channel_name)).toEqual([
+      "private-calls.client.7",
+      "private-calls.client.8",
+    ]);
+    await r.signaling.disconnect();
+  });
 });

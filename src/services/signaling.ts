@@ -330,9 +330,9 @@ export class Signaling {
       this._send({ event: "pusher:subscribe", data: { auth, channel } });
     } finally {
       this._subscribing = false;
+      // Another user signed in meanwhile: their channel goes next (the early returns above pass here).
+      if (userChanged) this._subscribeIfNeeded();
     }
-    // Another user signed in meanwhile: their channel goes next.
-    if (userChanged) this._subscribeIfNeeded();
   }
 
   private async _authorize(channel: string): Promise<string | null> {

@@ -114,4 +114,26 @@ describe("AnnouncementDialog", () => {
     expect(video.hasAttribute("src")).toBe(false);
     vi.restoreAllMocks();
   });
+
+  it.each([
+    "javascript:alert(1)",
+    "data:image/svg+xml,<svg onload='alert(1)'/>",
+    "file:///sdcard/a.png",
+    "blob:https://vorlanta.ru/1",
+    "/storage/relative.png",
+  ])("loads no picture, video or poster from %s", (address) => {
+    vi.spyOn(HTMLMediaElement.prototype, "load").mockImplementation(() => {});
+    show({
+      id: 5,
+      title: "Акция",
+      media: [{ url: address, kind: "video", poster: address }, { url: address }],
+    });
+    const loaded = [
+      ...Array.from(document.querySelectorAll("img, video")).map((el) => el.getAttribute("src")),
+      ...Array.from(document.querySelectorAll("video")).map((el) => el.getAttribute("poster")),
+    ].filter((src) => src !== null);
+    expect(loaded).toEqual([]);
+    expect(screen.getAllByTestId("announcement-media-broken")).toHaveLength(1);
+    vi.restoreAllMocks();
+  });
 });

@@ -7,8 +7,9 @@ import type { AuthState } from "../auth/auth_state";
 import { AppNavigator } from "../navigator";
 import { ChangeNotifier } from "../notifier";
 import { FakeHistory } from "../platform/history";
+import { FakeUrlLauncher } from "../platform/url_launcher";
 import type { AppUpdater, UpdateStage } from "../services/app_updater";
-import { holdUpdateGate, UpdateBanner, updateSheetName } from "./app_update";
+import { holdUpdateGate, startAppUpdate, UpdateBanner, updateSheetName } from "./app_update";
 import { formatMegabytes, UpdateSheet } from "./app_update_sheet";
 
 const tick = () => new Promise((r) => setTimeout(r, 0));
@@ -168,5 +169,21 @@ describe("UpdateSheet", () => {
       updater.notify();
     });
     expect(close).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("startAppUpdate without a package", () => {
+  it.each([
+    ["https://store.example.ru/vorlanta", ["https://store.example.ru/vorlanta"]],
+    ["http://store.example.ru/vorlanta", []],
+    ["", []],
+  ])("opens the store address %j only over https", async (storeUrl, opened) => {
+    const launcher = new FakeUrlLauncher();
+    const auth = {
+      appUpdate: offer({ storeUrl }),
+      loadUpdater: async () => ({ installer: async () => "", isPackageUrl: () => true }),
+    };
+    await startAppUpdate(auth as unknown as AuthState, launcher, () => true);
+    expect(launcher.opened).toEqual(opened);
   });
 });

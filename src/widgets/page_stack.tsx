@@ -7,6 +7,7 @@ import { currentSnackbar } from "../app_nav";
 import type { AppNavigator, PageRoute } from "../navigator";
 import { RenderGuard } from "./error_boundary";
 import { useListenable, useValue } from "./hooks";
+import { PageRouteContext } from "./page_route";
 import { PageSpinner } from "./page_spinner";
 
 const OverlayRoute = lazy(() => import("./page_overlays").then((m) => ({ default: m.OverlayRoute })));
@@ -25,10 +26,13 @@ function RouteView({
   top: boolean;
 }) {
   if (route.kind === "guard" || route.kind === "menu") return null;
+  // A page that fails to draw offers the way back: its own route closes.
   const content = (
-    <RenderGuard>
-      <Suspense fallback={<PageSpinner />}>{route.build()}</Suspense>
-    </RenderGuard>
+    <PageRouteContext.Provider value={{ route, close: (result) => navigator.popRoute(route, result) }}>
+      <RenderGuard>
+        <Suspense fallback={<PageSpinner />}>{route.build()}</Suspense>
+      </RenderGuard>
+    </PageRouteContext.Provider>
   );
   if (route.kind === "dialog" || route.kind === "sheet") {
     return (

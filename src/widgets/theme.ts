@@ -37,6 +37,8 @@ export function buildAppTheme(): Theme {
       },
       transitions: { duration: { standard: 200 } },
       components: {
+        // A bare button (links, list rows, chips, tabs) writes in the app's font, not the browser's own.
+        MuiButtonBase: { styleOverrides: { root: { fontFamily: "inherit" } } },
         MuiAppBar: {
           defaultProps: { elevation: 0, color: "primary" },
           styleOverrides: {

@@ -13,6 +13,7 @@ import {
   reconnectBurst,
 } from "../../widgets/offline_aware";
 import { SlowAware } from "../../widgets/slow_network";
+import { limitText } from "../shared/visible_text";
 
 // --- texts ---
 
@@ -375,7 +376,7 @@ export class AgentPageController extends ChangeNotifier {
 
   setReviewText(text: string): void {
     if (this._submitting || this.isDisposed) return;
-    this._reviewText = text.slice(0, maxReviewLength);
+    this._reviewText = limitText(text, maxReviewLength);
     this._emit();
   }
 

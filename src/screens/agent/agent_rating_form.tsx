@@ -4,6 +4,7 @@ import StarRounded from "@mui/icons-material/StarRounded";
 import { Box, Button, Card, CircularProgress, IconButton, TextField, Typography } from "@mui/material";
 import { memo } from "react";
 import { brandBlue, cssColor, errorRed } from "../../config";
+import { visibleLength } from "../shared/visible_text";
 import {
   type AgentPageController,
   type AgentPageSnapshot,
@@ -68,9 +69,9 @@ export const FirstRatingForm = memo(function FirstRatingForm({
             minRows={3}
             maxRows={6}
             disabled={s.submitting}
-            helperText={`${s.reviewText.length} / ${maxReviewLength}`}
+            helperText={`${visibleLength(s.reviewText)} / ${maxReviewLength}`}
             slotProps={{
-              htmlInput: { maxLength: maxReviewLength, autoCapitalize: "sentences", "aria-label": "Отзыв" },
+              htmlInput: { autoCapitalize: "sentences", "aria-label": "Отзыв" },
               formHelperText: { sx: { textAlign: "right", mr: 0 } },
             }}
           />

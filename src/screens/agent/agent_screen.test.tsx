@@ -102,7 +102,13 @@ describe("AgentScreen", () => {
     expect((send as HTMLButtonElement).disabled).toBe(true);
     await userEvent.click(within(form).getByRole("radio", { name: "3 из 5" }));
     expect(within(form).getByText(/^Есть куда расти!/)).toBeTruthy();
-    fireEvent.change(within(form).getByLabelText("Отзыв"), { target: { value: "Хорошо, но долго" } });
+    const review = within(form).getByLabelText("Отзыв") as HTMLTextAreaElement;
+    // The counter and the limit count characters as the user sees them: a family emoji is one.
+    const family = "👨‍👩‍👧";
+    fireEvent.change(review, { target: { value: `${"а".repeat(998)}${family}${family}б` } });
+    expect(review.value).toBe(`${"а".repeat(998)}${family}${family}`);
+    expect(within(form).getByText("1000 / 1000")).toBeTruthy();
+    fireEvent.change(review, { target: { value: "Хорошо, но долго" } });
     auth.agentApi.agentRating.mockResolvedValue({ rating: 3 });
     await userEvent.click(send);
     await settle();

@@ -11,6 +11,7 @@ import {
   type ReconnectBurst,
   reconnectBurst,
 } from "../../widgets/offline_aware";
+import { limitText, visibleLength } from "../shared/visible_text";
 import {
   deleteFailedText,
   maxReviewTextLength,
@@ -89,24 +90,7 @@ export interface ReviewsSnapshot {
   readonly replySending: boolean;
 }
 
-const _graphemes = new Intl.Segmenter("ru", { granularity: "grapheme" });
-
-/** The text cut to `max` characters as the user sees them. */
-export function limitText(text: string, max: number): string {
-  let count = 0;
-  for (const { index } of _graphemes.segment(text)) {
-    if (count === max) return text.slice(0, index);
-    count++;
-  }
-  return text;
-}
-
-/** The number of characters as the user sees them. */
-export function visibleLength(text: string): number {
-  let count = 0;
-  for (const _ of _graphemes.segment(text)) count++;
-  return count;
-}
+export { limitText, visibleLength };
 
 function _whole(value: unknown): number | null {
   return typeof value === "number" && Number.isFinite(value) ? Math.trunc(value) : null;

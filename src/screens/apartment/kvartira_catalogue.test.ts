@@ -65,16 +65,19 @@ describe("the custom variant's sums", () => {
 });
 
 describe("the sum input's format", () => {
+  const full = `123${nb}456${nb}789${nb}012`;
   it.each([
-    ["05", "5"],
-    ["1a2b3", "123"],
-    ["1500000", `1${nb}500${nb}000`],
-    [`123${nb}456${nb}789${nb}0123`, `123${nb}456${nb}789${nb}012`], // a 13th digit changes nothing
-    ["abc", ""],
-    ["", ""],
-    ["000", "0"],
-  ])("%j shows %j", (typed, shown) => {
-    expect(formatSumInput(typed)).toBe(shown);
+    ["05", "0", "5"],
+    ["1a2b3", "", "123"],
+    ["1500000", "150 000", `1${nb}500${nb}000`],
+    [`123${nb}456${nb}789${nb}0123`, full, full], // a 13th digit at the end changes nothing
+    [`1293${nb}456${nb}789${nb}012`, full, full], // nor one typed in the middle
+    ["12345678901234", "", `123${nb}456${nb}789${nb}012`], // a long paste keeps its first twelve
+    ["abc", "", ""],
+    ["", "5", ""],
+    ["000", "", "0"],
+  ])("%j over %j shows %j", (typed, previous, shown) => {
+    expect(formatSumInput(typed, previous)).toBe(shown);
   });
 
   it.each([

@@ -132,9 +132,16 @@ export function offerLogoUrl(offer: Offer, origin: string): string | null {
 /** "1 500 000 ₽" */
 export const rubles = (amount: number): string => `${formatMoneyInt(amount)} ₽`;
 
-/** What a sum input shows after an edit: digits only, at most twelve, in Russian digit groups. */
-export function formatSumInput(text: string): string {
-  const digits = text.replace(/\D/g, "").slice(0, sumDigits);
+/**
+ * What a sum input shows after an edit: digits only, at most twelve, in Russian digit groups. A digit
+ * typed into a full sum changes nothing; a longer paste into a shorter sum keeps its first twelve.
+ */
+export function formatSumInput(text: string, previous = ""): string {
+  let digits = text.replace(/\D/g, "");
+  if (digits.length > sumDigits) {
+    if (previous.replace(/\D/g, "").length >= sumDigits) return previous;
+    digits = digits.slice(0, sumDigits);
+  }
   if (digits === "") return "";
   return formatMoneyInt(Number(digits));
 }

@@ -235,7 +235,7 @@ export class KvartiraOrderController extends ChangeNotifier {
 
   /** A sum input's edit; gives the text the input now shows. */
   setSum(key: string, typed: string): string {
-    const text = formatSumInput(typed);
+    const text = formatSumInput(typed, this._sums.get(key) ?? "");
     this._sums.set(key, text);
     this.notify();
     return text;

@@ -221,20 +221,25 @@ function CoverageLine({ ctrl, offer }: { ctrl: KvartiraOrderController; offer: O
   );
 }
 
+/** The insurer's logo with its name beside it (a symbol alone says little); the name alone without one. */
 function InsurerBadge({ offer, logoUrl }: { offer: Offer; logoUrl: string | null }) {
   const [failed, setFailed] = useState(false);
-  const content =
-    logoUrl !== null && !failed ? (
-      <Box
-        component="img"
-        src={logoUrl}
-        alt={offer.insurer}
-        onError={() => setFailed(true)}
-        sx={{ height: 28, maxWidth: 180, objectFit: "contain", display: "block" }}
-      />
-    ) : (
-      <Typography sx={{ fontWeight: 700, fontSize: 15 }}>{offer.insurer}</Typography>
-    );
+  const content = (
+    <Box component="span" sx={{ display: "flex", alignItems: "center", gap: 1, minWidth: 0 }}>
+      {logoUrl !== null && !failed && (
+        <Box
+          component="img"
+          src={logoUrl}
+          alt=""
+          onError={() => setFailed(true)}
+          sx={{ height: 28, maxWidth: 180, objectFit: "contain", display: "block", flex: "none" }}
+        />
+      )}
+      <Typography component="span" noWrap sx={{ fontWeight: 700, fontSize: 15, minWidth: 0 }}>
+        {offer.insurer}
+      </Typography>
+    </Box>
+  );
   const slug = offer.insurerSlug;
   if (slug === null) return content;
   return (
@@ -267,7 +272,20 @@ function CustomForm({ ctrl }: { ctrl: KvartiraOrderController }) {
             fullWidth
             label={field.label}
             value={ctrl.sumText(field.key)}
-            onChange={(e) => ctrl.setSum(field.key, e.target.value)}
+            onChange={(e) => {
+              const el = e.target;
+              const before = ctrl.sumText(field.key);
+              const shown = ctrl.setSum(field.key, el.value);
+              // A refused digit leaves the text as it was, with the caret where the user typed.
+              if (shown === before && el.value !== before) {
+                const caret = Math.max(
+                  0,
+                  (el.selectionStart ?? el.value.length) - (el.value.length - before.length),
+                );
+                el.value = before;
+                el.setSelectionRange(caret, caret);
+              }
+            }}
             sx={inputSx}
             slotProps={{
               htmlInput: { inputMode: "numeric", "aria-label": field.label },

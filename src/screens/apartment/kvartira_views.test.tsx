@@ -44,7 +44,7 @@ describe("step 1", () => {
     ctrl.dispose();
   });
 
-  it("shows the insurer's name when the logo fails, and a badge without a slug cannot be tapped", async () => {
+  it("shows the insurer's name beside its logo and alone when the logo fails; no slug, no tap", async () => {
     const ctrl = controller(async () => ({
       offers: [
         {
@@ -59,13 +59,35 @@ describe("step 1", () => {
     }));
     render(<Step ctrl={ctrl} step={1} />);
     await act(() => ctrl.load());
-    const logo = screen.getByRole("img", { name: "Ладья" }) as HTMLImageElement;
+    const badge = screen.getByRole("button", { name: "Страховая компания Ладья" });
+    const logo = badge.querySelector("img") as HTMLImageElement;
     expect(logo.src).toBe("https://b.test/storage/insurers/ladya.png");
+    expect(badge.textContent).toBe("Ладья");
     fireEvent.error(logo);
-    expect(screen.getByRole("button", { name: "Страховая компания Ладья" }).textContent).toBe("Ладья");
+    expect(badge.querySelector("img")).toBeNull();
+    expect(badge.textContent).toBe("Ладья");
     expect(screen.queryByRole("button", { name: "Страховая компания Дом и Сад" })).toBeNull();
     expect(screen.getByText("Дом и Сад")).toBeTruthy();
     expect(screen.queryByText("Хит продаж!")).toBeNull();
+    ctrl.dispose();
+  });
+  it("takes no 13th digit into a full sum, wherever it is typed", async () => {
+    const ctrl = controller(async () => ({
+      offers: [],
+      sum_fields: [{ key: "finish", label: "Отделка" }],
+    }));
+    render(<Step ctrl={ctrl} step={1} />);
+    await act(() => ctrl.load());
+    await act(async () => userEvent.click(screen.getByRole("button", { name: "Хочу другой вариант" })));
+    const sum = screen.getByRole("textbox", { name: "Отделка" }) as HTMLInputElement;
+    await userEvent.clear(sum);
+    await userEvent.type(sum, "123456789012");
+    const full = "123\u00a0456\u00a0789\u00a0012";
+    expect(sum.value).toBe(full);
+    await userEvent.type(sum, "9", { initialSelectionStart: 5, initialSelectionEnd: 5 });
+    expect(sum.value).toBe(full);
+    expect(sum.selectionStart).toBe(5);
+    expect(ctrl.sumValue("finish")).toBe(123_456_789_012);
     ctrl.dispose();
   });
 });

@@ -1,5 +1,6 @@
 // The full-screen page of the current call: the audio layout with the peer's picture, name and
-// status, the video layout with the two video tiles, and the control row of each phase.
+// status, the video layout with the two video tiles, and the control row of each phase. A page that
+// fails to draw hangs up its call, so nobody stays in a call they cannot see or end.
 import BluetoothAudioIcon from "@mui/icons-material/BluetoothAudio";
 import CallIcon from "@mui/icons-material/Call";
 import CallEndIcon from "@mui/icons-material/CallEnd";
@@ -17,6 +18,7 @@ import { actionGreen, callBackground, cssColor, errorRed } from "../../config";
 import type { RtcStream } from "../../platform/rtc";
 import type { CallController } from "../../services/call_controller";
 import { callInitials, formatCallDuration } from "../../services/call_texts";
+import { RenderGuard } from "../../widgets/error_boundary";
 import { useListenable } from "../../widgets/hooks";
 import { RubberDuckIcon } from "../../widgets/rubber_duck_icon";
 
@@ -133,7 +135,9 @@ function ToggleButton({
   );
 }
 
+/** Shown only where something can switch the output: no button promises what it cannot do. */
 function SpeakerButton({ ctrl }: { ctrl: CallController }) {
+  if (!ctrl.canSwitchOutput) return null;
   const bt = !ctrl.speakerOn && ctrl.bluetooth;
   return (
     <ToggleButton
@@ -248,6 +252,7 @@ function VideoView({ stream, mirrored, testId, onPip }: VideoViewProps) {
       onPip(false);
     };
   }, [onPip]);
+  // Muted: the peer's sound plays through the call's own audio output, whatever the layout.
   return (
     <Box
       component="video"
@@ -255,7 +260,7 @@ function VideoView({ stream, mirrored, testId, onPip }: VideoViewProps) {
       data-testid={testId}
       autoPlay
       playsInline
-      muted={testId === "local-video"}
+      muted
       sx={{
         width: "100%",
         height: "100%",
@@ -270,7 +275,33 @@ function VideoView({ stream, mirrored, testId, onPip }: VideoViewProps) {
 function tileStream(ctrl: CallController, local: boolean): RtcStream | null {
   const session = ctrl.session;
   if (local) return session?.localStream && ctrl.cameraOn ? session.localStream : null;
-  return session?.remoteStream ?? null;
+  // The peer's camera off: no frames arrive, and the tile shows the peer's picture instead.
+  return ctrl.hasRemoteVideo ? (session?.remoteStream ?? null) : null;
+}
+
+/** Where the browser refused to play the peer's sound without a tap: the tap that turns it on. */
+function HearButton({ ctrl }: { ctrl: CallController }) {
+  if (!ctrl.audioBlocked || (ctrl.phase !== "connecting" && ctrl.phase !== "connected")) return null;
+  return (
+    <Box sx={{ display: "flex", justifyContent: "center", mb: 2 }}>
+      <ButtonBase
+        onClick={() => void ctrl.resumeAudio()}
+        sx={{
+          gap: 1,
+          px: 2.5,
+          height: 44,
+          borderRadius: 22,
+          bgcolor: "#fff",
+          color: background,
+          fontWeight: 500,
+          fontSize: 15,
+        }}
+      >
+        <VolumeUpIcon />
+        Включить звук
+      </ButtonBase>
+    </Box>
+  );
 }
 
 function VideoTile({ ctrl, main, local }: { ctrl: CallController; main: boolean; local: boolean }) {
@@ -385,6 +416,7 @@ function VideoBody({ ctrl, duck }: { ctrl: CallController; duck: boolean }) {
               bottom: "calc(24px + env(safe-area-inset-bottom))",
             }}
           >
+            <HearButton ctrl={ctrl} />
             <Controls ctrl={ctrl} />
           </Box>
         </>
@@ -433,13 +465,13 @@ function AudioBody({ ctrl, duck }: { ctrl: CallController; duck: boolean }) {
           {status}
         </Typography>
       </Box>
+      <HearButton ctrl={ctrl} />
       <Controls ctrl={ctrl} />
     </Box>
   );
 }
 
-export function CallScreen() {
-  const ctrl = useCalls();
+function CallBody({ ctrl }: { ctrl: CallController }) {
   const auth = useAuth();
   useListenable(ctrl);
   const duck = ctrl.informal && auth.isAgent;
@@ -448,6 +480,15 @@ export function CallScreen() {
     <Box data-testid="call-screen" sx={{ position: "absolute", inset: 0, overflow: "hidden" }}>
       {video ? <VideoBody ctrl={ctrl} duck={duck} /> : <AudioBody ctrl={ctrl} duck={duck} />}
     </Box>
+  );
+}
+
+export function CallScreen() {
+  const ctrl = useCalls();
+  return (
+    <RenderGuard onFail={() => (ctrl.isLive ? void ctrl.hangup() : undefined)}>
+      <CallBody ctrl={ctrl} />
+    </RenderGuard>
   );
 }
 

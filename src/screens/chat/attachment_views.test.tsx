@@ -5,7 +5,8 @@ import { systemClock } from "../../platform/clock";
 import { MemoryFileStore } from "../../platform/file_store";
 import { FakeUrlLauncher } from "../../platform/url_launcher";
 import { type AttachmentEnv, AttachmentEnvContext } from "./attachment_env";
-import { ImageGrid } from "./attachment_views";
+import { FileAttachment, ImageGrid } from "./attachment_views";
+import { AttachmentRow } from "./bubble_parts";
 import { exifJpeg } from "./exif_fixture";
 import { PhotoViewerScreen } from "./photo_viewer";
 
@@ -112,5 +113,59 @@ describe("photo viewer", () => {
     await new Promise((r) => setTimeout(r, 100));
     expect(screen.getByTestId("photo-viewer-info").textContent).toBe("Фото 7.jpg0,5 МБ");
     expect(screen.queryByTestId("photo-viewer-place")).toBeNull();
+  });
+
+  it("draws the incoming page while swiping, and only the page on screen at rest", () => {
+    const e = env(() => null);
+    e.value.cache.ensure = () => new Promise(() => {});
+    const images = [1, 2, 3].map((id) => image(id));
+    render(<PhotoViewerScreen env={e.value} images={images} initialIndex={0} />);
+    const pager = screen.getByTestId("photo-viewer-pager");
+    Object.defineProperty(pager, "clientWidth", { value: 390 });
+    const drawn = (scrollLeft: number) => {
+      act(() => {
+        pager.scrollLeft = scrollLeft;
+        fireEvent.scroll(pager);
+      });
+      return screen.getAllByTestId("photo-viewer-info").map((info) => info.firstElementChild?.textContent);
+    };
+    expect(drawn(0)).toEqual(["Фото 1.jpg"]);
+    expect(drawn(150)).toEqual(["Фото 1.jpg", "Фото 2.jpg"]);
+    expect(drawn(389.5)).toEqual(["Фото 2.jpg"]);
+    expect(drawn(390)).toEqual(["Фото 2.jpg"]);
+    expect(drawn(600)).toEqual(["Фото 2.jpg", "Фото 3.jpg"]);
+    expect(screen.getByTestId("photo-viewer-title").textContent).toBe("3 / 3");
+  });
+});
+
+describe("file names that would hide their type", () => {
+  // Shown as given, "Счёт\u202Efdp.exe" reads "Счётexe.pdf".
+  const disguised = "Сч\u200Bёт\u202Efdp.exe";
+  const shown = "Счётfdp.exe";
+
+  it("draws the file row, a voice row and a picture sent as a file without direction or zero-width marks", async () => {
+    const e = env(() => new Blob(["jpeg"]));
+    const file = ChatAttachment.fromJson({ id: 1, name: disguised, size: 1000 });
+    const picture = image(2, { name: "фото\u202Egpj.exe", as_file: true });
+    render(
+      <AttachmentEnvContext.Provider value={e.value}>
+        <FileAttachment attachment={file} mine={false} />
+        <AttachmentRow name={"голос\u2066.m4a"} textColor="#000" />
+        <ImageGrid images={[picture]} />
+      </AttachmentEnvContext.Provider>,
+    );
+    const rows = screen.getAllByTestId("chat-attachment").map((r) => r.textContent);
+    expect(rows).toEqual([shown, "голос.m4a"]);
+    const thumb = screen.getByTestId("chat-thumb");
+    expect(thumb.getAttribute("aria-label")).toBe("фотоgpj.exe");
+    expect((await screen.findByTestId("chat-thumb-strip")).textContent).toBe(".exe0,5 МБ");
+  });
+
+  it("shows the same name in the photo viewer", async () => {
+    const e = env(() => new Blob(["no exif"]));
+    render(<PhotoViewerScreen env={e.value} images={[image(7, { name: disguised })]} initialIndex={0} />);
+    const img = await screen.findByTestId("photo-viewer-image");
+    expect(img.getAttribute("alt")).toBe(shown);
+    expect(screen.getByTestId("photo-viewer-info").textContent).toBe(`${shown}0,5 МБ`);
   });
 });

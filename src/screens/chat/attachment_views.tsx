@@ -6,6 +6,7 @@ import InsertDriveFileOutlined from "@mui/icons-material/InsertDriveFileOutlined
 import { Box, ButtonBase, CircularProgress } from "@mui/material";
 import { useEffect, useState } from "react";
 import type { ChatAttachment } from "../../models/chat_message";
+import { attachmentDisplayName } from "../../services/attachment_cache";
 import {
   type AttachmentEnv,
   extOf,
@@ -70,7 +71,7 @@ export function Thumb({
     <ButtonBase
       data-testid="chat-thumb"
       data-state={state.kind}
-      aria-label={a.name}
+      aria-label={attachmentDisplayName(a.name)}
       onClick={(e) => {
         e.stopPropagation();
         onTap();
@@ -121,7 +122,7 @@ export function Thumb({
           }}
         >
           <Box component="span" sx={{ overflow: "hidden", textOverflow: "ellipsis" }}>
-            {extOf(a.name)}
+            {extOf(attachmentDisplayName(a.name))}
           </Box>
           {a.size > 0 && (
             <Box component="span" sx={{ overflow: "hidden", textOverflow: "ellipsis" }}>
@@ -191,7 +192,7 @@ export function FileAttachment({ attachment: a, mine }: { attachment: ChatAttach
           textDecoration: "underline",
         }}
       >
-        {a.name}
+        {attachmentDisplayName(a.name)}
       </Box>
     </ButtonBase>
   );

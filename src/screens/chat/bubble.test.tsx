@@ -1,10 +1,11 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { ChatMessage } from "../../models/chat_message";
 import type { JsonMap } from "../../models/json_reader";
 import { FakeAudioPlayer } from "../../platform/audio_player";
 import { systemClock } from "../../platform/clock";
 import { FakeUrlLauncher } from "../../platform/url_launcher";
+import { type AttachmentEnv, AttachmentEnvContext } from "./attachment_env";
 import { Bubble, type BubbleActions } from "./bubble";
 import { VoicePlayerController } from "./voice_player_controller";
 
@@ -40,20 +41,28 @@ function setup(
     ...(options.voice && { voicePlayer }),
   };
   const message = ChatMessage.fromJson({ id: 10, created_at: "2026-03-05T09:07:00", ...json });
+  // The photo viewer's opener: the rest of the attachment services stay unused here.
+  const env = {
+    cache: { ensure: () => new Promise(() => {}), readBytes: async () => null },
+    chat: { attachmentUrl: (id: number) => `/a/${id}`, attachmentThumbUrl: (id: number) => `/a/${id}/t` },
+    openViewer: (_images: unknown, index: number) => calls.push(`viewer ${index}`),
+  } as unknown as AttachmentEnv;
   const view = render(
-    <Bubble
-      message={message}
-      peerName={options.peerName ?? "Кузнецов Дмитрий"}
-      agentMode={options.agentMode ?? false}
-      agentName="Кузнецов Дмитрий"
-      agentAvatar={null}
-      clientName="Смирнова Анна"
-      clientAvatar={null}
-      highlighted={false}
-      selected={options.selected ?? false}
-      animateReaction={false}
-      actions={actions}
-    />,
+    <AttachmentEnvContext.Provider value={env}>
+      <Bubble
+        message={message}
+        peerName={options.peerName ?? "Кузнецов Дмитрий"}
+        agentMode={options.agentMode ?? false}
+        agentName="Кузнецов Дмитрий"
+        agentAvatar={null}
+        clientName="Смирнова Анна"
+        clientAvatar={null}
+        highlighted={false}
+        selected={options.selected ?? false}
+        animateReaction={false}
+        actions={actions}
+      />
+    </AttachmentEnvContext.Provider>,
   );
   return { view, launcher, calls };
 }
@@ -96,13 +105,15 @@ describe("Bubble", () => {
 
   it("draws peer texts, names and file names as text, never as HTML", () => {
     const evil = '<img src=x onerror="alert(1)"><b>жирный</b>';
+    // A file name is a base name: no "/" of a closing tag in it.
+    const evilFile = '<img src=x onerror="alert(1)"><b>жирный';
     const { view } = setup(
-      { body: evil, reply_to: { id: 3, text: evil }, attachments: [{ id: 1, name: evil }] },
+      { body: evil, reply_to: { id: 3, text: evil }, attachments: [{ id: 1, name: evilFile }] },
       { peerName: evil },
     );
     expect(view.container.querySelector("img, b")).toBeNull();
     expect(screen.getByTestId("chat-body").textContent).toBe(evil);
-    expect(screen.getByTestId("chat-attachment").textContent).toBe(evil);
+    expect(screen.getByTestId("chat-attachment").textContent).toBe(evilFile);
     expect(screen.getByTestId("chat-reply-quote").textContent).toBe(evil + evil);
   });
 
@@ -189,6 +200,51 @@ describe("Bubble", () => {
     expect(screen.queryByLabelText("Изменить")).toBeNull();
     expect(screen.getByLabelText("Удалить")).toBeTruthy();
   });
+
+  it.each<[string, JsonMap, () => HTMLElement, string]>([
+    [
+      "a photo",
+      { attachments: [{ id: 1, name: "a.jpg", is_image: true }] },
+      () => screen.getByTestId("chat-thumb"),
+      "viewer 0",
+    ],
+    [
+      "a map",
+      { location: { lat: 55.75, lng: 37.62 } },
+      () => screen.getByTestId("chat-location"),
+      "map 55.75,37.62",
+    ],
+    [
+      "a voice note",
+      { attachments: [{ id: 5, name: "voice_1.m4a", is_audio: true }] },
+      () => screen.getByLabelText("Прослушать"),
+      "played",
+    ],
+  ])(
+    "a long press on %s of an own message selects the message and opens nothing; a tap opens it",
+    (_, json, target, opened) => {
+      vi.useFakeTimers();
+      try {
+        const { calls } = setup({ mine: true, body: "", ...json }, { voice: true });
+        const press = (holdMs: number, click = true) => {
+          fireEvent.pointerDown(target(), { clientX: 50, clientY: 50 });
+          act(() => vi.advanceTimersByTime(holdMs));
+          fireEvent.pointerUp(target());
+          if (click) fireEvent.click(target());
+          if (!screen.queryByLabelText("Прослушать") && screen.queryByTestId("chat-voice"))
+            calls.push("played");
+        };
+        press(600);
+        expect(calls).toEqual(["select 10"]);
+        // A touch held this long may end without a click: the next tap still opens.
+        press(600, false);
+        press(100);
+        expect(calls).toEqual(["select 10", "select 10", opened]);
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
 
   it.each<[string, boolean, number[], string[]]>([
     ["a peer's bubble pulled 60 px", false, [30, 60], []],

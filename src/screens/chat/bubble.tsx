@@ -5,7 +5,7 @@
 import DeleteOutlined from "@mui/icons-material/DeleteOutlined";
 import Edit from "@mui/icons-material/Edit";
 import { Box, ButtonBase } from "@mui/material";
-import { memo, type PointerEvent, useRef } from "react";
+import { type MouseEvent, memo, type PointerEvent, useRef } from "react";
 import type { ChatAttachment, ChatMessage } from "../../models/chat_message";
 import { FileAttachment, ImageGrid } from "./attachment_views";
 import { ReactionBadge } from "./bubble_animations";
@@ -122,15 +122,21 @@ function OrdinaryBubble({
     timer: ReturnType<typeof setTimeout> | null;
     moved: boolean;
     fired: boolean;
+    onControl: boolean;
   } | null>(null);
+  /** A long press selected the message: the click its release makes opens nothing. */
+  const swallowClick = useRef(false);
 
   const endGesture = () => {
     if (gesture.current?.timer) clearTimeout(gesture.current.timer);
   };
   const onPointerDown = (e: PointerEvent) => {
     endGesture();
-    // A press on the quote, the map or a link is theirs, not the bubble's.
-    if (e.target instanceof Element && e.target.closest("button, a") !== null) {
+    swallowClick.current = false;
+    // A tap on the quote, the map, a photo, a player or a link is theirs, not the bubble's; held on an
+    // own message, it selects the message all the same.
+    const onControl = e.target instanceof Element && e.target.closest("button, a") !== null;
+    if (onControl && !mine) {
       gesture.current = null;
       return;
     }
@@ -140,10 +146,12 @@ function OrdinaryBubble({
       timer: null as ReturnType<typeof setTimeout> | null,
       moved: false,
       fired: false,
+      onControl,
     };
     if (mine) {
       g.timer = setTimeout(() => {
         g.fired = true;
+        swallowClick.current = true;
         actions.onSelect(message);
       }, longPressMs);
     }
@@ -165,7 +173,13 @@ function OrdinaryBubble({
     const g = gesture.current;
     endGesture();
     gesture.current = null;
-    tapped.current = g !== null && !g.moved && !g.fired;
+    tapped.current = g !== null && !g.moved && !g.fired && !g.onControl;
+  };
+  const onClickCapture = (e: MouseEvent) => {
+    if (!swallowClick.current) return;
+    swallowClick.current = false;
+    e.stopPropagation();
+    e.preventDefault();
   };
   // The sheet opens on the click that ends the tap, so that click cannot land on the sheet's backdrop.
   const onClick = () => {
@@ -206,6 +220,7 @@ function OrdinaryBubble({
           onPointerDown={onPointerDown}
           onPointerMove={onPointerMove}
           onPointerUp={onPointerUp}
+          onClickCapture={onClickCapture}
           onClick={onClick}
           onPointerCancel={() => {
             endGesture();
@@ -214,7 +229,8 @@ function OrdinaryBubble({
           onContextMenu={(e) => e.preventDefault()}
           sx={{
             position: "relative",
-            maxWidth: mine && selected ? "60%" : "78%",
+            // Of the screen's (the list's) width, not of the padded row.
+            maxWidth: mine && selected ? "60cqw" : "78cqw",
             minWidth: 64,
             px: 1.5,
             pt: 1,

@@ -15,6 +15,7 @@ import { Box, ButtonBase } from "@mui/material";
 import { memo, type ReactNode, useEffect, useMemo } from "react";
 import { brandBlue, cssColor } from "../../config";
 import { CallInfo, type ChatMessage } from "../../models/chat_message";
+import { attachmentDisplayName } from "../../services/attachment_cache";
 import { callLogLine, initials, timeText } from "./chat_format";
 
 export const brand = cssColor(brandBlue);
@@ -214,7 +215,7 @@ export function AttachmentRow({ name, textColor }: { name: string; textColor: st
     >
       <InsertDriveFileOutlined sx={{ fontSize: 20, flexShrink: 0 }} />
       <Box component="span" sx={{ overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>
-        {name}
+        {attachmentDisplayName(name)}
       </Box>
     </Box>
   );

@@ -67,6 +67,8 @@ export class ChatController {
   /** Reply, edit, selection, deletion and reactions of single messages. */
   readonly actions: MessageActions;
   private _cacheRead: Promise<unknown> | null = null;
+  /** The older page being loaded: a second caller waits for it. */
+  private _olderLoad: Promise<void> | null = null;
   private _resolveListReady: () => void = () => {};
   /** Settles when the list was first brought to its end and shown. */
   private readonly _listReady = new Promise<void>((resolve) => {
@@ -194,16 +196,17 @@ export class ChatController {
     const data = await (this._cacheRead ?? this._readCache());
     if (!this._live() || this._snapshot.messages.length > 0 || !isJsonMap(data)) return;
     if (!this._applyCached(data)) return;
+    const generation = this._generation;
     await this._fillAvatarsFromCache();
-    if (cache.loadOlder && typeof data.older_part === "string") await this._primeOlderFromCache(data);
+    if (cache.loadOlder && typeof data.older_part === "string")
+      await this._primeOlderFromCache(data, generation);
   }
 
   /**
    * Once the newest cached messages show, the older ones saved with them join the list; dropped when a
    * backend thread replaced the cached one meanwhile.
    */
-  private async _primeOlderFromCache(newest: JsonMap): Promise<void> {
-    const generation = this._generation;
+  private async _primeOlderFromCache(newest: JsonMap, generation: number): Promise<void> {
     await this._listReady;
     if (!this._live() || generation !== this._generation) return;
     // Without its older part the thread keeps "has more", and older pages come from the backend.
@@ -225,6 +228,8 @@ export class ChatController {
     } catch {
       return false;
     }
+    // Polls ask only for what came after the cached thread, even when no full load has succeeded.
+    this._pollAfter = Math.max(this._pollAfter, maxIdOf(this._snapshot.messages));
     if (!this._snapshot.listReady) this._emit({ type: "revealAtEnd" });
     return true;
   }
@@ -430,14 +435,23 @@ export class ChatController {
     }
   }
 
-  /** Loads one older page; a failure only ends the loading mark. */
-  async loadOlder(): Promise<void> {
+  /** Loads one older page; while one loads, settles when it ends. A failure only ends the loading mark. */
+  loadOlder(): Promise<void> {
+    if (this._olderLoad) return this._olderLoad;
     const s = this._snapshot;
-    if (s.loadingOlder || !s.hasMore || s.messages.length === 0 || !this._live()) return;
+    if (s.loadingOlder || !s.hasMore || s.messages.length === 0 || !this._live()) return Promise.resolve();
+    const load = this._loadOlderPage(s.messages[0].id).finally(() => {
+      if (this._olderLoad === load) this._olderLoad = null;
+    });
+    this._olderLoad = load;
+    return load;
+  }
+
+  private async _loadOlderPage(beforeId: number): Promise<void> {
     const generation = this._generation;
     this._update({ loadingOlder: true });
     try {
-      const reply = await this.chat.older(s.messages[0].id);
+      const reply = await this.chat.older(beforeId);
       const older = parseMessages(reply.messages);
       if (!this._live()) return;
       if (generation !== this._generation) {

@@ -24,9 +24,10 @@ class FakeList implements ListViewport {
     return { top: top + 100, height: rowPx };
   }
   firstBuiltIndex() {
-    for (let i = 0; i < this.ids.length; i++) if (this.rowBox(i)) return i;
-    return null;
+    const first = Math.max(0, Math.ceil((this.position - viewPx) / rowPx));
+    return first < this.ids.length ? first : null;
   }
+  offsetOfIndex = (index: number) => index * rowPx;
   jumpTo(offset: number) {
     this.jumps++;
     this.position = Math.min(Math.max(0, offset), this.maxOffset());
@@ -78,6 +79,18 @@ describe("ChatListScroller", () => {
     expect(scroller.highlightId).toBeNull();
     scroller.dispose();
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("reaches a message 9,000 rows up in a thread of 10,000 with one jump to its place", async () => {
+    const { list, scroller, log } = setup(0, 10_000);
+    await scroller.scrollToEnd();
+    list.jumps = 0;
+    await scroller.scrollToMessage(1_000);
+    expect(log.older).toBe(0);
+    expect(list.rowBox(1_000)?.top).toBe(100);
+    expect(scroller.highlightId).toBe(1_000);
+    expect(list.jumps).toBeLessThanOrEqual(3);
+    scroller.dispose();
   });
 
   it("gives up on a message that never loads", async () => {

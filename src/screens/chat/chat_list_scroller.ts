@@ -24,6 +24,8 @@ export interface ListViewport {
   rowBox(index: number): RowBox | null;
   /** The lowest index whose row is built, or null when none is. */
   firstBuiltIndex(): number | null;
+  /** Where row `index` starts as the list lays it out (measured or estimated rows), or null when unknown. */
+  offsetOfIndex(index: number): number | null;
   jumpTo(offset: number): void;
   /** Brings a built row into view with its top (or bottom) at the viewport's top (or bottom). */
   bringIntoView(index: number, edge: "top" | "bottom", durationMs: number): Promise<void>;
@@ -36,7 +38,7 @@ export interface ScrollerThread {
   messageCount(): number;
   indexOfId(id: number): number;
   hasMore(): boolean;
-  /** Loads one older page; returns when it ended (at once while another runs). */
+  /** Loads one older page; returns when it ended (while another runs, when that one ended). */
   loadOlder(): Promise<void>;
   /** A change of position deselects a selected own message. */
   clearSelection(): void;
@@ -148,7 +150,10 @@ export class ChatListScroller extends ChangeNotifier {
     });
   }
 
-  /** Loads older pages until the message is there, brings it to the top of the view and flashes it. */
+  /**
+   * Loads older pages until the message is there, jumps to where the list places its row, steps until
+   * the row is built, brings it to the top of the view and flashes it.
+   */
   async scrollToMessage(
     id: number,
     options: { animateScroll?: boolean; flash?: boolean } = {},
@@ -165,6 +170,15 @@ export class ChatListScroller extends ChangeNotifier {
     }
     const v = this._viewport;
     if (this._thread.indexOfId(id) < 0 || !v?.hasPosition()) return;
+    // Straight to the row's place in the layout: thousands of rows up are one jump, not hundreds of steps.
+    const start = this._thread.indexOfId(id);
+    const estimate = v.rowBox(start) ? null : v.offsetOfIndex(start);
+    if (estimate !== null) {
+      v.jumpTo(clamp(estimate, 0, v.maxOffset()));
+      await v.nextFrame();
+      if (this._closed) return;
+    }
+    // Rows measured around the jump may move the row out of the built range: step to it.
     for (let round = 0; round < 60; round++) {
       const index = this._thread.indexOfId(id);
       if (index < 0 || v.rowBox(index)) break;

@@ -17,6 +17,7 @@ function rig(conversationId: number | null = null) {
   const native = new ScriptedNativeChannel("app/calls");
   const polls: Json[] = [];
   let loading = false;
+  const keyboard = { focused: true, voiceIdle: true, log: [] as string[] };
   const presence = new ChatPresence({
     api: {
       presence: async (state) => {
@@ -32,6 +33,18 @@ function rig(conversationId: number | null = null) {
     conversationId,
     isLoading: () => loading,
     poll: (o) => polls.push(o),
+    keyboard: {
+      hasFocus: () => keyboard.focused,
+      blur: () => {
+        keyboard.focused = false;
+        keyboard.log.push("blur");
+      },
+      focus: () => {
+        keyboard.focused = true;
+        keyboard.log.push("focus");
+      },
+      voiceIdle: () => keyboard.voiceIdle,
+    },
   });
   const screenOn = () => native.calls.filter((c) => c.method === "setKeepScreenOn").map((c) => c.args?.on);
   return {
@@ -39,6 +52,7 @@ function rig(conversationId: number | null = null) {
     sent,
     streams,
     polls,
+    keyboard,
     screenOn,
     setLoading: (v: boolean) => {
       loading = v;
@@ -85,6 +99,39 @@ describe("ChatPresence", () => {
     r.presence.dispose();
   });
 
+  it("brings the keyboard back on a return: the focused composer is left and taken again 120 ms later", async () => {
+    const r = rig();
+    r.presence.start();
+    r.presence.onLifecycle("paused");
+    r.presence.onLifecycle("resumed");
+    expect(r.keyboard.log).toEqual(["blur"]);
+    await vi.advanceTimersByTimeAsync(119);
+    expect(r.keyboard.log).toEqual(["blur"]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(r.keyboard.log).toEqual(["blur", "focus"]);
+
+    // Not while a voice note is recorded or kept; not after a recording started in between.
+    r.keyboard.voiceIdle = false;
+    r.presence.onLifecycle("resumed");
+    expect(r.keyboard.log).toHaveLength(2);
+    r.keyboard.voiceIdle = true;
+    r.presence.onLifecycle("resumed");
+    r.keyboard.voiceIdle = false;
+    await vi.advanceTimersByTimeAsync(120);
+    expect(r.keyboard.log).toEqual(["blur", "focus", "blur"]);
+
+    // A field without the focus is left alone; a page closed meanwhile takes no focus.
+    r.keyboard.voiceIdle = true;
+    r.presence.onLifecycle("resumed");
+    expect(r.keyboard.log).toHaveLength(3);
+    r.keyboard.focused = true;
+    r.presence.onLifecycle("resumed");
+    r.presence.dispose();
+    await vi.advanceTimersByTimeAsync(120);
+    expect(r.keyboard.log).toEqual(["blur", "focus", "blur", "blur"]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it("sends typing at most once per 3 s per kind; a change of kind goes at once", async () => {
     const r = rig();
     r.presence.start();
@@ -101,6 +148,19 @@ describe("ChatPresence", () => {
       "typing recording",
       "typing typing",
     ]);
+    r.presence.dispose();
+  });
+
+  it("repeats the same kind of typing at exactly 3 s, not a millisecond before", async () => {
+    const r = rig();
+    r.presence.start();
+    r.presence.sendTyping("typing");
+    await vi.advanceTimersByTimeAsync(2_999);
+    r.presence.sendTyping("typing");
+    await vi.advanceTimersByTimeAsync(1);
+    r.presence.sendTyping("typing");
+    r.presence.sendTyping("typing");
+    expect(r.sent.filter((s) => s.startsWith("typing"))).toEqual(["typing typing", "typing typing"]);
     r.presence.dispose();
   });
 

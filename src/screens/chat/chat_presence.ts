@@ -16,6 +16,17 @@ export const presenceRepeatMs = 5_000;
 export const peerOnlineMs = 13_000;
 export const peerTypingMs = 5_000;
 export const typingThrottleS = 3;
+/** After a return to the foreground, the composer takes its focus back this much later. */
+export const keyboardReattachMs = 120;
+
+/** The composer's text field as the lifecycle steps use it. */
+export interface ComposerFocus {
+  hasFocus(): boolean;
+  blur(): void;
+  focus(): void;
+  /** No voice note is being recorded or kept. */
+  voiceIdle(): boolean;
+}
 
 export interface ChatPresenceDeps {
   api: Pick<ChatApi, "presence" | "typing">;
@@ -32,6 +43,8 @@ export interface ChatPresenceDeps {
   isLoading: () => boolean;
   /** Polls the thread at once. */
   poll: (options: { scrollToReaction?: boolean }) => void;
+  /** The composer's field, to bring the keyboard back after the app returns. */
+  keyboard?: ComposerFocus;
 }
 
 export class ChatPresence extends ChangeNotifier {
@@ -41,6 +54,7 @@ export class ChatPresence extends ChangeNotifier {
   private _presenceTimer: Disposable | null = null;
   private _peerOnlineTimer: Disposable | null = null;
   private _peerTypingTimer: Disposable | null = null;
+  private _reattachTimer: Disposable | null = null;
   private _lastTypingKind: PeerActivity | null = null;
   private _lastTypingAt = 0;
   private _peerOnline = false;
@@ -113,7 +127,20 @@ export class ChatPresence extends ChangeNotifier {
       chatFlags.pendingReactionScroll = false;
       this._deps.poll({ scrollToReaction });
     }
+    this._reattachKeyboard();
     this._keepScreenOn(true);
+  }
+
+  /** A focused composer loses its focus and takes it again 120 ms later, which brings the keyboard back. */
+  private _reattachKeyboard(): void {
+    const keyboard = this._deps.keyboard;
+    if (!keyboard?.hasFocus() || !keyboard.voiceIdle()) return;
+    keyboard.blur();
+    this._reattachTimer?.dispose();
+    this._reattachTimer = this._deps.clock.setTimeout(() => {
+      this._reattachTimer = null;
+      if (!this._closed && keyboard.voiceIdle()) keyboard.focus();
+    }, keyboardReattachMs);
   }
 
   private _startPresence(): void {
@@ -187,6 +214,7 @@ export class ChatPresence extends ChangeNotifier {
     for (const sub of this._subs.splice(0)) sub.dispose();
     this._peerOnlineTimer?.dispose();
     this._peerTypingTimer?.dispose();
+    this._reattachTimer?.dispose();
     if (this._started) {
       this._stopPresence();
       this._keepScreenOn(false);

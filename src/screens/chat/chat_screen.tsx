@@ -27,9 +27,8 @@ import { type ChatController, reactionSnackText } from "./chat_controller";
 import { ChatDraftStore, draftFileName, sentPartsOf, type VoiceDraftSlot } from "./chat_draft";
 import { AppNotInstalledNote, CallBlockedNote, ChatHeader, ConnectingBar } from "./chat_header";
 import { ChatListScroller } from "./chat_list_scroller";
-import { indexOfId } from "./chat_merge";
 import { ChatPresence } from "./chat_presence";
-import { createChatController } from "./chat_wiring";
+import { createChatController, scrollerThread } from "./chat_wiring";
 import { Composer } from "./composer";
 import { ComposerController } from "./composer_controller";
 import { openPointOutside } from "./location_links";
@@ -40,7 +39,7 @@ import { maybeAskOverlayPermission } from "./overlay_question";
 import { PhotoViewerScreen } from "./photo_viewer";
 import { openReactionSheet } from "./reaction_sheet";
 import type { VoiceRecorderController } from "./voice_recorder_controller";
-import { createVoiceRecorder, voiceDraftSlot, voicePlayerFactory } from "./voice_wiring";
+import { createVoiceRecorder, explainMicDenied, voiceDraftSlot, voicePlayerFactory } from "./voice_wiring";
 
 const ClientCardScreen = lazy(() => import("../agent/client_card_screen"));
 
@@ -73,6 +72,8 @@ interface ChatPage {
   voice: { current: VoiceDraftSlot | null };
   /** The sign-in the page was opened in. */
   session: number;
+  /** The composer's text field while it is shown. */
+  field: { current: HTMLTextAreaElement | null };
 }
 
 /** Takes the keyboard focus away (the composer after a deletion). */
@@ -99,25 +100,20 @@ function announceNoMicrophone(): void {
   void showSnackbar("Запись голосовых недоступна на этом устройстве.", 3000);
 }
 
-/** The microphone was refused: a note, or for good the way to the settings. */
-async function explainMicDenied(permanently: boolean, openSettings: () => void): Promise<void> {
-  if (!permanently) {
-    void showSnackbar("Для записи голосовых нужен доступ к микрофону", 4000);
-    return;
-  }
-  const open = await showConfirm({
+/** The dialog about a microphone refused for good. */
+const confirmMicSettings = () =>
+  showConfirm({
     title: "Доступ к микрофону",
     text: "Чтобы записывать голосовые сообщения, разрешите доступ к микрофону в настройках приложения.",
     confirmLabel: "Открыть настройки",
   });
-  if (open) openSettings();
-}
 
 export default function ChatScreen(props: ChatScreenProps) {
   const auth = useAuth();
   const platform = usePlatform();
   const [page] = useState<ChatPage>(() => {
     const open = { current: true };
+    const field = { current: null as HTMLTextAreaElement | null };
     const session = auth.session;
     let draftStore: ChatDraftStore | null = null;
     const thread = createChatController(auth, {
@@ -142,15 +138,7 @@ export default function ChatScreen(props: ChatScreenProps) {
     const snack = (text: string, ms: number) => {
       if (open.current) void showSnackbar(text, ms);
     };
-    const scroller = new ChatListScroller(auth.clock, {
-      messageCount: () => thread.getSnapshot().messages.length,
-      indexOfId: (id) => indexOfId(thread.getSnapshot().messages, id),
-      hasMore: () => thread.getSnapshot().hasMore,
-      loadOlder: () => thread.loadOlder(),
-      clearSelection: () => {
-        if (thread.getSnapshot().selectedOwnId !== null) thread.selectOwn(null);
-      },
-    });
+    const scroller = new ChatListScroller(auth.clock, scrollerThread(thread));
     const composer = new ComposerController<ChatMessage>({
       stage: (file, name, asFile, signal, onProgress) =>
         chat.stage({ file: { bytes: file, fileName: name }, asFile, signal, onProgress }),
@@ -186,6 +174,12 @@ export default function ChatScreen(props: ChatScreenProps) {
       conversationId: thread.getSnapshot().agentMode ? chat.conversationId : null,
       isLoading: () => thread.getSnapshot().loading,
       poll: (options) => void thread.pollOnce(options),
+      keyboard: {
+        hasFocus: () => field.current !== null && field.current === document.activeElement,
+        blur: () => field.current?.blur(),
+        focus: () => field.current?.focus(),
+        voiceIdle: () => (recorder?.state ?? "idle") === "idle",
+      },
     });
     const voicePort = platform.voiceRecorder;
     const recorder = voicePort
@@ -196,7 +190,12 @@ export default function ChatScreen(props: ChatScreenProps) {
           composer,
           sendTyping: (kind) => presence.sendTyping(kind),
           onDenied: (permanently) => {
-            if (open.current) void explainMicDenied(permanently, () => voicePort.openAppSettings());
+            if (!open.current) return;
+            void explainMicDenied(permanently, {
+              confirm: confirmMicSettings,
+              snack,
+              openSettings: () => voicePort.openAppSettings(),
+            });
           },
           snack,
           // A note that went out leaves the draft with it.
@@ -238,6 +237,7 @@ export default function ChatScreen(props: ChatScreenProps) {
       attachments,
       voice: { current: recorder ? voiceDraftSlot(recorder) : null },
       session,
+      field,
     };
   });
   const { thread, scroller, composer, presence, recorder } = page;
@@ -484,6 +484,7 @@ export default function ChatScreen(props: ChatScreenProps) {
           onRecord={onRecord}
           recorder={recorder ?? undefined}
           autoFocus={Boolean(props.initialText)}
+          fieldRef={page.field}
           onInput={onInput}
           picker={page.picker}
           onLocation={sendLocation}

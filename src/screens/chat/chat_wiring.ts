@@ -9,6 +9,8 @@ import type { SealedFileReader } from "../../platform/sealed_reader";
 import type { SoundPort } from "../../platform/sound";
 import { ChatSounds } from "../../services/chat_sounds";
 import { ChatController } from "./chat_controller";
+import type { ScrollerThread } from "./chat_list_scroller";
+import { indexOfId } from "./chat_merge";
 import { SplitThreadCache } from "./thread_cache";
 
 export interface ChatPageOptions {
@@ -66,4 +68,17 @@ export function createChatController(auth: AuthState, options: ChatPageOptions =
   // The cached thread is read while the page builds, not after it shows.
   controller.prefetchCache();
   return controller;
+}
+
+/** The thread as the list scroller reads it. */
+export function scrollerThread(thread: ChatController): ScrollerThread {
+  return {
+    messageCount: () => thread.getSnapshot().messages.length,
+    indexOfId: (id) => indexOfId(thread.getSnapshot().messages, id),
+    hasMore: () => thread.getSnapshot().hasMore,
+    loadOlder: () => thread.loadOlder(),
+    clearSelection: () => {
+      if (thread.getSnapshot().selectedOwnId !== null) thread.selectOwn(null);
+    },
+  };
 }

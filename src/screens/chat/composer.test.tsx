@@ -18,7 +18,7 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
-function setup() {
+function setup(prepared?: string) {
   const sends: { body: string | null; done: ReturnType<typeof deferred<boolean>> }[] = [];
   const thread = { replyTo: null as ChatMessage | null, editing: null as ChatMessage | null };
   const stages: { progress: (f: number) => void; done: ReturnType<typeof deferred<string>> }[] = [];
@@ -48,7 +48,8 @@ function setup() {
     },
     snack: () => {},
   });
-  const view = render(<Shown composer={composer} thread={thread} />);
+  if (prepared) composer.prefill(prepared);
+  const view = render(<Shown composer={composer} thread={thread} autoFocus={prepared !== undefined} />);
   return { composer, sends, stages, view };
 }
 
@@ -56,9 +57,11 @@ function setup() {
 function Shown({
   composer,
   thread,
+  autoFocus,
 }: {
   composer: ComposerController<ChatMessage>;
   thread: { replyTo: ChatMessage | null; editing: ChatMessage | null };
+  autoFocus: boolean;
 }) {
   useListenable(composer);
   return (
@@ -68,6 +71,7 @@ function Shown({
       editing={thread.editing}
       peerName="Кузнецов Дмитрий"
       onRecord={() => {}}
+      autoFocus={autoFocus}
     />
   );
 }
@@ -106,6 +110,15 @@ describe("Composer", () => {
     fireEvent.click(screen.getByLabelText("Убрать"));
     expect(screen.queryByTestId("chat-chip")).toBeNull();
     expect(composer.pending).toHaveLength(0);
+  });
+
+  it("opens a prepared change request focused, with the caret after its text", () => {
+    const text = "Прошу внести изменения в полис ХХХ 0398127456: ";
+    setup(text);
+    const field = screen.getByLabelText("Сообщение") as HTMLTextAreaElement;
+    expect(field.value).toBe(text);
+    expect(document.activeElement).toBe(field);
+    expect([field.selectionStart, field.selectionEnd]).toEqual([text.length, text.length]);
   });
 
   it("shows the reply and edit bars with their snippets", () => {

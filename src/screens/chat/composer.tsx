@@ -34,8 +34,10 @@ export interface ComposerProps {
   peerName: string;
   /** The voice-note button. */
   onRecord: () => void;
-  /** Takes the focus when shown (the page opened with a prepared text). */
+  /** Takes the focus when shown, with the caret after the text (the page opened with a prepared text). */
   autoFocus?: boolean;
+  /** Receives the text field, for the page's own focus steps. */
+  fieldRef?: { current: HTMLTextAreaElement | null };
   /** Every edit of the text by the user (the typing signal). */
   onInput?: (text: string) => void;
   /** The voice-note recorder: its row takes the input row's place while a note is recorded or kept. */
@@ -60,6 +62,7 @@ export const Composer = memo(function Composer({
   peerName,
   onRecord,
   autoFocus = false,
+  fieldRef,
   onInput,
   recorder,
   picker = null,
@@ -68,7 +71,16 @@ export const Composer = memo(function Composer({
   useListenable(composer);
   const recording = useRecorderActive(recorder);
   const fileInput = useRef<HTMLInputElement | null>(null);
-  const field = useRef<HTMLTextAreaElement | null>(null);
+  const ownField = useRef<HTMLTextAreaElement | null>(null);
+  const field = fieldRef ?? ownField;
+  // A prepared text opens with the caret at its end, and the field takes the focus.
+  const focusOnOpen = useRef(autoFocus).current;
+  useEffect(() => {
+    const el = field.current;
+    if (!focusOnOpen || !el) return;
+    el.focus();
+    el.setSelectionRange(el.value.length, el.value.length);
+  }, [focusOnOpen, field]);
   // An edit starts with the message's text in the field and the caret at its end.
   const editingId = editing?.id ?? null;
   useEffect(() => {
@@ -76,7 +88,7 @@ export const Composer = memo(function Composer({
     if (editingId === null || !el) return;
     el.focus();
     el.setSelectionRange(el.value.length, el.value.length);
-  }, [editingId]);
+  }, [editingId, field]);
   const cameraInput = useRef<HTMLInputElement | null>(null);
   const galleryInput = useRef<HTMLInputElement | null>(null);
   const onAttach = () => {
@@ -193,7 +205,6 @@ export const Composer = memo(function Composer({
           component="textarea"
           ref={field}
           rows={1}
-          autoFocus={autoFocus}
           placeholder="Сообщение…"
           aria-label="Сообщение"
           autoCapitalize="sentences"

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { systemClock } from "../../platform/clock";
 import { FullImageLoader, fullImageTimeoutMs } from "./full_image_loader";
-import type { PhotoFacts } from "./photo_exif";
+import { noFacts, type PhotoFacts } from "./photo_exif";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -52,19 +52,28 @@ describe("full image page", () => {
 
   it("turns into the retry view after 20 s; a retry downloads afresh and reads EXIF again", async () => {
     const t = setup();
+    // A picture the view could not show: its facts were read before the user retries.
     t.loader.start();
+    t.downloads[0].resolve(new Blob(["jpeg"]));
+    await vi.advanceTimersByTimeAsync(20);
+    expect(t.loader.facts).toEqual(t.facts);
+    expect(t.reads.count).toBe(1);
+    t.loader.retry();
+    expect(t.loader.facts).toEqual(noFacts);
+
     await vi.advanceTimersByTimeAsync(fullImageTimeoutMs - 1);
     expect(t.loader.state.kind).toBe("loading");
     await vi.advanceTimersByTimeAsync(1);
-    expect(t.downloads[0].signal.reason).toBe("timeout");
+    expect(t.downloads[1].signal.reason).toBe("timeout");
     expect(t.loader.state.kind).toBe("failed");
 
     t.loader.retry();
     expect(t.loader.state.kind).toBe("loading");
-    t.downloads[1].resolve(new Blob(["jpeg"]));
+    t.downloads[2].resolve(new Blob(["jpeg"]));
     await vi.advanceTimersByTimeAsync(20);
     expect(t.loader.state.kind).toBe("ready");
-    expect(t.reads.count).toBe(1);
+    expect(t.reads.count).toBe(2);
+    expect(t.loader.facts).toEqual(t.facts);
     t.loader.dispose();
     expect(vi.getTimerCount()).toBe(0);
   });

@@ -42,6 +42,8 @@ export class DomListViewport implements ListViewport {
     /** The lowest rendered row's index. */
     private readonly _firstRendered: () => number | null,
     private readonly _clock: Clock = systemClock,
+    /** Where a row starts in the virtualizer's layout. */
+    private readonly _offsetOf: (index: number) => number | null = () => null,
   ) {}
 
   hasPosition(): boolean {
@@ -70,6 +72,9 @@ export class DomListViewport implements ListViewport {
   }
   firstBuiltIndex(): number | null {
     return this._firstRendered();
+  }
+  offsetOfIndex(index: number): number | null {
+    return this._offsetOf(index);
   }
   jumpTo(offset: number): void {
     this._el.scrollTop = offset;
@@ -214,7 +219,12 @@ function ThreadList({
           });
     resize?.observe(el);
     scroller.attach(
-      new DomListViewport(el, () => virtualizerRef.current.getVirtualItems()[0]?.index ?? null),
+      new DomListViewport(
+        el,
+        () => virtualizerRef.current.getVirtualItems()[0]?.index ?? null,
+        systemClock,
+        (index) => virtualizerRef.current.getOffsetForIndex(index, "start")?.[0] ?? null,
+      ),
     );
     return () => {
       scroller.attach(null);
@@ -245,6 +255,8 @@ function ThreadList({
           overflowAnchor: "none",
           opacity: ready ? 1 : 0,
           overscrollBehavior: "contain",
+          // The bubbles' widths are shares of the list's width.
+          containerType: "inline-size",
         }}
       >
         {/* Plain elements with inline positions: a class per row offset would add a style rule on every move. */}

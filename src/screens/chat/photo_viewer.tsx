@@ -1,5 +1,5 @@
 // The full-screen photo viewer that a thumbnail opens: a black page with "i / n", a horizontal pager of
-// the message's images (only the page on screen exists and downloads), zoom from 1× to 4×, and the
+// the message's images (only the pages on screen exist and download), zoom from 1× to 4×, and the
 // information panel with the name, size, date taken and the photo's position on the map.
 import ArrowBack from "@mui/icons-material/ArrowBack";
 import BrokenImageOutlined from "@mui/icons-material/BrokenImageOutlined";
@@ -22,6 +22,7 @@ import { TransformComponent, TransformWrapper } from "react-zoom-pan-pinch";
 import { appNavigatorKey } from "../../app_nav";
 import { yandexMapsHost } from "../../config";
 import type { ChatAttachment } from "../../models/chat_message";
+import { attachmentDisplayName } from "../../services/attachment_cache";
 import {
   type AttachmentEnv,
   AttachmentEnvContext,
@@ -72,8 +73,20 @@ export interface PhotoViewerProps {
   initialIndex: number;
 }
 
+/** The pages a pager scrolled to `scrollLeft` shows, wholly or in part: one at rest, two while swiping. */
+export function pagesInView(scrollLeft: number, pageWidth: number, count: number): [number, number] {
+  if (pageWidth <= 0 || count === 0) return [0, 0];
+  const at = scrollLeft / pageWidth;
+  // Less than a pixel past a page's edge counts as resting on it.
+  const slack = 1 / pageWidth;
+  const from = Math.max(0, Math.floor(at + slack));
+  const to = Math.min(count - 1, Math.ceil(at - slack));
+  return [Math.min(from, to), Math.max(from, to)];
+}
+
 export function PhotoViewerScreen({ env, images, initialIndex }: PhotoViewerProps) {
   const [index, setIndex] = useState(initialIndex);
+  const [inView, setInView] = useState<[number, number]>([initialIndex, initialIndex]);
   const pager = useRef<HTMLDivElement | null>(null);
   const current = images[index];
   const open = useRef(true);
@@ -149,6 +162,8 @@ export function PhotoViewerScreen({ env, images, initialIndex }: PhotoViewerProp
             const el = e.currentTarget;
             const at = Math.round(el.scrollLeft / Math.max(1, el.clientWidth));
             if (at !== index && at >= 0 && at < images.length) setIndex(at);
+            const [from, to] = pagesInView(el.scrollLeft, el.clientWidth, images.length);
+            if (from !== inView[0] || to !== inView[1]) setInView([from, to]);
           }}
           sx={{
             flex: 1,
@@ -166,8 +181,8 @@ export function PhotoViewerScreen({ env, images, initialIndex }: PhotoViewerProp
               key={a.id}
               sx={{ flex: "0 0 100%", height: "100%", scrollSnapAlign: "start", position: "relative" }}
             >
-              {/* Only the page on screen exists: leaving it cancels its download. */}
-              {i === index && <FullImage attachment={a} />}
+              {/* Only the pages on screen exist (two while swiping): leaving one cancels its download. */}
+              {(i === index || (i >= inView[0] && i <= inView[1])) && <FullImage attachment={a} />}
             </Box>
           ))}
         </Box>
@@ -264,7 +279,7 @@ function FullImage({ attachment: a }: { attachment: ChatAttachment }) {
             <img
               data-testid="photo-viewer-image"
               src={url}
-              alt={a.name}
+              alt={attachmentDisplayName(a.name)}
               onError={() => setBroken(true)}
               style={{ width: "100%", height: "100%", objectFit: "contain" }}
             />
@@ -297,7 +312,7 @@ function FullImage({ attachment: a }: { attachment: ChatAttachment }) {
             overflowWrap: "anywhere",
           }}
         >
-          {a.name}
+          {attachmentDisplayName(a.name)}
         </Box>
         {line !== "" && (
           <Box

@@ -7,7 +7,7 @@ import { chatFlags } from "../../services/chat_flags";
 import { clockText, levelOf, speedLabel, waveBars } from "./voice_format";
 import { VoicePlayerController, voicePlayback } from "./voice_player_controller";
 import { VoiceRecorderController, type VoiceRecorderDeps } from "./voice_recorder_controller";
-import { voiceDraftSlot } from "./voice_wiring";
+import { explainMicDenied, micSettingsHint, voiceDraftSlot } from "./voice_wiring";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -386,5 +386,30 @@ describe("voice player", () => {
     expect(h.ctrl.progress).toBe(1);
     h.player().complete();
     expect(h.ctrl).toMatchObject({ playing: false, positionMs: 0, shownMs: 5000 });
+  });
+});
+
+describe("a refused microphone", () => {
+  it.each<[string, boolean, boolean, boolean, string[]]>([
+    ["refused once: a note", false, true, true, ["Для записи голосовых нужен доступ к микрофону"]],
+    ["refused for good, the dialog dismissed: nothing more", true, false, true, []],
+    [
+      "refused for good, no settings page to open: where the settings are",
+      true,
+      true,
+      false,
+      [micSettingsHint],
+    ],
+    ["refused for good, the settings opened: nothing more", true, true, true, []],
+  ])("%s", async (_, permanently, confirmed, opens, snacks) => {
+    const shown: string[] = [];
+    const opened = vi.fn(async () => opens);
+    await explainMicDenied(permanently, {
+      confirm: async () => confirmed,
+      snack: (text) => shown.push(text),
+      openSettings: opened,
+    });
+    expect(shown).toEqual(snacks);
+    expect(opened).toHaveBeenCalledTimes(permanently && confirmed ? 1 : 0);
   });
 });

@@ -48,6 +48,27 @@ export function createVoiceRecorder(w: VoiceRecorderWiring): VoiceRecorderContro
   });
 }
 
+/** What a browser tab says when it has no settings page to open. */
+export const micSettingsHint = "Разрешите доступ к микрофону в настройках браузера для этого сайта.";
+
+/** The microphone was refused: a note, or, refused for good, the way to the settings or where they are. */
+export async function explainMicDenied(
+  permanently: boolean,
+  ui: {
+    confirm(): Promise<boolean>;
+    snack(text: string, ms: number): void;
+    openSettings(): Promise<boolean>;
+  },
+): Promise<void> {
+  if (!permanently) {
+    ui.snack("Для записи голосовых нужен доступ к микрофону", 4000);
+    return;
+  }
+  if (!(await ui.confirm())) return;
+  const opened = await ui.openSettings().catch(() => false);
+  if (!opened) ui.snack(micSettingsHint, 4000);
+}
+
 /** The type to play a kept note as, from its file name. */
 function audioTypeOf(name: string): string {
   const lower = name.toLowerCase();

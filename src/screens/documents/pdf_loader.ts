@@ -21,19 +21,33 @@ export async function openPdf(bytes: Uint8Array): Promise<PDFDocumentProxy> {
   return task.promise;
 }
 
-/** Draws one page into a canvas at the given CSS width, sharp on the screen's pixel ratio. */
+/**
+ * Draws one page into a canvas at the given CSS width, sharp on the screen's pixel ratio, but never with
+ * more than `maxPixels` pixels (a very long page is drawn less sharp). An aborted `signal` cancels it.
+ */
 export async function drawPage(
   page: PDFPageProxy,
   canvas: HTMLCanvasElement,
   cssWidth: number,
   pixelRatio: number,
+  maxPixels: number,
+  signal?: AbortSignal,
 ): Promise<void> {
   const base = page.getViewport({ scale: 1 });
-  const scale = (cssWidth / base.width) * pixelRatio;
-  const viewport = page.getViewport({ scale });
+  const cssHeight = (cssWidth * base.height) / base.width;
+  const ratio = Math.min(pixelRatio, Math.sqrt(maxPixels / (cssWidth * cssHeight)));
+  const viewport = page.getViewport({ scale: (cssWidth / base.width) * ratio });
   canvas.width = Math.floor(viewport.width);
   canvas.height = Math.floor(viewport.height);
   canvas.style.width = `${cssWidth}px`;
-  canvas.style.height = `${Math.floor(viewport.height / pixelRatio)}px`;
-  await page.render({ canvas, viewport }).promise;
+  canvas.style.height = `${Math.floor(cssHeight)}px`;
+  const task = page.render({ canvas, viewport });
+  const cancel = () => task.cancel();
+  signal?.addEventListener("abort", cancel, { once: true });
+  if (signal?.aborted) cancel();
+  try {
+    await task.promise;
+  } finally {
+    signal?.removeEventListener("abort", cancel);
+  }
 }

@@ -1,10 +1,12 @@
 // A PDF's pages side by side, one screen wide each, paged by swiping with snapping; each page zooms by
-// pinch or double tap (1 to 5 times) and hands the swipe back to the pager at its edges.
+// pinch or double tap (1 to 5 times) and hands the swipe back to the pager at its edges. Only the pages
+// near the one in view hold a drawn canvas, so a long document takes no more memory than a short one.
 import { Box } from "@mui/material";
-import { forwardRef, useEffect, useImperativeHandle, useRef } from "react";
+import { forwardRef, useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState } from "react";
 import { TransformComponent, TransformWrapper } from "react-zoom-pan-pinch";
+import { maxPagePixels, PageDrawer, pageWindow } from "./page_drawer";
 import { pageAtScroll } from "./page_state";
-import { drawPage, type PDFDocumentProxy } from "./pdf_loader";
+import { drawPage, type PDFDocumentProxy, type PDFPageProxy } from "./pdf_loader";
 
 export interface PdfPagerHandle {
   /** Scrolls to a page (counted from 1). */
@@ -20,14 +22,41 @@ export interface PdfPagerProps {
   onFirstDrawn?: () => void;
 }
 
-/** Pages are drawn nearest first, one at a time; a page is drawn once. */
-function _drawOrder(start: number, pages: number): number[] {
-  const order = [start];
-  for (let d = 1; order.length < pages; d++) {
-    if (start + d <= pages) order.push(start + d);
-    if (start - d >= 1) order.push(start - d);
-  }
-  return order;
+function PdfPageCanvas({ number, drawer }: { number: number; drawer: PageDrawer<PDFPageProxy> }) {
+  // A stable callback: the canvas is handed to the drawer once and back when the page leaves the window.
+  const attach = useCallback(
+    (el: HTMLCanvasElement | null) => {
+      if (!el) return;
+      drawer.attach(number, el);
+      return () => drawer.detach(number, el);
+    },
+    [drawer, number],
+  );
+  return (
+    <TransformWrapper
+      minScale={1}
+      maxScale={5}
+      doubleClick={{ mode: "toggle", step: 1 }}
+      panning={{ releaseAtBounds: true, velocityDisabled: true }}
+      wheel={{ disabled: true }}
+    >
+      <TransformComponent
+        wrapperStyle={{ width: "100%", minHeight: "100%" }}
+        contentStyle={{
+          width: "100%",
+          display: "flex",
+          justifyContent: "center",
+          padding: "8px 0 88px",
+        }}
+      >
+        <canvas
+          ref={attach}
+          aria-label={`Страница ${number}`}
+          style={{ background: "#ffffff", boxShadow: "0 1px 4px rgba(0,0,0,0.18)", display: "block" }}
+        />
+      </TransformComponent>
+    </TransformWrapper>
+  );
 }
 
 export const PdfPager = forwardRef<PdfPagerHandle, PdfPagerProps>(function PdfPager(
@@ -35,9 +64,33 @@ export const PdfPager = forwardRef<PdfPagerHandle, PdfPagerProps>(function PdfPa
   ref,
 ) {
   const scroller = useRef<HTMLDivElement>(null);
-  const canvases = useRef<(HTMLCanvasElement | null)[]>([]);
   const shown = useRef(startPage);
+  const [center, setCenter] = useState(startPage);
   const pages = doc.numPages;
+  const firstDrawn = useRef(onFirstDrawn);
+  firstDrawn.current = onFirstDrawn;
+
+  const drawer = useMemo(
+    () =>
+      new PageDrawer<PDFPageProxy>(
+        {
+          getPage: (n) => doc.getPage(n),
+          draw: (page, canvas, signal) => {
+            const el = canvas as HTMLCanvasElement;
+            const width = Math.max(1, (scroller.current?.clientWidth ?? 360) - 16);
+            const ratio = Math.min(3, Math.max(1, el.ownerDocument.defaultView?.devicePixelRatio ?? 1));
+            return drawPage(page, el, width, ratio, maxPagePixels, signal);
+          },
+          release: (page) => {
+            page.cleanup();
+          },
+        },
+        startPage,
+        () => firstDrawn.current?.(),
+      ),
+    [doc, startPage],
+  );
+  useEffect(() => () => drawer.dispose(), [drawer]);
 
   useImperativeHandle(ref, () => ({
     goTo(page: number) {
@@ -53,44 +106,19 @@ export const PdfPager = forwardRef<PdfPagerHandle, PdfPagerProps>(function PdfPa
     if (box) box.scrollLeft = (startPage - 1) * box.clientWidth;
   }, [startPage]);
 
-  useEffect(() => {
-    let live = true;
-    const box = scroller.current;
-    const width = Math.max(1, (box?.clientWidth ?? 360) - 16);
-    void (async () => {
-      let first = true;
-      for (const number of _drawOrder(startPage, pages)) {
-        if (!live) return;
-        const canvas = canvases.current[number - 1];
-        if (!canvas) continue;
-        try {
-          const page = await doc.getPage(number);
-          if (!live) return;
-          const ratio = Math.min(3, Math.max(1, canvas.ownerDocument.defaultView?.devicePixelRatio ?? 1));
-          await drawPage(page, canvas, width, ratio);
-          canvas.dataset.drawn = "true";
-        } catch {
-          // A page that cannot be drawn stays blank; the others still are.
-        }
-        if (first && live) onFirstDrawn?.();
-        first = false;
-      }
-    })();
-    return () => {
-      live = false;
-    };
-  }, [doc, pages, startPage, onFirstDrawn]);
-
   const onScroll = () => {
     const box = scroller.current;
     if (!box) return;
     const page = pageAtScroll(box.scrollLeft, box.clientWidth, pages);
     if (page !== shown.current) {
       shown.current = page;
+      drawer.setCenter(page);
+      setCenter(page);
       onPage(page);
     }
   };
 
+  const { first, last } = pageWindow(center, pages);
   return (
     <Box
       ref={scroller}
@@ -125,31 +153,7 @@ export const PdfPager = forwardRef<PdfPagerHandle, PdfPagerProps>(function PdfPa
             overflowY: "auto",
           }}
         >
-          <TransformWrapper
-            minScale={1}
-            maxScale={5}
-            doubleClick={{ mode: "toggle", step: 1 }}
-            panning={{ releaseAtBounds: true, velocityDisabled: true }}
-            wheel={{ disabled: true }}
-          >
-            <TransformComponent
-              wrapperStyle={{ width: "100%", minHeight: "100%" }}
-              contentStyle={{
-                width: "100%",
-                display: "flex",
-                justifyContent: "center",
-                padding: "8px 0 88px",
-              }}
-            >
-              <canvas
-                ref={(el) => {
-                  canvases.current[i] = el;
-                }}
-                aria-label={`Страница ${i + 1}`}
-                style={{ background: "#ffffff", boxShadow: "0 1px 4px rgba(0,0,0,0.18)", display: "block" }}
-              />
-            </TransformComponent>
-          </TransformWrapper>
+          {i + 1 >= first && i + 1 <= last && <PdfPageCanvas number={i + 1} drawer={drawer} />}
         </Box>
       ))}
     </Box>

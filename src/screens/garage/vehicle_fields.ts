@@ -71,6 +71,8 @@ export const vehicleFields: readonly PField[] = [
     key: "car_category",
     label: "Категория ТС",
     type: select,
+    // A new vehicle has no category until the user or the model picker gives one.
+    unsetAllowed: true,
     options: [
       ["A", "A"],
       ["B", "B"],

@@ -82,6 +82,48 @@ describe("letter sanitiser", () => {
     expect(doc.querySelector("a")?.hasAttribute("href")).toBe(false);
   });
 
+  it("keeps the formatting attributes a table and its text are laid out by", () => {
+    const out = sanitizeLetterHtml(
+      '<table border="1" cellpadding="4" cellspacing="0" width="100%" align="center"><tr>' +
+        '<td colspan="2" rowspan="3" valign="top" height="40" dir="rtl" lang="ar">итог</td></tr></table>' +
+        '<font face="Arial" color="#ff0000" size="2">Сумма</font><img src="cid:logo@sk" width="120" height="40" alt="Лого">',
+    );
+    const doc = new DOMParser().parseFromString(out, "text/html");
+    const attrs = (el: Element | null) =>
+      Object.fromEntries(Array.from(el?.attributes ?? []).map((a) => [a.name, a.value]));
+    expect(attrs(doc.querySelector("table"))).toEqual({
+      border: "1",
+      cellpadding: "4",
+      cellspacing: "0",
+      width: "100%",
+      align: "center",
+    });
+    expect(attrs(doc.querySelector("td"))).toEqual({
+      colspan: "2",
+      rowspan: "3",
+      valign: "top",
+      height: "40",
+      dir: "rtl",
+      lang: "ar",
+    });
+    expect(attrs(doc.querySelector("font"))).toEqual({ face: "Arial", color: "#ff0000", size: "2" });
+    expect(attrs(doc.querySelector("img"))).toEqual({
+      src: "cid:logo@sk",
+      width: "120",
+      height: "40",
+      alt: "Лого",
+    });
+  });
+
+  it.each([["javascript:alert(1)"], ["https://foreign.test/p.png"], ["data:text/html;base64,PHNjcmlwdD4="]])(
+    "still drops an image whose source is %s",
+    (src) => {
+      const out = sanitizeLetterHtml(`<p>текст</p><img src="${src}" width="10">`);
+      expect(out).not.toContain("<img");
+      expect(out).toContain("текст");
+    },
+  );
+
   it("wraps the body in a document whose policy loads images only inline or from the letter's parts", () => {
     const doc = letterDocument(fill(attachmentsLetter(1, "a@b", 1).bodyHtml ?? ""), "#1c75bb");
     expect(doc).toContain(`content="${letterPolicy}"`);

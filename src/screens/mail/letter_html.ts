@@ -77,6 +77,9 @@ const allowedAttrs = [
   "width",
 ];
 
+/** Attributes that hold no address: kept as written, never held against the image-source rule. */
+const formattingAttrs = allowedAttrs.filter((name) => name !== "src");
+
 /** The only image sources a letter keeps: inline pictures and its own content-id parts. */
 const keptImageSource = /^(?:data:image\/(?:png|jpeg|jpg|gif|webp|bmp);|cid:)/i;
 
@@ -90,6 +93,9 @@ export function sanitizeLetterHtml(html: string): string {
   const body = DOMPurify.sanitize(html, {
     ALLOWED_TAGS: allowedTags,
     ALLOWED_ATTR: allowedAttrs,
+    // Only "src" is an address; without this every attribute but the few URI-safe ones would be
+    // tested as one and "colspan" or "align" stripped.
+    ADD_URI_SAFE_ATTR: formattingAttrs,
     ALLOW_DATA_ATTR: false,
     ALLOW_ARIA_ATTR: false,
     ALLOWED_URI_REGEXP: keptImageSource,

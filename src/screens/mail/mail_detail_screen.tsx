@@ -5,13 +5,12 @@ import InsertDriveFileOutlined from "@mui/icons-material/InsertDriveFileOutlined
 import PictureAsPdfOutlined from "@mui/icons-material/PictureAsPdfOutlined";
 import { Box, Button, ButtonBase, CircularProgress, Divider, Paper, Typography } from "@mui/material";
 import { useCallback, useEffect, useRef, useState } from "react";
-import type { JsonMap } from "../../api/api_types";
 import { pushPage, showSnackbar } from "../../app_nav";
 import { useAuth } from "../../auth/auth_context";
 import { brandBlue, cssColor } from "../../config";
-import { EmailAttachmentInfo, type EmailItem } from "../../models/email_records";
-import { isJsonObject } from "../../models/json_reader";
+import { type EmailAttachmentInfo, EmailDetail, type EmailItem } from "../../models/email_records";
 import { invokeQuietly } from "../../platform/native_channel";
+import { attachmentDisplayName } from "../../services/attachment_cache";
 import { DiskCache } from "../../services/disk_cache";
 import { PageBar } from "../shared/page_bar";
 import { EmailAttachmentScreen } from "./email_attachment_screen";
@@ -32,26 +31,13 @@ export interface MailDetailScreenProps {
   emailId?: number;
 }
 
-/** A key of the letter as trimmed text; null when absent or empty. */
-function _s(data: JsonMap | null, key: string): string | null {
-  const v = data?.[key];
-  if (typeof v !== "string") return null;
-  const t = v.trim();
-  return t === "" ? null : t;
-}
-
-function _attachments(data: JsonMap | null): EmailAttachmentInfo[] {
-  const list = data?.attachments;
-  if (!Array.isArray(list)) return [];
-  const out: EmailAttachmentInfo[] = [];
-  for (const json of list) {
-    try {
-      if (isJsonObject(json)) out.push(EmailAttachmentInfo.fromJson(json));
-    } catch {
-      // A broken entry is left out.
-    }
+/** A cached letter as it reads; null when there is none or it does not read. */
+function _readCached(json: unknown): EmailDetail | null {
+  try {
+    return json === null || json === undefined ? null : EmailDetail.fromJson(json);
+  } catch {
+    return null;
   }
-  return out;
 }
 
 function AttachmentIconView({ info }: { info: EmailAttachmentInfo }) {
@@ -66,7 +52,7 @@ function AttachmentIconView({ info }: { info: EmailAttachmentInfo }) {
 export function MailDetailScreen({ item, emailId }: MailDetailScreenProps) {
   const auth = useAuth();
   const id = item?.id ?? emailId ?? 0;
-  const [data, setData] = useState<JsonMap | null>(null);
+  const [letter, setLetter] = useState<EmailDetail | null>(null);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState(false);
   const [downloading, setDownloading] = useState<ReadonlySet<number>>(new Set());
@@ -84,14 +70,16 @@ export function MailDetailScreen({ item, emailId }: MailDetailScreenProps) {
     try {
       const reply = await auth.api.mail.emailDetail(id);
       if (!isLive()) return;
+      // A reply that does not read as a letter is a failed load: the good cached copy stays.
+      const read = EmailDetail.fromJson(reply);
       await c.saveJson(reply).catch(() => {});
       if (!isLive()) return;
       void auth.refreshMailUnread();
-      setData(reply);
+      setLetter(read);
     } catch {
-      const cached = await c.loadJson().catch(() => null);
+      const cached = _readCached(await c.loadJson().catch(() => null));
       if (!isLive()) return;
-      if (isJsonObject(cached)) setData(cached);
+      if (cached) setLetter(cached);
       else setError(true);
     }
     if (isLive()) setLoading(false);
@@ -139,19 +127,19 @@ export function MailDetailScreen({ item, emailId }: MailDetailScreenProps) {
     }
   };
 
-  const subject = _s(data, "subject") ?? item?.subject ?? "Письмо";
-  const fromName = _s(data, "from_name");
-  const fromEmail = _s(data, "from_email");
-  const toRaw = _s(data, "to_raw");
-  const receivedText = _s(data, "received_at");
+  const subject = letter?.subject ?? item?.subject ?? "Письмо";
+  const fromName = letter?.fromName ?? null;
+  const fromEmail = letter?.fromEmail ?? null;
+  const toRaw = letter?.toRaw ?? null;
+  const receivedText = letter?.receivedAt ?? null;
   const date = receivedText
     ? fmtMailDate(parseReceivedAt(receivedText))
     : item?.receivedAt
       ? fmtMailDate(item.receivedAt)
       : "";
-  const bodyHtml = _s(data, "body_html");
-  const bodyText = _s(data, "body_text");
-  const attachments = _attachments(data);
+  const bodyHtml = letter?.bodyHtml ?? null;
+  const bodyText = letter?.bodyText ?? null;
+  const attachments = letter?.attachments ?? [];
   const initial = (fromName ?? fromEmail ?? "?").charAt(0).toUpperCase();
 
   return (
@@ -265,7 +253,7 @@ export function MailDetailScreen({ item, emailId }: MailDetailScreenProps) {
                     <AttachmentIconView info={info} />
                     <Box sx={{ flex: 1, minWidth: 0 }}>
                       <Typography noWrap sx={{ fontSize: 15 }}>
-                        {info.filename}
+                        {attachmentDisplayName(info.filename)}
                       </Typography>
                       <Typography sx={{ fontSize: 12, color: "text.secondary" }}>
                         {fmtMailSize(info.size)}

@@ -169,6 +169,34 @@ describe("mail list", () => {
     expect(t.cache.saves).toHaveLength(1);
   });
 
+  it("pages again after a next page was overtaken by a reload", async () => {
+    const t = setup();
+    t.ctrl.start();
+    t.calls[0].resolve({ emails: [letter(1), letter(2)], has_more: true });
+    await t.settle();
+    t.ctrl.nearEnd();
+    expect(t.ctrl.getSnapshot().loadingMore).toBe(true);
+    t.ctrl.searchChanged("полис");
+    await vi.advanceTimersByTimeAsync(400);
+    t.calls[2].resolve({ emails: [letter(7), letter(8)], has_more: true });
+    await t.settle();
+    expect(t.ctrl.getSnapshot().loadingMore).toBe(false);
+
+    t.ctrl.nearEnd();
+    expect(t.calls[3].args).toMatchObject({ offset: 2, q: "полис" });
+    // The stale next page lands late: it adds nothing and does not end the running one.
+    t.calls[1].resolve({ emails: [letter(3)], has_more: false });
+    await t.settle();
+    expect(t.ids()).toEqual([7, 8]);
+    expect(t.ctrl.getSnapshot()).toMatchObject({ hasMore: true, loadingMore: true });
+    t.ctrl.nearEnd();
+    expect(t.calls).toHaveLength(4);
+    t.calls[3].resolve({ emails: [letter(9)], has_more: false });
+    await t.settle();
+    expect(t.ids()).toEqual([7, 8, 9]);
+    expect(t.ctrl.getSnapshot().loadingMore).toBe(false);
+  });
+
   it("reloads when the unread counter changes unless a load runs, and marks a row read on return", async () => {
     const t = setup();
     t.ctrl.start();

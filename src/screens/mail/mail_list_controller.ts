@@ -171,6 +171,9 @@ export class MailListController extends ChangeNotifier {
     const current = () => generation === this._generation && !this.isDisposed && auth.session === session;
     const filters = { ...this._filters };
     const filtered = _isFiltered(filters);
+    // A next page still running belongs to the list this load replaces: its reply is dropped, and
+    // paging must not wait for it.
+    this._loadingMore = false;
     this._loading = true;
     this._error = false;
     this._emit();

@@ -43,9 +43,12 @@ describe("status dialog", () => {
     });
     const field = (await screen.findByRole("textbox", { name: "Статус" })) as HTMLTextAreaElement;
     expect(screen.queryByRole("button", { name: "Удалить" })).toBeNull();
-    expect(field.maxLength).toBe(120);
     fireEvent.change(field, { target: { value: "ы".repeat(121) } });
-    expect(field.value).toHaveLength(120);
+    expect(field.value).toBe("ы".repeat(120));
+    // Characters as the user sees them: a flag is one, though four code units long.
+    fireEvent.change(field, { target: { value: `${"ы".repeat(118)}🇷🇺🇷🇺🇷🇺` } });
+    expect(field.value).toBe(`${"ы".repeat(118)}🇷🇺🇷🇺`);
+    expect(screen.getByText("120/120")).toBeTruthy();
     fireEvent.change(field, { target: { value: "  в отпуске  " } });
     await userEvent.click(screen.getByRole("button", { name: "Сохранить" }));
     expect(await result).toBe("в отпуске");

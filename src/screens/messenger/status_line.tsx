@@ -18,6 +18,7 @@ import {
 import { useState } from "react";
 import { showDialog } from "../../app_nav";
 import { cssColor, errorRed } from "../../config";
+import { limitText, visibleLength } from "../shared/visible_text";
 
 export const statusMaxLength = 120;
 
@@ -106,12 +107,11 @@ function StatusDialog({ initial, onClose }: { initial: string; onClose: (result?
           minRows={1}
           maxRows={2}
           value={text}
-          onChange={(e) => setText(e.target.value.slice(0, statusMaxLength))}
+          onChange={(e) => setText(limitText(e.target.value, statusMaxLength))}
           placeholder="Например: в отпуске до 5 сентября"
-          helperText={`${text.length}/${statusMaxLength}`}
+          helperText={`${visibleLength(text)}/${statusMaxLength}`}
           slotProps={{
             htmlInput: {
-              maxLength: statusMaxLength,
               autoCapitalize: "sentences",
               enterKeyHint: "enter",
               "aria-label": "Статус",

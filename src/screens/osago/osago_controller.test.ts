@@ -221,6 +221,23 @@ describe("quote runs", () => {
     expect(c.quoting).toBe(false);
   });
 
+  it.each<[string, OsagoApi["osagoQuote"], boolean]>([
+    ["no connection", async () => Promise.reject(new Error("Network Error")), true],
+    ["a server error with a message", async () => Promise.reject(serverError("Сервис недоступен")), true],
+    ["replies that do not read", async () => ({ success: "yes", premium: "много" }), true],
+    [
+      "one refusal among failures",
+      async (_id, code) => (code === "c" ? { success: false } : Promise.reject(new Error("x"))),
+      false,
+    ],
+  ])("%s: a load error is %s", async (_name, osagoQuote, unread) => {
+    const c = await started(fakeApi({ osagoQuote }));
+    c.orderId = "os-1";
+    await c.runQuotes();
+    expect(c.quotesUnread).toBe(unread);
+    expect(c.noOffers).toBe(!unread);
+  });
+
   it("warms an eligible insurer once, polls every 3 s and stores its offer", async () => {
     let statusCalls = 0;
     const api = fakeApi({
@@ -237,6 +254,19 @@ describe("quote runs", () => {
     expect(c.crossAvailable(c.insurers[1])).toBe(true);
     expect(c.crossMax).toBe(1);
     expect(c.crossPending(c.insurers[1])).toBe(false);
+  });
+
+  it("issues an insurer automatically once while its warm-up runs, also when a new run answers", async () => {
+    const api = fakeApi();
+    const c = await started(api);
+    c.orderId = "os-1";
+    await c.runQuotes();
+    expect(c.crossPending(c.insurers[1])).toBe(true);
+    // A new draft save starts another run while the first warm-up waits for its next status.
+    await c.saveDraftAndQuote();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(c.offered.map((t) => t.code)).toContain("b");
+    expect(api.calls.filter((x) => x === "osagoIssue os-1 b true")).toHaveLength(1);
   });
 
   it("a warm-up that keeps seeing registering gives up after 60 s", async () => {
@@ -304,6 +334,33 @@ describe("status polling", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(crossCalls).toBe(2);
     expect(c.crossOffers).toHaveLength(1);
+  });
+
+  it("loads the extra products once when back to payment comes while the first load is out", async () => {
+    const offers = deferred<JsonMap>();
+    let crossCalls = 0;
+    const api = fakeApi({
+      osagoIssueStatus: async () => ({ state: "cross" }),
+      osagoCrossOffers: () => {
+        crossCalls++;
+        return offers.promise;
+      },
+    });
+    const c = await started(api);
+    c.orderId = "os-1";
+    c.orderState = "registering";
+    c.step = 7;
+    c.startPolling();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(crossCalls).toBe(1);
+    c.back();
+    c.backToPayment();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(crossCalls).toBe(1);
+    offers.resolve({ offers: [{ code: "x", name: "X" }], max: 1 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(c.crossOffers?.map((p) => p.code)).toEqual(["x"]);
+    expect(crossCalls).toBe(1);
   });
 
   it("paid issues the policy; a registration error with a message stops with that message", async () => {

@@ -40,7 +40,10 @@ export class OsagoOrderController extends OsagoOrderState {
     if (id === null || this.insurers.length === 0) return;
     const gen = ++this._runGen;
     const current = () => this._alive && gen === this._runGen;
+    // Whether any insurer's answer could be read: with none, nothing says the insurers refused.
+    let read = false;
     this.quoting = true;
+    this.quotesUnread = false;
     this.notify();
     await Promise.all(
       this.insurers.map(async (tile) => {
@@ -51,6 +54,7 @@ export class OsagoOrderController extends OsagoOrderState {
           answered = true;
           try {
             quote = quoteFromJson(answer);
+            read = true;
           } catch {
             quote = failedQuote("Расчёт не получен");
           }
@@ -65,8 +69,16 @@ export class OsagoOrderController extends OsagoOrderState {
     );
     if (!current()) return;
     this.quoting = false;
+    this.quotesUnread = !read;
     this.notify();
     this._warmCross(gen);
+  }
+
+  /** "Повторить" after a run none of whose answers could be read: the quotes are asked again. */
+  retryQuotes(): void {
+    this.quotes = new Map();
+    this.quotesUnread = false;
+    void this.runQuotes();
   }
 
   /** Insurers offering a quote, cheapest first; equal premiums keep the list order. */
@@ -83,8 +95,9 @@ export class OsagoOrderController extends OsagoOrderState {
     return this.insurers.filter((t) => !this.quotes.has(t.code));
   }
 
+  /** Every insurer answered and none offers: a refusal, not a run whose answers could not be read. */
   get noOffers(): boolean {
-    return !this.quoting && this.offered.length === 0 && this.pending.length === 0;
+    return !this.quoting && !this.quotesUnread && this.offered.length === 0 && this.pending.length === 0;
   }
 
   /** The coefficient rows: of the first answer that has any; none with unlimited drivers. */

@@ -88,6 +88,8 @@ export abstract class OsagoOrderState extends ChangeNotifier {
   insurers: InsurerTile[] = [];
   quotes = new Map<string, Quote>();
   quoting = false;
+  /** The last quote run ended without one answer that could be read (no connection, a broken reply). */
+  quotesUnread = false;
   orderState = "draft";
   paymentUrl: string | null = null;
   premium: number | null = null;
@@ -345,6 +347,7 @@ export abstract class OsagoOrderState extends ChangeNotifier {
       this.busy = false;
       this.step = 6;
       this.quotes = new Map();
+      this.quotesUnread = false;
       this._warmedInsurers = new Set();
       this.crossByInsurer = new Map();
       this.crossOffers = null;

@@ -4,6 +4,7 @@ import Add from "@mui/icons-material/Add";
 import BookmarkBorder from "@mui/icons-material/BookmarkBorder";
 import Check from "@mui/icons-material/Check";
 import ChevronRight from "@mui/icons-material/ChevronRight";
+import ErrorOutline from "@mui/icons-material/ErrorOutlineOutlined";
 import Shield from "@mui/icons-material/ShieldOutlined";
 import SupportAgent from "@mui/icons-material/SupportAgent";
 import { Box, Button, ButtonBase, CircularProgress, Typography } from "@mui/material";
@@ -16,20 +17,43 @@ import type { OsagoOrderController } from "./osago_controller";
 import { fmtKbm, type InsurerTile, logoAddress } from "./osago_records";
 import { brand, green, grey, LinkRow, Note, SectionLabel } from "./osago_widgets";
 
+/** The insurer's logo with its name beside it (a symbol alone says little); the name alone without one. */
 export function InsurerBadge({ tile, baseUrl }: { tile: InsurerTile; baseUrl: string }) {
   const [failed, setFailed] = useState(false);
-  const body =
-    tile.logo && !failed ? (
-      <Box
-        component="img"
-        src={logoAddress(baseUrl, tile.logo)}
-        alt={tile.name}
-        onError={() => setFailed(true)}
-        sx={{ height: 26, maxWidth: 120, objectFit: "contain" }}
-      />
-    ) : (
-      <Typography sx={{ fontWeight: 700 }}>{tile.name}</Typography>
-    );
+  const body = (
+    <Box
+      component="span"
+      data-testid="osago-insurer-badge"
+      sx={{ display: "flex", alignItems: "center", gap: 0.75, minWidth: 0 }}
+    >
+      {tile.logo && !failed && (
+        <Box
+          component="img"
+          src={logoAddress(baseUrl, tile.logo)}
+          alt=""
+          onError={() => setFailed(true)}
+          sx={{ height: 26, maxWidth: 120, objectFit: "contain", flex: "none" }}
+        />
+      )}
+      {/* Beside a price and a button the name may take two lines ("Гарант-" / "Восток"). */}
+      <Typography
+        component="span"
+        sx={{
+          fontWeight: 700,
+          fontSize: 14,
+          lineHeight: 1.2,
+          minWidth: 0,
+          textAlign: "left",
+          overflow: "hidden",
+          display: "-webkit-box",
+          WebkitLineClamp: 2,
+          WebkitBoxOrient: "vertical",
+        }}
+      >
+        {tile.name}
+      </Typography>
+    </Box>
+  );
   const slug = tile.slug;
   if (slug === null) return body;
   // With a slug the badge opens the insurer's page over the wizard.
@@ -37,7 +61,7 @@ export function InsurerBadge({ tile, baseUrl }: { tile: InsurerTile; baseUrl: st
     <ButtonBase
       aria-label={`Страховая компания ${tile.name}`}
       onClick={() => void openInsurer(slug, tile.name)}
-      sx={{ borderRadius: "6px", flex: "none" }}
+      sx={{ borderRadius: "6px", flex: "0 1 auto", minWidth: 0, justifyContent: "flex-start" }}
     >
       {body}
     </ButtonBase>
@@ -135,7 +159,7 @@ function QuoteTile({
           <InsurerBadge tile={tile} baseUrl={baseUrl} />
           <Typography
             noWrap
-            sx={{ flex: 1, textAlign: "right", fontWeight: 800, fontSize: 20, color: green }}
+            sx={{ flex: "1 0 auto", textAlign: "right", fontWeight: 800, fontSize: 20, color: green }}
           >
             {formatMoney(quote?.premium ?? 0)}
           </Typography>
@@ -291,6 +315,23 @@ export function QuotesStep({
       {pending.map((t) => (
         <PendingTile key={t.code} tile={t} baseUrl={baseUrl} />
       ))}
+      {c.quotesUnread && (
+        <Box
+          data-testid="osago-quotes-error"
+          role="alert"
+          sx={{ p: 1.5, borderRadius: 2, bgcolor: "#FDECEA", color: "#B71C1C", display: "flex", gap: 1 }}
+        >
+          <ErrorOutline sx={{ fontSize: 20, mt: "2px" }} />
+          <Box sx={{ flex: 1, display: "flex", flexDirection: "column", gap: 1, alignItems: "flex-start" }}>
+            <Typography sx={{ fontSize: 14 }}>
+              Не удалось получить расчёт страховых. Проверьте соединение.
+            </Typography>
+            <Button variant="contained" onClick={() => c.retryQuotes()} sx={{ bgcolor: brand }}>
+              Повторить
+            </Button>
+          </Box>
+        </Box>
+      )}
       {c.noOffers && (
         <Box
           data-testid="osago-no-offers"

@@ -5,7 +5,7 @@ import Close from "@mui/icons-material/Close";
 import ErrorIcon from "@mui/icons-material/Error";
 import ErrorOutline from "@mui/icons-material/ErrorOutlineOutlined";
 import { Box, Button, IconButton, Tooltip, Typography } from "@mui/material";
-import type { ReactNode } from "react";
+import { type ReactNode, useEffect, useRef } from "react";
 import { brandBlue, cssColor } from "../../config";
 
 export const brand = cssColor(brandBlue);
@@ -39,12 +39,19 @@ export function Note({ children }: { children: ReactNode }) {
   return <Typography sx={{ fontSize: 13, color: grey, lineHeight: 1.4 }}>{children}</Typography>;
 }
 
+/** The red box of a failed step or action; it brings itself into view when its text changes. */
 export function ErrorBox({ text }: { text: string }) {
+  const box = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    if (text !== "") box.current?.scrollIntoView({ block: "nearest", behavior: "smooth" });
+  }, [text]);
   return (
     <Box
+      ref={box}
       role="alert"
       data-testid="osago-step-error"
       sx={{
+        scrollMargin: "16px",
         display: "flex",
         gap: 1,
         p: 1.5,

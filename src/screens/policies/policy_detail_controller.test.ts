@@ -162,6 +162,21 @@ describe("PolicyDetailController", () => {
     expect(t.ctrl.getSnapshot().forms).toHaveLength(2);
   });
 
+  it("shows a detail stored while the load ran when the load fails, not the failure", async () => {
+    const t = setup();
+    // The opening read finds nothing; the list's prefetch stores the detail before the load fails.
+    t.store.loadDetail.mockResolvedValueOnce(null);
+    t.ctrl.start();
+    await settle();
+    await t.store.saveDetail("pol_8f3a21", detailJson({ forms: [{ ref: "pre", title: "Полис" }] }));
+    t.replies[0].reject(new Error("offline"));
+    await settle();
+    const s = t.ctrl.getSnapshot();
+    expect(s.failed).toBe(false);
+    expect(s.forms?.map((f) => f.ref)).toEqual(["pre"]);
+    expect(s.insurer?.slug).toBe("severnaya");
+  });
+
   it("keeps the page and the cache whole when a detail holds broken forms or insurer", async () => {
     const t = setup();
     t.ctrl.start();

@@ -76,6 +76,8 @@ export interface PolicyDetailSnapshot {
   /** No detail from the network nor the cache. */
   failed: boolean;
   isSlow: boolean;
+  /** A contract action's request runs: the action row is disabled. */
+  acting: boolean;
 }
 
 export type PolicyAction = "hide" | "unhide" | "terminate";
@@ -103,6 +105,7 @@ export class PolicyDetailController extends ChangeNotifier {
       insurer: null,
       failed: false,
       isSlow: false,
+      acting: false,
     };
   }
 
@@ -146,10 +149,14 @@ export class PolicyDetailController extends ChangeNotifier {
     }
   }
 
-  /** Runs a contract action on the policy shown; true when the backend accepted it. */
+  /**
+   * Runs a contract action on the policy shown; true when the backend accepted it. The action row
+   * stays disabled until the request ends.
+   */
   async run(action: PolicyAction): Promise<boolean> {
     const id = this._snapshot.policy.publicId;
     const api = this._deps.api;
+    this._set({ acting: true });
     try {
       if (action === "hide") await api.hidePolicy(id);
       else if (action === "unhide") await api.unhidePolicy(id);
@@ -157,6 +164,8 @@ export class PolicyDetailController extends ChangeNotifier {
       return true;
     } catch {
       return false;
+    } finally {
+      this._set({ acting: false });
     }
   }
 

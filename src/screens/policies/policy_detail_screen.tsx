@@ -17,6 +17,7 @@ import type { Policy, PolicyForm } from "../../models/models";
 import { formatDate as formatNoteDate } from "../../util";
 import { showConfirm } from "../../widgets/confirm_dialog";
 import { useDisposeOnUnmount, useListenable } from "../../widgets/hooks";
+import { useOwnPage } from "../../widgets/page_route";
 import { PullToRefresh } from "../../widgets/pull_to_refresh";
 import { SlowNetworkBanner } from "../../widgets/slow_network";
 import { StarRating } from "../../widgets/star_rating";
@@ -169,16 +170,19 @@ function _ActionLink({
   icon,
   label,
   color,
+  disabled,
   onClick,
 }: {
   icon: ReactNode;
   label: string;
   color: string;
+  disabled: boolean;
   onClick: () => void;
 }) {
   return (
     <ButtonBase
       onClick={onClick}
+      disabled={disabled}
       sx={{
         display: "flex",
         justifyContent: "flex-start",
@@ -187,6 +191,7 @@ function _ActionLink({
         width: "100%",
         borderRadius: 1,
         color,
+        "&.Mui-disabled": { opacity: 0.5 },
       }}
     >
       {icon}
@@ -203,6 +208,7 @@ const _actionTexts: Record<PolicyAction, { ok: string; fail: string }> = {
 
 export default function PolicyDetailScreen({ policy, hidden }: PolicyDetailScreenProps) {
   const auth = useAuth();
+  const page = useOwnPage();
   const [ctrl] = useState(
     () =>
       new PolicyDetailController(
@@ -223,6 +229,7 @@ export default function PolicyDetailScreen({ policy, hidden }: PolicyDetailScree
   const p = s.policy;
 
   const runAction = async (action: PolicyAction) => {
+    if (ctrl.getSnapshot().acting) return;
     if (action === "hide") {
       const yes = await showConfirm({
         title: "Скрыть полис?",
@@ -240,10 +247,12 @@ export default function PolicyDetailScreen({ policy, hidden }: PolicyDetailScree
       });
       if (!yes || ctrl.isDisposed) return;
     }
+    if (ctrl.getSnapshot().acting) return;
     const ok = await ctrl.run(action);
     if (ctrl.isDisposed) return;
     void showSnackbar(ok ? _actionTexts[action].ok : _actionTexts[action].fail);
-    if (ok) appNavigatorKey.current?.maybePop(true);
+    // Closes this page, even when the user has opened another one above it meanwhile.
+    if (ok && page && !page.route.isDone) page.close(true);
   };
 
   const openForm = (form: PolicyForm) => {
@@ -286,6 +295,7 @@ export default function PolicyDetailScreen({ policy, hidden }: PolicyDetailScree
             <_ActionLink
               icon={<EditNote sx={{ fontSize: 20, color: brand }} />}
               label="Внести изменения через агента"
+              disabled={s.acting}
               color={brand}
               onClick={() => void openChatWithText(changeRequestText(p))}
             />
@@ -294,6 +304,7 @@ export default function PolicyDetailScreen({ policy, hidden }: PolicyDetailScree
             <_ActionLink
               icon={<EventBusyOutlined sx={{ fontSize: 20, color: red }} />}
               label="Договор расторгнут"
+              disabled={s.acting}
               color={red}
               onClick={() => void runAction("terminate")}
             />
@@ -302,6 +313,7 @@ export default function PolicyDetailScreen({ policy, hidden }: PolicyDetailScree
             <_ActionLink
               icon={<Visibility sx={{ fontSize: 20, color: green }} />}
               label="Убрать из скрытых"
+              disabled={s.acting}
               color={green}
               onClick={() => void runAction("unhide")}
             />
@@ -309,6 +321,7 @@ export default function PolicyDetailScreen({ policy, hidden }: PolicyDetailScree
             <_ActionLink
               icon={<VisibilityOff sx={{ fontSize: 20, color: red }} />}
               label="Скрыть полис"
+              disabled={s.acting}
               color={red}
               onClick={() => void runAction("hide")}
             />

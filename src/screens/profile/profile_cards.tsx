@@ -141,7 +141,7 @@ export function AgentRatingRow({
       sx={{ display: "inline-flex", alignItems: "center", gap: 0.75, px: 1, py: 0.5, borderRadius: 2 }}
     >
       <StarRating rating={rating} size={20} />
-      <Typography sx={{ fontWeight: 600, fontSize: 15 }}>{rating.toFixed(1)}</Typography>
+      <Typography sx={{ fontWeight: 600, fontSize: 15 }}>{rating.toFixed(1).replace(".", ",")}</Typography>
       <ChevronRight sx={{ color: muted }} />
       <ReviewsBadge count={badge} />
     </ButtonBase>

@@ -88,16 +88,45 @@ describe("ProfileEditController", () => {
     expect(ctrl.error).toBeNull();
   });
 
-  it("shows a 422 in the error line and under its field, and keeps the values", async () => {
+  it("shows a 422 in the error line and under its field until that field is edited", async () => {
     const api = {
-      submitProfileChange: vi.fn().mockRejectedValue(status(422, { errors: { inn: ["Неверный ИНН"] } })),
+      submitProfileChange: vi
+        .fn()
+        .mockRejectedValue(
+          status(422, { errors: { inn: ["Неверный ИНН"], passport_number: ["Неверный номер"] } }),
+        ),
     };
     const ctrl = new ProfileEditController({ fields, initialValues: { inn: "1" }, api, onSaved: vi.fn() });
     await ctrl.save();
     expect(ctrl.saving).toBe(false);
-    expect(ctrl.error).toBe("Проверьте поля:\nНеверный ИНН");
-    expect(ctrl.fieldErrors).toEqual({ inn: "Неверный ИНН" });
+    expect(ctrl.error).toBe("Проверьте поля:\nНеверный ИНН\nНеверный номер");
+    expect(fields.map((f) => ctrl.form.errorOf(f))).toEqual([null, "Неверный номер", "Неверный ИНН"]);
     expect(ctrl.values.inn).toBe("1");
+    // The first field with a message in display order is the one brought into view.
+    expect(ctrl.scrollRequest?.key).toBe("passport_number");
+    ctrl.form.setText("inn", "12");
+    expect(fields.map((f) => ctrl.form.errorOf(f))).toEqual([null, "Неверный номер", null]);
+  });
+
+  it("saves no date that cannot be stored: it says so under the input and is brought into view", async () => {
+    const dated = [...fields, new PField({ key: "passport_date", label: "Дата выдачи", type: PFType.date })];
+    const api = { submitProfileChange: vi.fn().mockResolvedValue({}) };
+    const ctrl = new ProfileEditController({ fields: dated, initialValues: {}, api, onSaved: vi.fn() });
+    ctrl.form.setDateText("passport_date", "31.02.2024");
+    expect(ctrl.values.passport_date).toBeNull();
+    expect(ctrl.form.errorOf(dated[3])).toBe("Некорректная дата");
+    await ctrl.save();
+    expect(api.submitProfileChange).not.toHaveBeenCalled();
+    expect(ctrl.scrollRequest).toEqual({ key: "passport_date", seq: 1 });
+
+    // An unfinished date, once a save found it, says the same.
+    ctrl.form.setDateText("passport_date", "01.02.20");
+    await ctrl.save();
+    expect(ctrl.form.errorOf(dated[3])).toBe("Некорректная дата");
+    expect(ctrl.scrollRequest).toEqual({ key: "passport_date", seq: 2 });
+    ctrl.form.setDateText("passport_date", "01.02.2020");
+    await ctrl.save();
+    expect(api.submitProfileChange).toHaveBeenCalledWith({ passport_date: "2020-02-01" });
   });
 
   it("sends one request at a time and drops a reply that lands after the page closed", async () => {

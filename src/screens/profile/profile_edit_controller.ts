@@ -1,7 +1,9 @@
 // The edit page's save: the check that blocks saving, then the caller's submit or a profile change that
-// the agency reviews; the error line, and the page's result.
+// the agency reviews; the error line, the messages under the fields, the field to bring into view, and
+// the page's result.
 import { isApiError } from "../../api/api_errors";
 import type { FormValues, PField, RequiredRule } from "../../forms/field_descriptors";
+import { FieldsFormController } from "../../forms/fields_form_controller";
 import { checkRequired } from "../../forms/form_rules";
 import type { FormsApi } from "../../forms/forms_api";
 import { ChangeNotifier } from "../../notifier";
@@ -11,6 +13,9 @@ export interface ProfileEditOptions {
   initialValues: FormValues;
   api: Pick<FormsApi, "submitProfileChange">;
   rule?: RequiredRule | null;
+  formContext?: FormValues;
+  /** Keys with the required star now; wins over `rule`. */
+  requiredOf?: ((values: FormValues) => ReadonlySet<string>) | null;
   /** Replaces the profile-change request. */
   onSubmit?: ((values: FormValues) => Promise<unknown>) | null;
   /** Replaces the required-block check entirely. */
@@ -50,18 +55,31 @@ export function fieldErrorsOf(error: unknown): Record<string, string> {
   return out;
 }
 
+/** A field the page brings into view; `seq` tells one request from the next for the same field. */
+export interface FieldScroll {
+  key: string;
+  seq: number;
+}
+
 export class ProfileEditController extends ChangeNotifier {
   /** The page edits a copy of the initial values. */
   readonly values: FormValues;
+  /** The page's form over the values: its inputs, their messages and the typed-date check. */
+  readonly form: FieldsFormController;
   private readonly _o: ProfileEditOptions;
   private _saving = false;
   private _error: string | null = null;
-  private _fieldErrors: Record<string, string> = {};
+  private _scroll: FieldScroll | null = null;
 
   constructor(options: ProfileEditOptions) {
     super();
     this._o = options;
     this.values = structuredClone(options.initialValues);
+    this.form = new FieldsFormController(options.fields, this.values, {
+      formContext: options.formContext,
+      rule: options.rule,
+      requiredOf: options.requiredOf,
+    });
   }
 
   get saving(): boolean {
@@ -72,18 +90,30 @@ export class ProfileEditController extends ChangeNotifier {
     return this._error;
   }
 
-  /** The 422 messages by field key, shown under their inputs until the next save. */
-  get fieldErrors(): Readonly<Record<string, string>> {
-    return this._fieldErrors;
+  /** The field a failed save points at, for the page to scroll into view. */
+  get scrollRequest(): FieldScroll | null {
+    return this._scroll;
+  }
+
+  private _scrollTo(key: string | null): void {
+    if (key !== null) this._scroll = { key, seq: (this._scroll?.seq ?? 0) + 1 };
   }
 
   async save(): Promise<void> {
     if (this._saving || this.isDisposed) return;
     const o = this._o;
+    this.form.setServerErrors({});
+    // A date that looks typed but cannot be stored would be sent as none: it is shown, not saved.
+    const typed = this.form.checkTyped();
+    if (typed !== null) {
+      this._error = null;
+      this._scrollTo(typed);
+      this.notify();
+      return;
+    }
     const message = o.validator
       ? o.validator(this.values)
       : checkRequired(o.fields, o.rule ?? null, this.values);
-    this._fieldErrors = {};
     if (message !== null) {
       this._error = message;
       this.notify();
@@ -102,8 +132,16 @@ export class ProfileEditController extends ChangeNotifier {
       if (this.isDisposed) return;
       this._saving = false;
       this._error = saveErrorText(e);
-      this._fieldErrors = fieldErrorsOf(e);
+      const errors = fieldErrorsOf(e);
+      this.form.setServerErrors(errors);
+      this._scrollTo(this.form.firstShownOf(Object.keys(errors)));
       this.notify();
     }
+  }
+
+  override dispose(): void {
+    if (this.isDisposed) return;
+    this.form.dispose();
+    super.dispose();
   }
 }

@@ -2,7 +2,7 @@
 // button and the note that changes go to the agency's check. Closes with true after a successful save.
 import ArrowBack from "@mui/icons-material/ArrowBack";
 import { AppBar, Box, Button, CircularProgress, IconButton, Toolbar, Typography } from "@mui/material";
-import { type ReactNode, useEffect, useState } from "react";
+import { type ReactNode, useEffect, useRef, useState } from "react";
 import { appNavigatorKey } from "../../app_nav";
 import { brand, red } from "../../forms/field_decoration";
 import type { FormValues, PField, RequiredRule } from "../../forms/field_descriptors";
@@ -61,6 +61,8 @@ export function ProfileEditScreen(props: ProfileEditScreenProps) {
         initialValues: props.initialValues,
         api,
         rule,
+        formContext,
+        requiredOf,
         onSubmit: props.onSubmit,
         validator: props.validator,
         onSaved: () => close?.(true),
@@ -69,6 +71,15 @@ export function ProfileEditScreen(props: ProfileEditScreenProps) {
   useListenable(ctrl);
   useEffect(() => () => ctrl.dispose(), [ctrl]);
   const note = footnote ?? defaultFootnote;
+  const body = useRef<HTMLFormElement | null>(null);
+  // A save that failed on a field brings that field into view.
+  const scroll = ctrl.scrollRequest;
+  useEffect(() => {
+    if (!scroll) return;
+    const boxes = body.current?.querySelectorAll("[data-field]") ?? [];
+    const el = [...boxes].find((b) => b.getAttribute("data-field") === scroll.key);
+    el?.scrollIntoView({ block: "center", behavior: "smooth" });
+  }, [scroll]);
 
   return (
     <Box
@@ -87,6 +98,7 @@ export function ProfileEditScreen(props: ProfileEditScreenProps) {
       </AppBar>
       <Box
         component="form"
+        ref={body}
         noValidate
         onSubmit={(e) => {
           e.preventDefault();
@@ -110,7 +122,7 @@ export function ProfileEditScreen(props: ProfileEditScreenProps) {
           formContext={formContext}
           rule={rule}
           requiredOf={requiredOf}
-          fieldErrors={ctrl.fieldErrors}
+          form={ctrl.form}
         />
         {ctrl.error !== null && (
           <Typography

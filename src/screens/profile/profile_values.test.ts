@@ -45,12 +45,17 @@ describe("profile values", () => {
     expect(profileName({ display_name: "Смирнова Анна" })).toBe("Смирнова Анна");
   });
 
-  it("gives a client's status and leaves out an agent's unknown one", () => {
+  it("gives a client's status from the merged values and leaves out an agent's unknown one", () => {
     const status = (me: JsonMap, isAgent: boolean) =>
       card(me, "personal", isAgent).rows.find((r) => r.kind === "kv" && r.label === "Статус");
     expect(status({}, false)).toEqual({ kind: "kv", label: "Статус", value: "Физ. лицо" });
     expect(status({ sole_proprietor: true, self_employed: true }, false)).toMatchObject({
       value: "Самозанятый",
+    });
+    // A change waiting for the agency's check shows at once, as the card's other rows do.
+    expect(status({ pending: { self_employed: true } }, false)).toMatchObject({ value: "Самозанятый" });
+    expect(status({ sole_proprietor: true, pending: { sole_proprietor: false } }, false)).toMatchObject({
+      value: "Физ. лицо",
     });
     expect(status({ agent: { tax_status: "ip" } }, true)).toMatchObject({ value: "ИП" });
     expect(status({ agent: { tax_status: "other" } }, true)).toBeUndefined();

@@ -181,8 +181,8 @@ function seriesNumber(series: unknown, number: unknown): string {
   return [textOf(series), textOf(number)].filter((p) => p !== "").join(" ");
 }
 
-/** The "Статус" row's value, or null when there is none. */
-export function statusText(me: JsonMap, isAgent: boolean): string | null {
+/** The "Статус" row's value, or null when there is none; a client's reads the merged values. */
+export function statusText(me: JsonMap, merged: ProfileValues, isAgent: boolean): string | null {
   if (isAgent) {
     switch (mapOf(me.agent).tax_status) {
       case "individual":
@@ -195,8 +195,8 @@ export function statusText(me: JsonMap, isAgent: boolean): string | null {
         return null;
     }
   }
-  if (me.self_employed === true) return "Самозанятый";
-  if (me.sole_proprietor === true) return "ИП";
+  if (merged.self_employed === true) return "Самозанятый";
+  if (merged.sole_proprietor === true) return "ИП";
   return "Физ. лицо";
 }
 
@@ -213,7 +213,7 @@ function rowsOf(id: ProfileCardId, me: JsonMap, m: ProfileValues, isAgent: boole
         kv("Гражданство", m.citizenship),
         kv("СНИЛС", m.snils),
         kv("ИНН", m.inn),
-        kv("Статус", statusText(me, isAgent)),
+        kv("Статус", statusText(me, m, isAgent)),
         kv("Сем. положение", m.is_married === true ? "в браке" : "не в браке"),
         kv("Дети до 18 лет", m.has_minor_children === true ? "есть" : "нет"),
       ];

@@ -104,6 +104,7 @@ export class PassportController extends Notifier {
     this.addresses = new AddressSuggestions(
       { dadataAddress: (q) => deps.api.regDadataAddress(q.trim()) },
       deps.clock,
+      lookUpDebounceMs,
     );
   }
 

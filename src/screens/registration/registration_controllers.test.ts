@@ -380,15 +380,18 @@ describe("passport step", () => {
     t.ctrl.dispose();
   });
 
-  it("looks up addresses from 3 characters; the first edit after a pick starts none and drops the picked data", async () => {
+  it("looks up addresses from 3 characters 350 ms after typing; the first edit after a pick starts none and drops the picked data", async () => {
     const t = passportStep();
     t.api.regDadataAddress.mockResolvedValue([{ value: "г Москва, ул Тверская, д 7", data: { house: "7" } }]);
     t.ctrl.edit("address", "Мо");
     await vi.advanceTimersByTimeAsync(1000);
     expect(t.api.regDadataAddress).not.toHaveBeenCalled();
     t.ctrl.edit("address", "Мос");
-    await vi.advanceTimersByTimeAsync(1000);
+    await vi.advanceTimersByTimeAsync(349);
+    expect(t.api.regDadataAddress).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
     expect(t.api.regDadataAddress).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(0);
     t.ctrl.pickAddress(t.ctrl.addresses.suggestions.value[0]);
     expect(t.data.addressData).toEqual({ value: "г Москва, ул Тверская, д 7", data: { house: "7" } });
     t.ctrl.edit("address", "г Москва, ул Тверская, д 7, кв 1");

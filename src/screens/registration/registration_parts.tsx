@@ -21,23 +21,59 @@ export { brand };
 
 export const back = () => appNavigatorKey.current?.maybePop();
 
-/** The frame of a step: a white app bar with the title and a back arrow in brand blue, a scrolling body. */
+/** A picture of the app's own (`assets/reg/<name>.png`) across the bottom of a page, behind its text. */
+export function RegPicture({ name }: { name: "welcome" | "done" }) {
+  return (
+    <Box
+      component="img"
+      data-testid={`reg-picture-${name}`}
+      src={`${import.meta.env.BASE_URL}assets/reg/${name}.png`}
+      alt=""
+      aria-hidden="true"
+      draggable={false}
+      sx={{
+        position: "absolute",
+        left: 0,
+        bottom: 0,
+        width: "100%",
+        height: "auto",
+        pointerEvents: "none",
+        userSelect: "none",
+      }}
+    />
+  );
+}
+
+/**
+ * The frame of a step: a white app bar with the title and a back arrow in brand blue, a scrolling body;
+ * `picture` lies across the bottom, behind the body.
+ */
 export function RegPage({
   title,
   testId,
+  picture,
   children,
 }: {
   title?: string;
   testId: string;
+  picture?: ReactNode;
   children: ReactNode;
 }) {
   return (
     <Box
       data-testid={testId}
-      sx={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0, bgcolor: "#FFFFFF" }}
+      sx={{
+        flex: 1,
+        display: "flex",
+        flexDirection: "column",
+        minHeight: 0,
+        bgcolor: "#FFFFFF",
+        position: "relative",
+      }}
     >
+      {picture}
       <AppBar
-        position="static"
+        position="relative"
         elevation={0}
         sx={{ bgcolor: "#FFFFFF", color: brand, boxShadow: "none", pt: "env(safe-area-inset-top)" }}
       >
@@ -58,6 +94,7 @@ export function RegPage({
           minHeight: 0,
           overflowY: "auto",
           isolation: "isolate",
+          position: "relative",
           px: "20px",
           pt: "4px",
           pb: "calc(16px + env(safe-area-inset-bottom))",

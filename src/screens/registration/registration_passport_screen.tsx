@@ -11,7 +11,15 @@ import { useDisposeOnUnmount, useValue } from "../../widgets/hooks";
 import { StartupAnimation } from "../../widgets/startup_animation";
 import { PassportController, type PassportField } from "./passport_controller";
 import type { RegistrationData } from "./registration_data";
-import { brand, Heading, RegButton, RegField, RegPage, SuggestionBox } from "./registration_parts";
+import {
+  brand,
+  Heading,
+  RegButton,
+  RegField,
+  RegPage,
+  RegPicture,
+  SuggestionBox,
+} from "./registration_parts";
 
 const rules: Record<"series" | "number" | "date" | "dept", KeyRule> = {
   series: { formatters: [new DigitsOnlyFormatter()], maxLength: 4 },
@@ -191,33 +199,38 @@ export function RegistrationDoneScreen() {
   return (
     <Box
       data-testid="registration-done"
-      sx={{
-        flex: 1,
-        minHeight: 0,
-        overflowY: "auto",
-        bgcolor: "#FFFFFF",
-        px: 3,
-        pt: "calc(48px + env(safe-area-inset-top))",
-        pb: "calc(24px + env(safe-area-inset-bottom))",
-        display: "flex",
-        flexDirection: "column",
-        gap: 2,
-      }}
+      sx={{ flex: 1, minHeight: 0, position: "relative", bgcolor: "#FFFFFF", display: "flex" }}
     >
-      <Typography component="h1" sx={{ color: brand, fontSize: 32, fontWeight: 700 }}>
-        Вы сделали это!
-      </Typography>
-      <Typography sx={{ fontSize: 17, lineHeight: 1.5 }}>
-        А теперь просто пользуйтесь с удовольствием!
-      </Typography>
-      <Button
-        variant="contained"
-        size="large"
-        sx={{ minHeight: 48, mt: 1 }}
-        onClick={() => setAnimating(true)}
+      <RegPicture name="done" />
+      <Box
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: "auto",
+          position: "relative",
+          px: 3,
+          pt: "calc(48px + env(safe-area-inset-top))",
+          pb: "calc(24px + env(safe-area-inset-bottom))",
+          display: "flex",
+          flexDirection: "column",
+          gap: 2,
+        }}
       >
-        Поехали!
-      </Button>
+        <Typography component="h1" sx={{ color: brand, fontSize: 32, fontWeight: 700 }}>
+          Вы сделали это!
+        </Typography>
+        <Typography sx={{ fontSize: 17, lineHeight: 1.5 }}>
+          А теперь просто пользуйтесь с удовольствием!
+        </Typography>
+        <Button
+          variant="contained"
+          size="large"
+          sx={{ minHeight: 48, mt: 1 }}
+          onClick={() => setAnimating(true)}
+        >
+          Поехали!
+        </Button>
+      </Box>
     </Box>
   );
 }

@@ -22,7 +22,7 @@ import {
 } from "./personal_controller";
 import { RegistrationCodeScreen } from "./registration_code_screen";
 import { dialUrl, type Gender, RegistrationData } from "./registration_data";
-import { brand, Heading, RegButton, RegField, RegPage } from "./registration_parts";
+import { brand, Heading, RegButton, RegField, RegPage, RegPicture } from "./registration_parts";
 
 const dateRule: KeyRule = { formatters: [new DmyFormatter()], maxLength: null };
 const nameMax = 100;
@@ -34,7 +34,7 @@ const icon = (node: ReactNode) => ({
 
 export function RegistrationWelcomeScreen() {
   return (
-    <RegPage testId="registration-welcome">
+    <RegPage testId="registration-welcome" picture={<RegPicture name="welcome" />}>
       <Typography component="h1" sx={{ color: brand, fontSize: 30, fontWeight: 700, mt: 2 }}>
         Добро пожаловать!
       </Typography>
