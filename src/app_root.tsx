@@ -198,8 +198,12 @@ export function VorlantaApp({ deps, history, onAuthState, onFirstScreen }: Vorla
       );
     appNav.chatOpener.current = chat;
     appNav.reviewsOpener.current = reviews;
+    // Pushes lead through the app's deferred navigation.
+    const push = deps.push;
+    push.nav = appNav.pushNav;
     onAuthState?.(auth);
     return () => {
+      if (push.nav === appNav.pushNav) push.nav = null;
       if (appNav.chatOpener.current === chat) appNav.chatOpener.current = null;
       if (appNav.reviewsOpener.current === reviews) appNav.reviewsOpener.current = null;
       signOutReset.dispose();
@@ -210,7 +214,7 @@ export function VorlantaApp({ deps, history, onAuthState, onFirstScreen }: Vorla
       if (appNav.appNavigatorKey.current === navigator) appNav.appNavigatorKey.current = null;
       if (appNav.appAuth.current === auth) appNav.appAuth.current = null;
     };
-  }, [auth, navigator, onAuthState]);
+  }, [auth, navigator, onAuthState, deps.push]);
 
   useEffect(
     () => () => {
