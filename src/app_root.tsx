@@ -3,17 +3,7 @@ import { Box, CssBaseline } from "@mui/material";
 // The system's provider: our theme has no CSS variables, and Material's own provider would bring the
 // code of the CSS-variables themes along.
 import { ThemeProvider } from "@mui/system";
-import {
-  lazy,
-  type ReactNode,
-  Suspense,
-  startTransition,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-} from "react";
+import { lazy, type ReactNode, Suspense, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import * as appNav from "./app_nav";
 import { AuthContext, CallsContext, useAuth } from "./auth/auth_context";
 import { AuthState, type AuthStateDeps } from "./auth/auth_state";
@@ -72,8 +62,8 @@ const _Root = function Root({ onFirstScreen }: { onFirstScreen?: () => void }) {
     if (!bootstrapped || firstScreens.loaded(first) || firstScreens.failed(first)) return;
     let live = true;
     void firstScreens.load(first).then(() => {
-      // Drawn as a transition: the screen's first render yields to the browser between slices.
-      if (live) startTransition(() => setArrived((n) => n + 1));
+      // Drawn in one pass, as the app's first render is (see main.tsx).
+      if (live) setArrived((n) => n + 1);
     });
     return () => {
       live = false;
@@ -163,8 +153,8 @@ function CallsScope({ auth, children }: { auth: AuthState; children: ReactNode }
 
 /** The root component: creates the one signed-in state and builds the app frame. */
 export function VorlantaApp({ deps, history, onAuthState, onFirstScreen }: VorlantaAppProps) {
-  // A render that React throws away and starts again (the first one runs as a transition) builds a
-  // state of its own: only the committed one starts, so there is one sign-in, one realtime socket.
+  // A render that React throws away and starts again builds a state of its own: only the committed one
+  // starts, so there is one sign-in, one realtime socket.
   const [auth] = useState(() => new AuthState(deps));
   const [navigator] = useState(() => new AppNavigator(history));
   const theme = useMemo(() => buildAppTheme(), []);

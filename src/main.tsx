@@ -1,7 +1,6 @@
 // Start-up: builds what the first screen draws with and starts the app (called by start.ts); the rest of
 // the platform services (push, notifications, the native side, the media store and the device adapters)
 // are wired by late_start.ts, in their fixed order, once the first screen is drawn.
-import { startTransition } from "react";
 import { createRoot } from "react-dom/client";
 import { AppVersionInfo } from "./api/app_version_info";
 import { VorlantaApp } from "./app_root";
@@ -175,38 +174,37 @@ export async function startApp(secureStore: BrowserSecureStore): Promise<void> {
 
   const container = document.getElementById("root");
   if (!container) return;
-  // A transition, so React renders the first screens in slices and yields to the browser between them.
+  // Drawn in one pass: on a slow phone a first screen rendered in slices, yielding to the browser between
+  // them, comes markedly later than one rendered at once.
   const root = createRoot(container);
-  startTransition(() =>
-    root.render(
-      <PlatformContext.Provider value={platform}>
-        <VorlantaApp
-          deps={{
-            secureStore,
-            native,
-            clock: systemClock,
-            files,
-            badge: new BrowserAppBadge(),
-            push: pushMessaging,
-            notifications: notificationService,
-            appStateReport: (state) => worker.reportState(state),
-            fileStore,
-            secureBox,
-            sockets: new BrowserWebSocketPort(),
-            callMedia: {
-              rtc: new BrowserRtc(),
-              sound: platform.sound,
-              lifecycle: platform.lifecycle,
-              // Calls ring only after the start, when the vibration is here.
-              vibrate: (ms) => late.vibrate.now?.(ms),
-            },
-            afterFirstScreen,
-          }}
-          history={new BrowserHistory()}
-          onAuthState={seam}
-          onFirstScreen={firstScreenShown}
-        />
-      </PlatformContext.Provider>,
-    ),
+  root.render(
+    <PlatformContext.Provider value={platform}>
+      <VorlantaApp
+        deps={{
+          secureStore,
+          native,
+          clock: systemClock,
+          files,
+          badge: new BrowserAppBadge(),
+          push: pushMessaging,
+          notifications: notificationService,
+          appStateReport: (state) => worker.reportState(state),
+          fileStore,
+          secureBox,
+          sockets: new BrowserWebSocketPort(),
+          callMedia: {
+            rtc: new BrowserRtc(),
+            sound: platform.sound,
+            lifecycle: platform.lifecycle,
+            // Calls ring only after the start, when the vibration is here.
+            vibrate: (ms) => late.vibrate.now?.(ms),
+          },
+          afterFirstScreen,
+        }}
+        history={new BrowserHistory()}
+        onAuthState={seam}
+        onFirstScreen={firstScreenShown}
+      />
+    </PlatformContext.Provider>,
   );
 }
