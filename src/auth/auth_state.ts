@@ -7,7 +7,7 @@ import type { JsonMap } from "../api/api_types";
 import type { MessagingEndpoints } from "../api/messaging_endpoints";
 import { TokenStore } from "../api/token_store";
 import { consentVersion } from "../config";
-import { ChangeNotifier, type Disposable, ValueNotifier } from "../notifier";
+import { ChangeNotifier, type Disposable, type ValueNotifier } from "../notifier";
 import type { Clock } from "../platform/clock";
 import { MemoryFileStore } from "../platform/file_store";
 import type { NativeChannels } from "../platform/native_channel";
@@ -16,8 +16,6 @@ import type { AppUpdater } from "../services/app_updater";
 import { AttachmentCache, chatAttachmentsFolder, emailAttachmentsFolder } from "../services/attachment_cache";
 import { AvatarCache } from "../services/avatar_cache";
 import type { CallController } from "../services/call_controller";
-import { loadCallServices, loadedCallServices } from "../services/call_module";
-import type { CallServices } from "../services/call_services";
 import type { DiskCacheDeps } from "../services/disk_cache";
 import { PdfCache } from "../services/pdf_cache";
 import { PolicyStore } from "../services/policy_store";
@@ -27,6 +25,7 @@ import { AppUpdateInfo } from "./app_update_info";
 import type { AuthStateDeps } from "./auth_state_deps";
 import { BadgeCounters } from "./badge_counters";
 import { OfflineState } from "./offline_state";
+import { OnDemandServices } from "./on_demand_services";
 
 export type { AuthStateDeps, UserFiles } from "./auth_state_deps";
 
@@ -60,15 +59,14 @@ export class AuthState extends ChangeNotifier {
   /** Sealed avatar images of the chat and the messenger. */
   readonly avatarCache: AvatarCache;
   /** The call controller once built (see `loadCalls`); null before. */
-  readonly callController = new ValueNotifier<CallController | null>(null);
+  readonly callController: ValueNotifier<CallController | null>;
 
   private readonly _api: ApiClient;
   private readonly _pdfCache: PdfCache;
   private readonly _attachmentCache: AttachmentCache;
   private readonly _emailAttachmentCache: AttachmentCache;
-  /** The realtime channel and the calls, built on first use. */
-  private _callServices: CallServices | null = null;
-  private _updater: Promise<AppUpdater> | null = null;
+  /** The realtime channel, the calls and the updater, built on first use. */
+  private readonly _onDemand: OnDemandServices;
   private readonly _deps: AuthStateDeps;
   private readonly _counters: BadgeCounters;
   private readonly _offline: OfflineState;
@@ -123,6 +121,14 @@ export class AuthState extends ChangeNotifier {
       },
       baseUrl: deps.baseUrl,
     });
+    this._onDemand = new OnDemandServices({
+      app: deps,
+      tokenStore: this.tokenStore,
+      api: this._api,
+      files: this.cacheDeps.files,
+      isDisposed: () => this.isDisposed,
+    });
+    this.callController = this._onDemand.callController;
     this._pdfCache = new PdfCache(this._api.httpClient, this.cacheDeps.files, deps.files.downloads);
     this._attachmentCache = new AttachmentCache(
       this._api.httpClient,
@@ -160,7 +166,7 @@ export class AuthState extends ChangeNotifier {
       const send = () =>
         report({
           signedIn: this.bootstrapped && this.loggedIn,
-          callBusy: this._callServices?.calls.isLive ?? false,
+          callBusy: this._onDemand.calls?.calls.isLive ?? false,
         });
       this.subscribe(send);
       this.callController.addListener(() => this.callController.value?.subscribe(send));
@@ -205,68 +211,22 @@ export class AuthState extends ChangeNotifier {
    * after the first screen; the pages that reach for it here (the chat) load together with that code.
    */
   get calls(): CallController {
-    return this._builtCalls().calls;
+    return this._onDemand.builtCalls().calls;
   }
 
   /** The realtime channel; like `calls`, its code loads with `loadCalls` or with the pages that use it. */
   get signaling(): Signaling {
-    return this._builtCalls().signaling;
-  }
-
-  private _builtCalls(): CallServices {
-    const services = this._callServices ?? this._buildCalls();
-    if (!services) throw new Error("the realtime code is not loaded");
-    return services;
+    return this._onDemand.builtCalls().signaling;
   }
 
   /** The call controller, with the realtime channel it listens on; built once, when its code is here. */
   async loadCalls(): Promise<CallController> {
-    await loadCallServices();
-    const services = this._callServices ?? this._buildCalls();
-    if (!services) throw new Error("the signed-in state is gone");
-    return services.calls;
-  }
-
-  private _buildCalls(): CallServices | null {
-    const module = loadedCallServices();
-    if (!module || this.isDisposed) return null;
-    const deps = this._deps;
-    this._callServices = module.buildCallServices(
-      this.tokenStore,
-      { sockets: deps.sockets, clock: deps.clock, apiBaseUrl: deps.baseUrl },
-      {
-        calls: this._api.calls,
-        native: deps.native.calls,
-        clock: deps.clock,
-        rtc: deps.callMedia?.rtc,
-        sound: deps.callMedia?.sound,
-        lifecycle: deps.callMedia?.lifecycle,
-        vibrate: deps.callMedia?.vibrate,
-      },
-    );
-    this.callController.value = this._callServices.calls;
-    return this._callServices;
+    return (await this._onDemand.loadCalls()).calls;
   }
 
   /** The app updater, built on first use (its code loads then). */
   loadUpdater(): Promise<AppUpdater> {
-    this._updater ??= import("../services/app_updater").then(
-      ({ AppUpdater }) => {
-        const updater = new AppUpdater({
-          channel: this._deps.native.update,
-          files: this.cacheDeps.files,
-          clock: this._deps.clock,
-          plainHttpOrigins: typeof __PLAIN_HTTP_DOWNLOADS__ === "undefined" ? [] : __PLAIN_HTTP_DOWNLOADS__,
-        });
-        if (this.isDisposed) updater.dispose();
-        return updater;
-      },
-      (e: unknown) => {
-        this._updater = null;
-        throw e;
-      },
-    );
-    return this._updater;
+    return this._onDemand.loadUpdater();
   }
 
   /** The display name of the `agent` map. */
@@ -365,7 +325,7 @@ export class AuthState extends ChangeNotifier {
     this._resetIdentityState();
     void this._saveCallAuth();
     this._stopMessaging();
-    await step(() => this._callServices?.signaling.disconnect());
+    await step(() => this._onDemand.calls?.signaling.disconnect());
     this.loggedIn = false;
     this._signingOut = false;
     this.notify();
@@ -462,7 +422,7 @@ export class AuthState extends ChangeNotifier {
         void this.loadCalls().then(
           () => {
             // Not for a sign-in that ended while the realtime code was loading.
-            if (current()) void this._callServices?.signaling.connect(id).catch(() => {});
+            if (current()) void this._onDemand.calls?.signaling.connect(id).catch(() => {});
           },
           () => {},
         );
@@ -638,16 +598,14 @@ export class AuthState extends ChangeNotifier {
     void this._deps.files.wipeAll().catch(() => {});
     this._resetIdentityState();
     this._stopMessaging();
-    void this._callServices?.signaling.disconnect().catch(() => {});
+    void this._onDemand.calls?.signaling.disconnect().catch(() => {});
     this.loggedIn = false;
     this.notify();
   }
 
   override dispose(): void {
     if (this.isDisposed) return;
-    this._callServices?.calls.dispose();
-    void this._updater?.then((updater) => updater.dispose()).catch(() => {});
-    void this._callServices?.signaling.disconnect().catch(() => {});
+    this._onDemand.dispose();
     this._meRetry?.dispose();
     this._chatOpenFrame?.dispose();
     this._offline.dispose();
