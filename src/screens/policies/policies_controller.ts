@@ -1,5 +1,7 @@
 import type { JsonMap } from "../../api/api_types";
-import { Policy, PolicyForm, readEach } from "../../models/models";
+// Straight from their files: the records' barrel would bring the garage's records to the first screen.
+import { readEach } from "../../models/json_reader";
+import { Policy, PolicyForm } from "../../models/policy";
 import { ChangeNotifier, type Disposable, type Listener } from "../../notifier";
 import type { UrlLauncher } from "../../platform/url_launcher";
 import { isHttpsUrl } from "../../platform/url_launcher";
