@@ -41,6 +41,7 @@ import { DiskCache } from "./services/disk_cache";
 import { NotificationService } from "./services/notifications";
 import { PushMessaging } from "./services/push_messaging";
 import { SecureBox } from "./services/secure_box";
+import { TrackedFileStore } from "./services/tracked_file_store";
 import { PlatformContext } from "./widgets/platform_context";
 
 /** Push messages that arrive in the background: nothing to do. */
@@ -90,7 +91,7 @@ export async function startApp(secureStore: BrowserSecureStore): Promise<void> {
   }
 
   AppVersionInfo.setPlatform(new BrowserAppInfo());
-  const fileStore = new BrowserFileStore();
+  const fileStore = new TrackedFileStore(new BrowserFileStore());
   const browserNative = new BrowserNativeChannels({
     callIntents: worker,
     notifications,
