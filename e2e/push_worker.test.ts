@@ -5,11 +5,18 @@ import type { Page } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
 import { screenshot } from "./browser";
 import { clientConversation } from "./chat_sandbox";
-import { deliverPush, setPageHidden, tapNotification, trayNotifications, workerReady } from "./push_worker";
+import {
+  deliverPush,
+  setPageHidden,
+  tapNotification,
+  trayGuardScript,
+  trayNotifications,
+  workerReady,
+} from "./push_worker";
 import { context, page, phonePerTest, sandbox, sandboxUrl, startSignedIn } from "./scenario";
 import { placeCall, realtimeReady } from "./sign_in_ui";
 
-phonePerTest();
+phonePerTest({ initScript: trayGuardScript });
 
 beforeEach(async () => {
   await context.grantPermissions(["notifications"], { origin: sandboxUrl });
