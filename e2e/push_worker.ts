@@ -107,6 +107,16 @@ export function trayNotifications(page: Page): Promise<TrayNotification[]> {
   }, trayLock);
 }
 
+/** What the tap on each of the app's notifications would do: open the app with a push, or a local payload. */
+export function trayTapKinds(page: Page): Promise<string[]> {
+  return page.evaluate(async (lock) => {
+    const registration = await navigator.serviceWorker.ready;
+    return navigator.locks.request(lock, async () =>
+      (await registration.getNotifications()).map((n) => String(n.data?.tap?.kind)),
+    );
+  }, trayLock);
+}
+
 /**
  * Taps the shown notification with `tag` (or its button `action`), as the system does: the worker's
  * click handler runs.
