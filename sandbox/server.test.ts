@@ -200,6 +200,34 @@ describe("faults", () => {
     expect((await fetch(`${sandbox.url}/api/client/ping`)).status).toBe(200);
   });
 
+  it("lets the route store a message, then cuts its reply off", async () => {
+    const token = await login("client");
+    await post("/__sandbox/faults", {
+      method: "POST",
+      path: "/api/client/messages",
+      dropReply: true,
+      times: 1,
+    });
+    const form = new FormData();
+    form.append("body", "Дошло ли?");
+    const send = () =>
+      fetch(`${sandbox.url}/api/client/messages`, {
+        method: "POST",
+        headers: { Authorization: `Bearer ${token}` },
+        body: form,
+      });
+    await expect(send().then((res) => res.text())).rejects.toThrow();
+    const thread = await fetch(`${sandbox.url}/api/client/messages`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    const bodies = ((await thread.json()) as { messages: { body: string | null }[] }).messages.map(
+      (m) => m.body,
+    );
+    expect(bodies.filter((b) => b === "Дошло ли?")).toHaveLength(1);
+    expect((await send()).status).toBe(200);
+    expect((await post("/__sandbox/faults", { path: "/x", dropReply: "yes" })).status).toBe(400);
+  });
+
   it("never touches the control API, rejects malformed faults and is cleared by reset", async () => {
     expect((await post("/__sandbox/faults", { path: "/*", status: 500 })).status).toBe(200);
     expect((await fetch(`${sandbox.url}/api/client/ping`)).status).toBe(500);

@@ -138,6 +138,19 @@ export function controlRefusal(
 }
 
 /** Waits `ms`; false when the signal aborted the wait first (the sandbox is closing). */
+/** Waits for `settled`; false when the sandbox closes first. */
+function untilSettled(settled: Promise<void>, signal: AbortSignal): Promise<boolean> {
+  if (signal.aborted) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    const onAbort = () => resolve(false);
+    signal.addEventListener("abort", onAbort, { once: true });
+    void settled.then(() => {
+      signal.removeEventListener("abort", onAbort);
+      resolve(true);
+    });
+  });
+}
+
 function sleep(ms: number, signal: AbortSignal): Promise<boolean> {
   return new Promise((resolve) => {
     if (signal.aborted) return resolve(false);
@@ -186,6 +199,8 @@ function urlOf(app: FastifyInstance, host: string): string {
 async function buildMainApp(state: SandboxState, options: SandboxOptions, closing: AbortSignal) {
   const app = Fastify({ logger: false, forceCloseConnections: true, bodyLimit: maxUploadBytes });
   const entries = new WeakMap<FastifyRequest, RequestLogEntry>();
+  /** Requests whose route runs and whose reply is then cut off. */
+  const cutReplies = new WeakSet<FastifyRequest>();
 
   // Log every API request as it arrives; the body is added once it is parsed.
   app.addHook("onRequest", async (request, reply) => {
@@ -222,11 +237,19 @@ async function buildMainApp(state: SandboxState, options: SandboxOptions, closin
     const p = pathOf(request.url);
     const fault = state.faults.take(request.method, p);
     if (!fault) return;
-    const waited = fault.delayMs ? await sleep(fault.delayMs, closing) : true;
+    const waited = fault.hold
+      ? await untilSettled(state.faults.held(), closing)
+      : fault.delayMs
+        ? await sleep(fault.delayMs, closing)
+        : true;
     if (!waited) {
       reply.hijack();
       request.raw.socket.destroy();
       return reply;
+    }
+    if (fault.dropReply) {
+      cutReplies.add(request);
+      return;
     }
     if (fault.drop) {
       // A connection closed before any reply is retried by browsers on a reused socket, and the app
@@ -243,6 +266,20 @@ async function buildMainApp(state: SandboxState, options: SandboxOptions, closin
       const body = "body" in fault ? fault.body : { message: `Sandbox fault: HTTP ${fault.status}` };
       return reply.code(fault.status).send(body);
     }
+  });
+
+  // The route has done its work: the reply starts and the connection closes in its middle.
+  app.addHook("onSend", async (request, _reply, payload) => {
+    if (!cutReplies.has(request)) return payload;
+    const socket = request.raw.socket;
+    await new Promise<void>((resolve) => {
+      socket.write(
+        "HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: 1024\r\nConnection: close\r\n\r\n{",
+        () => resolve(),
+      );
+    });
+    socket.destroy();
+    return payload;
   });
 
   if (!options.quiet) {

@@ -32,6 +32,10 @@ export interface FaultRule {
   delayMs?: number;
   /** Close the connection in the middle of a reply (one a browser does not retry). */
   drop?: boolean;
+  /** Let the route run (what it stores stays stored), then close the connection in the middle of its reply. */
+  dropReply?: boolean;
+  /** Hold the request until `FaultTable.releaseHeld()` (tests in the same process only), then go on. */
+  hold?: boolean;
   /** How many requests it applies to; unlimited when absent. */
   times?: number;
 }
@@ -85,6 +89,7 @@ export class RequestLog {
 export class FaultTable {
   private _faults: Fault[] = [];
   private _nextId = 1;
+  private _held: { promise: Promise<void>; resolve: () => void } | null = null;
 
   add(rule: FaultRule): Fault {
     const fault: Fault = { ...rule, id: this._nextId++, remaining: rule.times ?? Number.POSITIVE_INFINITY };
@@ -107,8 +112,27 @@ export class FaultTable {
     return [...this._faults];
   }
 
+  /** Settles when the requests held by a `hold` fault are let go. */
+  held(): Promise<void> {
+    if (!this._held) {
+      let resolve = () => {};
+      const promise = new Promise<void>((r) => {
+        resolve = r;
+      });
+      this._held = { promise, resolve };
+    }
+    return this._held.promise;
+  }
+
+  /** Lets every held request go on to the rest of its fault (a status, a drop) or to its route. */
+  releaseHeld(): void {
+    this._held?.resolve();
+    this._held = null;
+  }
+
   clear(): void {
     this._faults = [];
+    this.releaseHeld();
   }
 }
 

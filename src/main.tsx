@@ -51,6 +51,7 @@ import { DiskCache } from "./services/disk_cache";
 import { NotificationService } from "./services/notifications";
 import { PushMessaging } from "./services/push_messaging";
 import { SecureBox } from "./services/secure_box";
+import { TrackedFileStore } from "./services/tracked_file_store";
 import { type Platform, PlatformContext } from "./widgets/platform_context";
 
 /** The adapters that late_start.ts hands in after the first screen. */
@@ -99,7 +100,7 @@ export async function startApp(secureStore: BrowserSecureStore): Promise<void> {
   const pushMessaging = new PushMessaging(push, { notifications: notificationService });
 
   AppVersionInfo.setPlatform(new BrowserAppInfo());
-  const fileStore = new BrowserFileStore();
+  const fileStore = new TrackedFileStore(new BrowserFileStore());
   const files = new AppCache(fileStore);
   const secureBox = new SecureBox(secureStore, new BrowserLocks());
   const sealedReader = browserSealedReader();

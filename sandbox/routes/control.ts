@@ -27,6 +27,7 @@ export function parseFault(raw: unknown): FaultRule | string {
   if (b.delayMs !== undefined && !(typeof b.delayMs === "number" && b.delayMs >= 0))
     return "delayMs must be >= 0";
   if (b.drop !== undefined && typeof b.drop !== "boolean") return "drop must be a boolean";
+  if (b.dropReply !== undefined && typeof b.dropReply !== "boolean") return "dropReply must be a boolean";
   if (b.times !== undefined && !(Number.isInteger(b.times) && (b.times as number) >= 1))
     return "times must be a positive integer";
   return {
@@ -36,6 +37,7 @@ export function parseFault(raw: unknown): FaultRule | string {
     ...("body" in b && { body: b.body }),
     ...(b.delayMs !== undefined && { delayMs: b.delayMs as number }),
     ...(b.drop !== undefined && { drop: b.drop as boolean }),
+    ...(b.dropReply !== undefined && { dropReply: b.dropReply as boolean }),
     ...(b.times !== undefined && { times: b.times as number }),
   };
 }

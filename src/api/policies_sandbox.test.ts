@@ -208,7 +208,8 @@ describe("the sandbox's policies", () => {
     }
     expect(forms).toBeGreaterThan(30);
     expect(lastRequest("/policies/*")?.headers.authorization).toMatch(/^Bearer /);
-  });
+    // Some forty PDFs drawn, one of 80 pages: more than the default time on a busy machine.
+  }, 30_000);
 
   it("gives the insurer's summary with a detail and its logo on the backend's origin", async () => {
     const api = await signedInAs();

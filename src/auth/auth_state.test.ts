@@ -9,9 +9,10 @@ import { FakePush } from "../platform/push";
 import { MemorySecureStore } from "../platform/secure_store";
 import type { AppStateReport } from "../platform/sw_protocol";
 import { AppCache } from "../services/app_cache";
+import { DiskCache } from "../services/disk_cache";
 import { NotificationService } from "../services/notifications";
 import { PushMessaging } from "../services/push_messaging";
-import { AuthState, normalizeLoginId } from "./auth_state";
+import { AuthState, normalizeLoginId, type UserFiles } from "./auth_state";
 
 // Nothing listens here: requests that reach the network fail at once.
 const unreachable = "http://127.0.0.1:9/api/client";
@@ -143,6 +144,30 @@ describe("bootstrap", () => {
     await auth.bootstrap();
     expect(auth).toMatchObject({ bootstrapped: true, loggedIn: true, isAgent: true });
     expect(notes.count).toBe(1);
+  });
+
+  it("a little after the start, sweeps the temporary folder of what the signed-in user's drafts do not hold", async () => {
+    vi.useFakeTimers({ now: 5000 });
+    try {
+      const { auth, store, files } = setup();
+      const sweeps: { held: string[]; before: number }[] = [];
+      (files as UserFiles).sweepTemporary = async (held, before) => {
+        sweeps.push({ held: [...held], before });
+      };
+      await store.write("auth_token", "t1");
+      await new DiskCache(auth.cacheDeps, "draft_client.json").saveJson({
+        attachments: [{ path: "tmp:pick_1_0_a.jpg" }],
+      });
+      vi.spyOn(auth.api.account, "me").mockReturnValue(new Promise(() => {}));
+      await auth.bootstrap();
+      expect(sweeps).toEqual([]);
+      await vi.advanceTimersByTimeAsync(3000);
+      vi.useRealTimers();
+      await vi.waitFor(() => expect(sweeps).toEqual([{ held: ["pick_1_0_a.jpg"], before: 5000 }]));
+      auth.dispose();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("ends signed out when the secure store cannot be read", async () => {

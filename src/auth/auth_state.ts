@@ -21,6 +21,7 @@ import { PdfCache } from "../services/pdf_cache";
 import { PolicyStore } from "../services/policy_store";
 import { SecureBox } from "../services/secure_box";
 import type { Signaling } from "../services/signaling";
+import { sweepTemporaryFolder, temporarySweepDelayMs } from "../services/temporary_sweep";
 import { AppUpdateInfo } from "./app_update_info";
 import type { AuthStateDeps } from "./auth_state_deps";
 import { BadgeCounters } from "./badge_counters";
@@ -91,6 +92,7 @@ export class AuthState extends ChangeNotifier {
   private _signingOut = false;
   private _meRetry: Disposable | null = null;
   private _chatOpenFrame: Disposable | null = null;
+  private _sweepTimer: Disposable | null = null;
   /** The token-refresh listeners, subscribed once each for the life of the object. */
   private _cloudTokenRefresh: Disposable | null = null;
   private _storeTokenRefresh: Disposable | null = null;
@@ -243,6 +245,7 @@ export class AuthState extends ChangeNotifier {
 
   /** The start: restores the stored sign-in. A store that cannot be read ends signed out. */
   async bootstrap(): Promise<void> {
+    const startedAt = this._deps.clock.now();
     try {
       // The token and the role are read together; the role counts only with a token.
       const role = this.tokenStore.readIsAgent();
@@ -259,7 +262,20 @@ export class AuthState extends ChangeNotifier {
     }
     this.bootstrapped = true;
     if (this.loggedIn) this._initMessagingAfterFirstScreen();
+    this._scheduleTemporarySweep(startedAt);
     this.notify();
+  }
+
+  /** A little after the start, what earlier runs left in the temporary folder and no draft holds goes. */
+  private _scheduleTemporarySweep(before: number): void {
+    const sweep = this._deps.files.sweepTemporary?.bind(this._deps.files);
+    if (!sweep) return;
+    const session = this._session;
+    this._sweepTimer = this._deps.clock.setTimeout(() => {
+      this._sweepTimer = null;
+      const deps = { cacheDeps: this.cacheDeps, sweep, signedIn: this.loggedIn };
+      void sweepTemporaryFolder({ ...deps, current: () => session === this._session }, before);
+    }, temporarySweepDelayMs);
   }
 
   requestCode(value: string): Promise<JsonMap> {
@@ -608,6 +624,7 @@ export class AuthState extends ChangeNotifier {
     this._onDemand.dispose();
     this._meRetry?.dispose();
     this._chatOpenFrame?.dispose();
+    this._sweepTimer?.dispose();
     this._offline.dispose();
     this._cloudTokenRefresh?.dispose();
     this._storeTokenRefresh?.dispose();

@@ -76,13 +76,14 @@ describe("a burst of 401 replies", () => {
   it("401 replies to requests sent with a token that was replaced meanwhile sign nobody out", async () => {
     const { auth, store, files, notes } = await signedInClient();
     const wipesBefore = files.wipes;
-    sandbox.state.faults.add({ path: "/api/client/policies", status: 401, delayMs: 150 });
+    sandbox.state.faults.add({ path: "/api/client/policies", status: 401, hold: true });
 
     const pending = Promise.allSettled(Array.from({ length: burst }, () => auth.api.policies.policies()));
     await expect.poll(() => sandbox.state.log.list("/api/client/policies").length).toBe(burst);
-    // Another sign-in of the same account while the replies are on their way.
+    // Another sign-in of the same account while the replies are on their way; then they arrive.
     const client = sandbox.state.userByRole("client");
     await auth.adoptToken(sandbox.state.issueToken(client.id), client.phone);
+    sandbox.state.faults.releaseHeld();
     await pending;
 
     expect(auth.loggedIn).toBe(true);

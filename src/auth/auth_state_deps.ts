@@ -20,6 +20,8 @@ export interface UserFiles {
   enforceLimits(): Promise<void>;
   /** Where the print-form downloads register, so that the wipe cancels them first. */
   readonly downloads?: InFlightDownloads;
+  /** Deletes the temporary files written before `before` whose names `held` does not hold. */
+  sweepTemporary?(held: ReadonlySet<string>, before: number): Promise<void>;
 }
 
 export interface AuthStateDeps {

@@ -1,6 +1,10 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { MemoryFileStore } from "../platform/file_store";
 import { AppCache, downloadCapBytes } from "./app_cache";
+import { updatesFolder } from "./app_updater";
+import { DiskCache } from "./disk_cache";
+import type { SecureBox } from "./secure_box";
+import { TrackedFileStore } from "./tracked_file_store";
 
 const MiB = 1_048_576;
 
@@ -231,5 +235,78 @@ describe("AppCache.sizeBytes and clearDownloads", () => {
     files.fail("deleteFolder", { path: "avatars" });
     await cache.wipeAll();
     expect(await present(["avatars/e.bin", "policy_forms/a.pdf"])).toEqual([]);
+  });
+});
+
+describe("the temporary folder", () => {
+  /** Puts files into the temporary folder, stamped with their times. */
+  async function temp(files: MemoryFileStore, entries: Record<string, number>): Promise<void> {
+    for (const [path, at] of Object.entries(entries)) files.putSized("temporary", path, 3, at);
+  }
+  const names = async (files: MemoryFileStore) =>
+    (await files.list("temporary", "")).map((e) => e.name).sort();
+
+  it("is emptied by the wipe of every copy the chat made, but for the updater's downloaded package", async () => {
+    const { files, cache } = setup();
+    await temp(files, {
+      "pick_1000_0_IMG_1.jpg": 1,
+      "att_1000_80.jpg": 1,
+      "voice_1000.webm": 1,
+      "Полис.pdf": 1,
+      [`${updatesFolder}/VORLANTA-7.apk`]: 1,
+      "other/x.bin": 1,
+    });
+    await cache.wipeAll();
+    expect(await names(files)).toEqual([updatesFolder]);
+    expect(await files.exists("temporary", `${updatesFolder}/VORLANTA-7.apk`)).toBe(true);
+  });
+
+  it("is swept of what no draft holds and was there before the start", async () => {
+    const { files, cache } = setup();
+    await temp(files, { "held.jpg": 1, "left.jpg": 1, "new.jpg": 50, [`${updatesFolder}/p.apk`]: 1 });
+    files.fail("delete", { path: "stuck.jpg" });
+    await temp(files, { "stuck.jpg": 1 });
+    await cache.sweepTemporary(new Set(["held.jpg"]), 50);
+    expect(await names(files)).toEqual(["held.jpg", "new.jpg", "stuck.jpg", updatesFolder]);
+  });
+});
+
+describe("a wipe while a write is under way", () => {
+  it("waits for a cache file still being sealed, then removes it", async () => {
+    const files = new TrackedFileStore(new MemoryFileStore());
+    let sealed: () => void = () => {};
+    const box = {
+      encrypt: (bytes: Uint8Array) =>
+        new Promise<Uint8Array>((resolve) => {
+          sealed = () => resolve(bytes);
+        }),
+    } as unknown as SecureBox;
+    const draft = new DiskCache({ files, box, clock: { now: () => 1 } }, "draft_client.json");
+    // The session's check passed and the save began; the sign-out's wipe starts while it seals.
+    const saving = draft.saveJson({ text: "Не для чужих глаз" });
+    const wiping = new AppCache(files).wipeAll();
+    // Long enough for a wipe that does not wait to have run its whole course.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    sealed();
+    await Promise.all([saving, wiping]);
+    expect(await files.exists("documents", "draft_client.json")).toBe(false);
+  });
+
+  it("does not wait past its cap for a write that hangs", async () => {
+    vi.useFakeTimers();
+    try {
+      const files = new TrackedFileStore(new MemoryFileStore());
+      void files.track(() => new Promise(() => {}));
+      let settled = false;
+      void files.writesSettled(50).then(() => {
+        settled = true;
+      });
+      await vi.advanceTimersByTimeAsync(49);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(settled).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

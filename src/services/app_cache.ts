@@ -2,6 +2,7 @@
 // every per-user cache when the signed-in identity ends.
 import type { FileEntry, FileStore } from "../platform/file_store";
 import { InFlightDownloads } from "./in_flight_downloads";
+import { TrackedFileStore } from "./tracked_file_store";
 
 /** The download folders, in the order they are counted and cleared. */
 export const downloadFolders = ["policy_forms", "chat_attachments", "email_attachments", "avatars"] as const;
@@ -23,6 +24,9 @@ const _cacheFileNames = new Set([
 
 /** Per-user cache files removed by the start of their name. */
 const _cacheFilePrefixes = ["policy_detail_", "chat_", "draft_", "mail_", "avatar_", "dk_"];
+
+/** What stays in the temporary folder through a wipe: the updater's folder of downloaded packages. */
+export const keptTemporaryFolders: ReadonlySet<string> = new Set(["updates"]);
 
 type _Listed = { folder: string; name: string; size: number; modifiedAt: number };
 
@@ -66,11 +70,15 @@ export class AppCache {
   }
 
   /**
-   * Cancels the downloads in flight, then deletes the per-user cache files and the four folders; the
-   * form-prefetch record and the key stay.
+   * Cancels the downloads in flight, then deletes the per-user cache files and the four folders, and
+   * empties the temporary folder (picked, re-encoded, recorded and opened copies); the form-prefetch
+   * record, the key and the updater's folder stay.
    */
   async wipeAll(): Promise<void> {
     await this.downloads.cancelAll();
+    // A write begun before the sign-out lands first, so the wipe removes it too.
+    if (this._files instanceof TrackedFileStore) await this._files.writesSettled();
+    await this.clearTemporary();
     let entries: FileEntry[];
     try {
       entries = await this._files.list("documents", "");
@@ -117,6 +125,35 @@ export class AppCache {
       if (!(await this._deleteFolder(folder))) cleared = false;
     }
     return cleared;
+  }
+
+  /** Empties the temporary folder but for the updater's folder. */
+  clearTemporary(): Promise<void> {
+    return this.sweepTemporary(new Set(), Number.POSITIVE_INFINITY);
+  }
+
+  /**
+   * Deletes the temporary folder's files written before `before` whose names `held` does not hold, and
+   * its folders but the updater's: what an earlier run left behind and no draft still needs.
+   */
+  async sweepTemporary(held: ReadonlySet<string>, before: number): Promise<void> {
+    let entries: FileEntry[];
+    try {
+      entries = await this._files.list("temporary", "");
+    } catch {
+      return;
+    }
+    for (const entry of entries) {
+      try {
+        if (entry.kind === "folder") {
+          if (!keptTemporaryFolders.has(entry.name)) await this._files.deleteFolder("temporary", entry.name);
+        } else if (!held.has(entry.name) && entry.modifiedAt < before) {
+          await this._files.delete("temporary", entry.name);
+        }
+      } catch {
+        // Skip this entry.
+      }
+    }
   }
 
   /** Deletes a folder; when that fails, what can be deleted inside it, file by file. True when it is gone. */

@@ -29,9 +29,12 @@ export class AvatarCache {
     }
   }
 
-  async save(key: string, bytes: Uint8Array): Promise<void> {
+  /** Seals and writes the bytes; `current`, asked once they are sealed, false drops the write (a sign-out meanwhile). */
+  async save(key: string, bytes: Uint8Array, current?: () => boolean): Promise<void> {
     try {
-      await this._files.writeBytes("documents", avatarFileName(key), await this._box.encrypt(bytes));
+      const sealed = await this._box.encrypt(bytes);
+      if (current && !current()) return;
+      await this._files.writeBytes("documents", avatarFileName(key), sealed);
     } catch {
       // The older file stays.
     }

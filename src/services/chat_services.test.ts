@@ -137,6 +137,16 @@ describe("avatar cache", () => {
     expect(await cache.load("x")).toBeNull();
     expect(await cache.load("missing")).toBeNull();
   });
+
+  it("drops a write whose sign-in ended while the bytes were being sealed", async () => {
+    const files = new MemoryFileStore();
+    const cache = new AvatarCache(files, new SecureBox(new MemorySecureStore()));
+    let session = 1;
+    const saving = cache.save("agent_self", new Uint8Array([1, 2]), () => session === 1);
+    session = 2;
+    await saving;
+    expect(await files.exists("documents", avatarFileName("agent_self"))).toBe(false);
+  });
 });
 
 describe("chat sounds", () => {

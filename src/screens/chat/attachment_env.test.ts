@@ -64,12 +64,12 @@ describe("file row and gallery saving", () => {
   }
   const attachment = (name: string) => ChatAttachment.fromJson({ id: 501, name, size: 2048 });
 
-  it("saves a copy under the safe base name into Downloads and opens the kept file", async () => {
+  it("saves a copy under the safe base name into Downloads, keeps no copy behind and opens the kept file", async () => {
     const t = setup();
     await openFileAttachment(t.env, attachment("../../договор/Полис.pdf"));
     expect(t.urls).toEqual(["/a/501"]);
     expect(t.mediaStore.downloads).toEqual([{ name: "Полис.pdf", size: 2048 }]);
-    expect(await t.files.exists("temporary", "Полис.pdf")).toBe(true);
+    expect(await t.files.list("temporary", "")).toEqual([]);
     expect(t.opener.opened).toEqual([{ name: "Полис.pdf", size: 2048 }]);
     expect(t.snacks).toEqual(["Сохранено в «Загрузки»: Полис.pdf"]);
   });

@@ -97,6 +97,9 @@ export async function openFileAttachment(env: AttachmentEnv, a: ChatAttachment):
     }
   } catch {
     // Saving into Downloads is a convenience; opening goes on.
+  } finally {
+    // The copy has served its saving; nothing keeps it.
+    await env.files.delete("temporary", file.name).catch(() => {});
   }
   const opened = await (env.opener?.open(blob, file.name) ?? Promise.resolve(false)).catch(() => false);
   if (!opened) env.snack("Не удалось открыть файл.", 4000);

@@ -219,6 +219,32 @@ describe("poll merge", () => {
     return h;
   }
 
+  it("lets a second caller wait for the poll under way, or with `fresh` for one that starts after it", async () => {
+    const replies: ReturnType<typeof deferred<JsonMap>>[] = [];
+    const h = harness((c) => {
+      c.pollHandler = () => {
+        const d = deferred<JsonMap>();
+        replies.push(d);
+        return d.promise;
+      };
+    });
+    h.ctrl.start();
+    await settle();
+    const first = h.ctrl.pollOnce();
+    const joined = h.ctrl.pollOnce();
+    const fresh = h.ctrl.pollOnce({ fresh: true });
+    expect(replies).toHaveLength(1);
+    // Stored while the first poll was on its way: only a poll started after it brings it.
+    replies[0].resolve({ messages: [] });
+    await Promise.all([first, joined]);
+    await settle();
+    expect(replies).toHaveLength(2);
+    replies[1].resolve({ messages: [msg(4)] });
+    await fresh;
+    expect(h.ids()).toEqual([1, 2, 3, 4]);
+    h.ctrl.dispose();
+  });
+
   it("asks after the highest id the backend sent, not after a message just sent, and places by id", async () => {
     let next: JsonMap = { messages: [] };
     const h = harness((c) => {
@@ -441,6 +467,42 @@ describe("late replies", () => {
     expect(h.ids()).toEqual([]);
     expect(h.cache.saved).toEqual([]);
     expect(vi.getTimerCount()).toBe(0);
+    h.ctrl.dispose();
+  });
+
+  it.each([
+    ["the page closed first: still saved for the next visit", "close", ["chat_client_agent"]],
+    ["a sign-out came first: nothing written into the wiped folders", "signOut", []],
+  ])("an avatar download that ends late, %s", async (_case, before, expected) => {
+    const download = deferred<Uint8Array | null>();
+    const saved: string[] = [];
+    const h = harness(
+      (c) => {
+        c.thread = async () => threadOf([1], { agent: { has_avatar: true, avatar_ver: 3 } });
+      },
+      {
+        avatars: {
+          load: async () => null,
+          // The store asks `current` once the bytes are sealed, right before it writes.
+          save: async (key, _bytes, current) => {
+            if (!current || current()) saved.push(key);
+          },
+        },
+        avatarSource: {
+          agentAvatar: () => download.promise,
+          ownAvatar: async () => null,
+          clientAvatar: async () => null,
+        },
+      },
+    );
+    h.ctrl.start();
+    await settle();
+    if (before === "signOut") h.auth.session = 2;
+    else h.ctrl.dispose();
+    download.resolve(new Uint8Array([1]));
+    await settle();
+    expect(saved).toEqual(expected);
+    expect(h.ctrl.getSnapshot().agentAvatar).toBeNull();
     h.ctrl.dispose();
   });
 

@@ -57,7 +57,8 @@ export class ChatController {
   /** The highest id received in a thread or poll reply: the next poll asks for what came after it. */
   private _pollAfter = 0;
   private _loadInFlight = false;
-  private _pollInFlight = false;
+  /** The poll under way; a second caller waits for it instead of starting another. */
+  private _pollRun: Promise<void> | null = null;
   private _pollTimer: Disposable | null = null;
   private _offlineTimer: Disposable | null = null;
   private _appVisible = true;
@@ -352,8 +353,10 @@ export class ChatController {
     }
     if (shown !== null && v === shownVer) return;
     const bytes = await download(v);
-    if (!bytes) return;
-    void this._deps.avatars.save(`${key}_${side}`, bytes);
+    // A download that ends after its sign-in did writes nothing into the freshly wiped folders.
+    const ownSession = () => this._deps.auth.session === this._session;
+    if (!bytes || !ownSession()) return;
+    void this._deps.avatars.save(`${key}_${side}`, bytes, ownSession);
     if (!this._live()) return;
     this._setAvatarVer(side, v);
     this._update(side === "agent" ? { agentAvatar: bytes } : { clientAvatar: bytes });
@@ -382,10 +385,22 @@ export class ChatController {
     if (this._snapshot.status !== "offline") this._update({ status: "polling" });
   }
 
-  /** One poll and its merge; skipped while a poll runs or voice notes download. */
-  async pollOnce(options: { scrollToReaction?: boolean } = {}): Promise<void> {
-    if (this._pollInFlight || chatFlags.voiceDownloadsInFlight > 0 || !this._live()) return;
-    this._pollInFlight = true;
+  /**
+   * One poll and its merge; while a poll runs, its end, or with `fresh` one that starts after it (what
+   * changed just now is in it); skipped while voice notes download.
+   */
+  async pollOnce(options: { scrollToReaction?: boolean; fresh?: boolean } = {}): Promise<void> {
+    if (this._pollRun && options.fresh) await this._pollRun;
+    if (this._pollRun) return this._pollRun;
+    if (chatFlags.voiceDownloadsInFlight > 0 || !this._live()) return;
+    const run = this._poll(options).finally(() => {
+      if (this._pollRun === run) this._pollRun = null;
+    });
+    this._pollRun = run;
+    return run;
+  }
+
+  private async _poll(options: { scrollToReaction?: boolean }): Promise<void> {
     const generation = this._generation;
     try {
       const reply = await this.chat.poll(this._pollAfter, this._appVisible);
@@ -396,8 +411,6 @@ export class ChatController {
       this._merge(reply, options.scrollToReaction === true);
     } catch {
       if (this._live() && generation === this._generation) this._goOffline();
-    } finally {
-      this._pollInFlight = false;
     }
   }
 

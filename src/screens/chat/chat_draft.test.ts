@@ -44,7 +44,7 @@ describe("what a draft keeps", () => {
     { case: "spaces only: nothing", s: { text: "   " }, out: null },
     { case: "an open edit: the file as it was", s: { text: "abc", editing: true }, out: "keep" },
     {
-      case: "only staged attachments with a kept file",
+      case: "every attachment with a kept file, its token once it is staged",
       s: {
         pending: [
           item("a"),
@@ -58,6 +58,8 @@ describe("what a draft keeps", () => {
         text: "",
         attachments: [
           { path: "tmp:a.jpg", name: "a.jpg", origin: "o_a", asFile: false, token: "t_a" },
+          { path: "tmp:b.jpg", name: "b.jpg", origin: "o_b", asFile: false },
+          { path: "tmp:c.jpg", name: "c.jpg", origin: "o_c", asFile: false },
           { path: "tmp:e.jpg", name: "e.jpg", origin: "o_e", asFile: true, token: "t_e" },
         ],
       },
@@ -66,6 +68,15 @@ describe("what a draft keeps", () => {
       case: "a recorded voice note in whole milliseconds",
       s: { voice: { path: "tmp:voice_1.m4a", ms: 7000.9, amps: [0.1, 0.5] } },
       out: { text: "", attachments: [], voice: { path: "tmp:voice_1.m4a", ms: 7000, amps: [0.1, 0.5] } },
+    },
+    {
+      case: "a send whose outcome is open, with what it goes with",
+      s: { text: "Оплатил", sending: { body: "Оплатил", tokens: [], voice: null, replyToId: 4, after: 90 } },
+      out: {
+        text: "Оплатил",
+        attachments: [],
+        sending: { body: "Оплатил", tokens: [], voice: null, reply_to: 4, after: 90 },
+      },
     },
   ])("$case", ({ s, out }) => {
     expect(draftOf(state(s))).toEqual(out);
@@ -79,12 +90,15 @@ describe("what a draft keeps", () => {
         text: 5,
         attachments: [null, { path: null }, { path: "tmp:a.jpg", asFile: "true", token: 3 }],
         voice: { path: "tmp:v.m4a", ms: 7400.8, amps: [0.2, "x"] },
+        sending: { body: 3, tokens: ["t1", 2], reply_to: "4", after: 12 },
       }),
     ).toEqual({
       text: "",
       attachments: [{ path: "tmp:a.jpg", name: "", origin: "tmp:a.jpg", asFile: false, token: null }],
       voice: { path: "tmp:v.m4a", ms: 7400, amps: [0.2] },
+      sending: { body: null, tokens: ["t1"], voice: null, replyToId: null, after: 12 },
     });
+    expect(parseDraft({ sending: { tokens: [] } })?.sending).toBeNull();
   });
 
   it.each([
@@ -195,5 +209,38 @@ describe("draft file", () => {
     await t.store.forgetSent({ body: "Другой текст", tokens: ["t_a"], voice: null });
     expect(draftSummary(await t.cache.loadJson())).toBe("Ещё вопрос");
     expect((await t.store.load())?.attachments).toEqual([]);
+  });
+
+  it("deletes the copies a late send took, keeps the one still to upload, and ends the open send", async () => {
+    const t = setup();
+    for (const name of ["a.jpg", "b.jpg", "voice_9.webm"]) {
+      await t.files.writeBytes("temporary", name, new Uint8Array([1]));
+    }
+    void t.store.save(
+      state({
+        text: "Фото",
+        pending: [item("a"), item("b", { state: "uploading", token: null })],
+        voice: { path: "tmp:voice_9.webm", ms: 1000, amps: [] },
+        sending: { body: "Фото", tokens: ["t_a"], voice: null, replyToId: null, after: 5 },
+      }),
+    );
+    await t.store.forgetSent({ body: "Фото", tokens: ["t_a"], voice: null });
+    const left = await t.store.load();
+    expect(left).toMatchObject({ text: "", sending: null, voice: { path: "tmp:voice_9.webm" } });
+    expect(left?.attachments.map((a) => [a.path, a.token])).toEqual([["tmp:b.jpg", null]]);
+    expect((await t.files.list("temporary", "")).map((e) => e.name).sort()).toEqual([
+      "b.jpg",
+      "voice_9.webm",
+    ]);
+  });
+
+  it("writes nothing once the sign-in it belongs to has ended", async () => {
+    const t = setup();
+    let live = true;
+    const store = new ChatDraftStore(t.cache, t.files, () => live);
+    const saving = store.save(state({ text: "Не для чужих глаз" }));
+    live = false;
+    await saving;
+    expect(await t.files.exists("documents", "draft_agent_7.json")).toBe(false);
   });
 });

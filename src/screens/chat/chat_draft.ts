@@ -1,11 +1,14 @@
-// The unsent draft of one conversation: the text, the attachments already staged on the server and a
-// recorded voice note, kept sealed in "draft_" + cache key + ".json" when the chat page closes and put
-// back into the composer on the next visit. The agent's messenger reads the same files for its rows.
+// The unsent draft of one conversation: the text, the attachments (staged on the server or still to
+// upload, each under its kept copy), a recorded voice note and a send whose outcome is still open, kept
+// sealed in "draft_" + cache key + ".json" while the user types, when the app goes to the background and
+// when the chat page closes, and put back into the composer on the next visit. The agent's messenger
+// reads the same files for its rows.
 // Every change of one draft file runs after the one before, so a send that succeeds after its page
 // closed edits the draft that the closing wrote, and the next visit reads what both left.
 import type { ChatApi, ChatMessageForm } from "../../api/chat_api";
 import { type FileStore, parseLocalFilePath } from "../../platform/file_store";
 import type { PendingAttachment, RestoredAttachment } from "./composer_controller";
+import { parseSendRecord, type SendRecord, sendRecordJson } from "./send_recovery";
 
 export interface DraftVoice {
   /** The recorded file's local path (`localFilePath`). */
@@ -21,7 +24,8 @@ export interface DraftAttachment {
   readonly name: string;
   readonly origin: string;
   readonly asFile: boolean;
-  readonly token: string;
+  /** Absent while the file is still to be uploaded (uploading or failed when the draft was written). */
+  readonly token?: string;
 }
 
 /** The data object of the draft file, its keys in this order. */
@@ -29,6 +33,8 @@ export interface DraftData {
   readonly text: string;
   readonly attachments: readonly DraftAttachment[];
   readonly voice?: DraftVoice;
+  /** A send whose outcome was still open (`sendRecordJson`). */
+  readonly sending?: Record<string, unknown>;
 }
 
 /** The voice recorder's side of the draft: the note recorded and not yet sent, and taking one back. */
@@ -47,6 +53,8 @@ export interface ComposerState {
   readonly pending: readonly PendingAttachment[];
   /** A recorded voice note not yet sent; null while idle or still recording. */
   readonly voice: DraftVoice | null;
+  /** A send whose outcome is open: kept until its stored message shows. */
+  readonly sending?: SendRecord | null;
 }
 
 /** The draft file of a conversation. */
@@ -56,30 +64,30 @@ export function draftFileName(chat: Pick<ChatApi, "cacheKey">): string {
 
 /**
  * The draft to write for what the composer holds: "keep" while an edit is open, null when nothing is
- * worth keeping (the file is deleted). Only staged attachments with a kept file are written.
+ * worth keeping (the file is deleted). Every attachment with a kept file is written, its token only
+ * once it is staged; an open send is written with what it goes with.
  */
 export function draftOf(state: ComposerState): DraftData | null | "keep" {
   if (state.editing) return "keep";
   const text = state.text.trim() !== "" ? state.text : "";
   const attachments: DraftAttachment[] = [];
   for (const p of state.pending) {
-    if (p.state !== "done" || p.token === null || p.path === null) continue;
+    if (p.path === null) continue;
+    const staged = p.state === "done" && p.token !== null;
     attachments.push({
       path: p.path,
       name: p.name,
       origin: p.origin || p.path,
       asFile: p.asFile,
-      token: p.token,
+      ...(staged && { token: p.token as string }),
     });
   }
   if (text === "" && attachments.length === 0 && !state.voice) return null;
-  return state.voice
-    ? {
-        text,
-        attachments,
-        voice: { path: state.voice.path, ms: Math.trunc(state.voice.ms), amps: [...state.voice.amps] },
-      }
-    : { text, attachments };
+  const voice = state.voice && {
+    voice: { path: state.voice.path, ms: Math.trunc(state.voice.ms), amps: [...state.voice.amps] },
+  };
+  const sending = state.sending && { sending: sendRecordJson(state.sending) };
+  return { text, attachments, ...voice, ...sending };
 }
 
 function _record(value: unknown): Record<string, unknown> | null {
@@ -114,7 +122,7 @@ export function parseDraft(data: unknown): DraftRead | null {
           amps: Array.isArray(v.amps) ? v.amps.filter((x): x is number => typeof x === "number") : [],
         }
       : null;
-  return { text, attachments, voice };
+  return { text, attachments, voice, sending: parseSendRecord(d.sending) };
 }
 
 export interface DraftReadAttachment {
@@ -129,6 +137,7 @@ export interface DraftRead {
   readonly text: string;
   readonly attachments: readonly DraftReadAttachment[];
   readonly voice: DraftVoice | null;
+  readonly sending: SendRecord | null;
 }
 
 /** The messenger's summary of a draft: its text, "голосовое сообщение", "n вложений", or "" for none. */
@@ -168,6 +177,23 @@ export function sentPartsOf(form: ChatMessageForm): SentParts {
   };
 }
 
+function _voiceSent(draft: DraftRead, sent: SentParts): boolean {
+  return (
+    draft.voice !== null &&
+    sent.voice !== null &&
+    (draft.voice.path === sent.voice || baseName(draft.voice.path) === sent.voice)
+  );
+}
+
+/** The open send of a draft is `sent` itself: the same body, tokens and voice note. */
+function _isSending(draft: DraftRead, sent: SentParts): boolean {
+  const r = draft.sending;
+  if (!r || (r.body ?? "") !== (sent.body ?? "").trim()) return false;
+  if (r.tokens.length !== sent.tokens.length || r.tokens.some((t, i) => t !== sent.tokens[i])) return false;
+  const voice = (v: string | null) => (v === null ? null : baseName(v));
+  return voice(r.voice) === voice(sent.voice);
+}
+
 /** The draft that is left once `sent` went out: null when nothing is left. */
 export function withoutSent(draft: DraftRead, sent: SentParts): DraftData | null {
   const tokens = new Set(sent.tokens);
@@ -175,16 +201,22 @@ export function withoutSent(draft: DraftRead, sent: SentParts): DraftData | null
   const text = draft.text.trim() !== "" && draft.text.trim() !== body ? draft.text : "";
   const attachments: DraftAttachment[] = [];
   for (const a of draft.attachments) {
-    if (a.token === null || tokens.has(a.token)) continue;
-    attachments.push({ ...a, token: a.token });
+    if (a.token !== null && tokens.has(a.token)) continue;
+    const { token, ...rest } = a;
+    attachments.push(token === null ? rest : { ...rest, token });
   }
-  const voiceSent =
-    draft.voice !== null &&
-    sent.voice !== null &&
-    (draft.voice.path === sent.voice || baseName(draft.voice.path) === sent.voice);
-  const voice = voiceSent ? null : draft.voice;
+  const voice = _voiceSent(draft, sent) ? null : draft.voice;
   if (text === "" && attachments.length === 0 && !voice) return null;
-  return voice ? { text, attachments, voice } : { text, attachments };
+  const sending = draft.sending && !_isSending(draft, sent) && { sending: sendRecordJson(draft.sending) };
+  return { text, attachments, ...(voice && { voice }), ...sending };
+}
+
+/** The local files that went out with `sent`: its staged attachments' copies and its voice note. */
+export function sentFiles(draft: DraftRead, sent: SentParts): string[] {
+  const tokens = new Set(sent.tokens);
+  const gone = draft.attachments.filter((a) => a.token !== null && tokens.has(a.token)).map((a) => a.path);
+  if (draft.voice && _voiceSent(draft, sent)) gone.push(draft.voice.path);
+  return gone;
 }
 
 function baseName(path: string): string {
@@ -204,6 +236,7 @@ export interface RestoredDraft {
   readonly text: string;
   readonly attachments: readonly RestoredAttachment[];
   readonly voice: DraftVoice | null;
+  readonly sending: SendRecord | null;
 }
 
 /** The last change queued per draft file, across chat pages. */
@@ -225,36 +258,60 @@ export function readDraftFile(file: Pick<DraftFile, "fileName" | "loadJson">): P
   return _enqueue(file.fileName, () => file.loadJson());
 }
 
-/** One conversation's draft. Storage errors read as no draft and are otherwise ignored. */
+/**
+ * One conversation's draft. Storage errors read as no draft and are otherwise ignored. Nothing is
+ * written once `live` says the sign-in the draft belongs to has ended.
+ */
 export class ChatDraftStore {
   private readonly _file: DraftFile;
   private readonly _files: FileStore;
+  private readonly _live: () => boolean;
 
-  constructor(file: DraftFile, files: FileStore) {
+  constructor(file: DraftFile, files: FileStore, live: () => boolean = () => true) {
     this._file = file;
     this._files = files;
+    this._live = live;
   }
 
-  /** Writes what the composer holds when the page closes, or deletes the file when nothing is kept. */
+  /** Writes what the composer holds, or deletes the file when nothing is kept. */
   save(state: ComposerState): Promise<void> {
     const draft = draftOf(state);
     if (draft === "keep") return Promise.resolve();
-    return _enqueue(this._file.fileName, () => (draft ? this._file.saveJson(draft) : this._file.clear()));
+    return _enqueue(this._file.fileName, async () => {
+      if (!this._live()) return;
+      await (draft ? this._file.saveJson(draft) : this._file.clear());
+    });
   }
 
-  /** Deletes the draft (a send succeeded while the page was open). */
+  /** Deletes the draft. */
   clear(): Promise<void> {
-    return _enqueue(this._file.fileName, () => this._file.clear());
+    return _enqueue(this._file.fileName, async () => {
+      if (this._live()) await this._file.clear();
+    });
   }
 
-  /** A send succeeded after its page closed: what it sent leaves the draft; no draft is left when nothing remains. */
+  /**
+   * A send succeeded after its page closed: what it sent leaves the draft (no draft is left when nothing
+   * remains), and the kept copies it sent are deleted.
+   */
   forgetSent(sent: SentParts): Promise<void> {
     return _enqueue(this._file.fileName, async () => {
       const draft = parseDraft(await this._file.loadJson());
-      if (!draft) return;
+      if (!draft || !this._live()) return;
       const left = withoutSent(draft, sent);
       await (left ? this._file.saveJson(left) : this._file.clear());
+      for (const path of sentFiles(draft, sent)) await this.deleteCopy(path);
     });
+  }
+
+  /** Deletes a kept copy of the temporary folder (a documents path is never the draft's to delete). */
+  async deleteCopy(local: string): Promise<void> {
+    try {
+      const { root, path } = parseLocalFilePath(local);
+      if (root === "temporary") await this._files.delete("temporary", path);
+    } catch {
+      // Swept at the next start.
+    }
   }
 
   /** The draft with the attachments and voice file that are still on the device; null when there is none. */
@@ -269,7 +326,7 @@ export class ChatDraftStore {
         attachments.push({ ...a, file: new Blob([bytes]) });
       }
       const voice = draft.voice && (await this._exists(draft.voice.path)) ? draft.voice : null;
-      return { text: draft.text, attachments, voice };
+      return { text: draft.text, attachments, voice, sending: draft.sending };
     });
   }
 

@@ -4,7 +4,7 @@
 // controller own the list's movement and the text and attachments; this view joins them.
 import { Box } from "@mui/material";
 import { lazy, useCallback, useLayoutEffect, useMemo, useState, useSyncExternalStore } from "react";
-import type { ChatApi } from "../../api/chat_api";
+import type { ChatApi, ChatMessageForm } from "../../api/chat_api";
 import {
   appNavigatorKey,
   currentSnackbar,
@@ -31,6 +31,7 @@ import { ChatPresence } from "./chat_presence";
 import { createChatController, scrollerThread } from "./chat_wiring";
 import { Composer } from "./composer";
 import { ComposerController } from "./composer_controller";
+import { DraftKeeper } from "./draft_keeper";
 import { openPointOutside } from "./location_links";
 import type { PickedLocation } from "./location_picker_controller";
 import { MediaPicker } from "./media_picker";
@@ -38,6 +39,7 @@ import { MessageList } from "./message_list";
 import { maybeAskOverlayPermission } from "./overlay_question";
 import { PhotoViewerScreen } from "./photo_viewer";
 import { openReactionSheet } from "./reaction_sheet";
+import { SendRecovery } from "./send_recovery";
 import type { VoiceRecorderController } from "./voice_recorder_controller";
 import { createVoiceRecorder, explainMicDenied, voiceDraftSlot, voicePlayerFactory } from "./voice_wiring";
 
@@ -66,6 +68,10 @@ interface ChatPage {
   /** False once the page closed: late callbacks show nothing. */
   open: { current: boolean };
   draft: ChatDraftStore;
+  /** Writes the draft while the page is open. */
+  keeper: DraftKeeper;
+  /** The send whose outcome is open. */
+  recovery: SendRecovery;
   picker: MediaPicker;
   attachments: AttachmentEnv;
   /** The voice recorder's part of the draft, once the recorder is on the page. */
@@ -130,24 +136,66 @@ export default function ChatScreen(props: ChatScreenProps) {
       sealedReader: platform.sealedReader,
     });
     const chat = thread.chat;
+    const ownSession = () => auth.session === session;
     const draft = new ChatDraftStore(
       new DiskCache(auth.cacheDeps, draftFileName(chat)),
       auth.cacheDeps.files,
+      ownSession,
     );
     draftStore = draft;
     const snack = (text: string, ms: number) => {
       if (open.current) void showSnackbar(text, ms);
     };
+    // Set once the composer and the recorder exist below.
+    let composer: ComposerController<ChatMessage> | null = null;
+    let recorder: VoiceRecorderController | null = null;
+    const recovery: SendRecovery = new SendRecovery({
+      messages: () => thread.getSnapshot().messages,
+      poll: () => thread.pollOnce({ fresh: true }),
+      offline: () => thread.getSnapshot().offline,
+      takeOut: (record) => {
+        composer?.takeOut(record);
+        if (record.voice) void recorder?.forgetSent(record.voice);
+      },
+      persist: (): Promise<void> => keeper.flush(),
+      live: () => open.current,
+    });
+    const voiceSlot: { current: VoiceDraftSlot | null } = { current: null };
+    const keeper: DraftKeeper = new DraftKeeper({
+      clock: auth.clock,
+      store: draft,
+      state: () => ({
+        text: composer?.text ?? "",
+        editing: (composer?.editing ?? null) !== null,
+        pending: composer?.pending ?? [],
+        voice: voiceSlot.current?.recorded() ?? null,
+        sending: recovery.record,
+      }),
+    });
+    /** Sends one form, kept in the draft until the server confirms it; true once the thread shows it. */
+    const sendKept = (form: ChatMessageForm, voice: string | null): Promise<boolean> =>
+      recovery.send(
+        {
+          body: form.body ?? null,
+          tokens: form.stagedTokens ?? [],
+          voice,
+          replyToId: form.replyToId ?? null,
+        },
+        () => thread.send(form),
+      );
     const scroller = new ChatListScroller(auth.clock, scrollerThread(thread));
-    const composer = new ComposerController<ChatMessage>({
+    composer = new ComposerController<ChatMessage>({
       stage: (file, name, asFile, signal, onProgress) =>
         chat.stage({ file: { bytes: file, fileName: name }, asFile, signal, onProgress }),
       unstage: (token) => chat.unstage(token),
-      send: async (replyToId, body, tokens) => {
-        const result = await thread.send({ body, replyToId, stagedTokens: tokens });
-        if (!result.ok) throw result.error;
-        if (result.applied) void draft.clear();
-        return result.applied;
+      send: (replyToId, body, tokens) => sendKept({ body, replyToId, stagedTokens: tokens }, null),
+      earlier: {
+        open: () => recovery.record !== null,
+        settle: () => recovery.settleOpen(),
+      },
+      // The copies of attachments that left the composer go; a draft written since no longer names them.
+      released: (items) => {
+        for (const item of items) if (item.path) void draft.deleteCopy(item.path);
       },
       sendLocation: async (lat, lng, accuracy) => {
         const result = await thread.sendLocation(lat, lng, accuracy);
@@ -166,6 +214,7 @@ export default function ChatScreen(props: ChatScreenProps) {
       snack,
     });
     if (props.initialText) composer.prefill(props.initialText);
+    const composerRef = composer;
     const presence = new ChatPresence({
       api: chat,
       signaling: auth.signaling,
@@ -182,12 +231,12 @@ export default function ChatScreen(props: ChatScreenProps) {
       },
     });
     const voicePort = platform.voiceRecorder;
-    const recorder = voicePort
+    recorder = voicePort
       ? createVoiceRecorder({
           auth,
           port: voicePort,
           thread,
-          composer,
+          composer: composerRef,
           sendTyping: (kind) => presence.sendTyping(kind),
           onDenied: (permanently) => {
             if (!open.current) return;
@@ -198,17 +247,17 @@ export default function ChatScreen(props: ChatScreenProps) {
             });
           },
           snack,
-          // A note that went out leaves the draft with it.
-          onSent: () => void draft.clear(),
+          sendForm: (form) => sendKept(form, form.files?.[0]?.fileName ?? null),
         })
       : null;
+    voiceSlot.current = recorder ? voiceDraftSlot(recorder) : null;
     const picker = new MediaPicker({
-      composer,
+      composer: composerRef,
       codec: platform.imageCodec ?? noCodec,
       files: auth.cacheDeps.files,
       clock: auth.clock,
       snack,
-      isShown: () => open.current,
+      isShown: () => open.current && ownSession(),
     });
     const attachments: AttachmentEnv = {
       chat,
@@ -228,14 +277,16 @@ export default function ChatScreen(props: ChatScreenProps) {
     return {
       thread,
       scroller,
-      composer,
+      composer: composerRef,
       presence,
       recorder,
       open,
       draft,
+      keeper,
+      recovery,
       picker,
       attachments,
-      voice: { current: recorder ? voiceDraftSlot(recorder) : null },
+      voice: voiceSlot,
       session,
       field,
     };
@@ -295,17 +346,35 @@ export default function ChatScreen(props: ChatScreenProps) {
     presence.addListener(onPresence);
     const lifecycle = appLifecycle?.onChange((state) => {
       thread.setAppVisible(state === "resumed");
-      // A note being recorded is kept when the app goes to the background.
-      if (state === "paused") void recorder?.stop();
+      if (state === "paused") {
+        // The draft is written at once, for the app may not come back (a closed tab, a killed app);
+        // a note being recorded is kept and written once it stopped.
+        void page.keeper.flush();
+        void recorder?.stop().then(() => page.keeper.flush());
+      }
       presence.onLifecycle(state);
     });
+    // What the user leaves in the composer reaches the draft file a moment later.
+    const keep = () => page.keeper.changed();
+    composer.addListener(keep);
+    recorder?.addListener(keep);
+    page.recovery.addListener(keep);
+    // An open send is done once its stored message shows in the thread.
+    const settleSends = thread.subscribe(() => page.recovery.check());
     presence.start();
-    void page.draft.load().then((draft) => {
-      if (!draft || !page.open.current) return;
-      composer.prefill(draft.text);
-      composer.restore(draft.attachments);
-      if (draft.voice) page.voice.current?.restore(draft.voice);
-    });
+    void page.draft
+      .load()
+      .catch(() => null)
+      .then((draft) => {
+        if (!page.open.current) return;
+        if (draft) {
+          composer.prefill(draft.text);
+          composer.restore(draft.attachments);
+          if (draft.voice) page.voice.current?.restore(draft.voice);
+          if (draft.sending) page.recovery.restore(draft.sending);
+        }
+        page.keeper.ready();
+      });
     void maybeAskOverlayPermission({
       store: auth.secureStore,
       calls: auth.calls,
@@ -320,14 +389,12 @@ export default function ChatScreen(props: ChatScreenProps) {
     });
     return () => {
       // What is left in the composer is kept first, before anything is released; never after the
-      // sign-in it was typed in has ended (the wipe has run, or another user is signed in).
-      if (auth.session === page.session)
-        void page.draft.save({
-          text: composer.text,
-          editing: composer.editing !== null,
-          pending: composer.pending,
-          voice: page.voice.current?.recorded() ?? null,
-        });
+      // sign-in it was typed in has ended (the draft store then writes nothing).
+      void page.keeper.dispose();
+      settleSends();
+      composer.removeListener(keep);
+      recorder?.removeListener(keep);
+      page.recovery.dispose();
       page.open.current = false;
       lifecycle?.dispose();
       presence.removeListener(onPresence);

@@ -30,7 +30,8 @@ export interface ThreadCache {
 /** Sealed avatar images by key; never fails. */
 export interface AvatarStore {
   load(key: string): Promise<Uint8Array | null>;
-  save(key: string, bytes: Uint8Array): Promise<void>;
+  /** `current` is asked again right before the write: false drops it. */
+  save(key: string, bytes: Uint8Array, current?: () => boolean): Promise<void>;
 }
 
 /** Avatar downloads; each gives null on any failure. */

@@ -148,6 +148,26 @@ describe("sending text", () => {
 });
 
 describe("staged attachments", () => {
+  it("brings back a draft's chips: staged ones as done, those left mid-upload or failed uploading again", async () => {
+    const { composer, stages, sends } = setup();
+    const kept = (name: string, token: string | null) => ({
+      file: new Blob(["x"]),
+      path: `tmp:${name}`,
+      name,
+      origin: name,
+      asFile: true,
+      token,
+    });
+    composer.restore([kept("a.pdf", "t1"), kept("b.pdf", null), kept("c.pdf", null)]);
+    expect(composer.pending.map((p) => p.state)).toEqual(["done", "uploading", "uploading"]);
+    expect(stages.map((s) => s.name)).toEqual(["b.pdf", "c.pdf"]);
+    stages[0].done.resolve("t2");
+    stages[1].done.resolve("t3");
+    await flush();
+    void composer.send();
+    expect(sends[0].tokens).toEqual(["t1", "t2", "t3"]);
+  });
+
   it("arms the automatic send while uploads run and sends blank text with the tokens", async () => {
     const { composer, stages, sends, log } = setup();
     composer.addFiles([file("a.pdf"), file("b.pdf")]);

@@ -3,6 +3,7 @@
 // requests. A plain class: the page injects the transport calls and what a confirmed send does.
 import { ChangeNotifier } from "../../notifier";
 import { fileKey } from "./media_prep";
+import type { SendOutcome } from "./send_recovery";
 
 /** Most attachments that can wait in the composer at once. */
 export const maxPendingAttachments = 30;
@@ -53,6 +54,21 @@ export interface PendingAttachment {
   readonly path: string | null;
 }
 
+/** The server refused the staged tokens a send carried (used already, or expired). */
+export class StagedTokensRefused extends Error {
+  constructor() {
+    super("staged attachments refused");
+    this.name = "StagedTokensRefused";
+  }
+}
+
+/** What a send carried, as far as the composer holds it. */
+export interface CarriedParts {
+  readonly body: string | null;
+  readonly tokens: readonly string[];
+  readonly replyToId: number | null;
+}
+
 export interface ComposerDeps<M extends ComposerMessage> {
   /** Uploads one file and returns its staging token; `onProgress` gets the sent fraction. */
   stage(
@@ -79,12 +95,21 @@ export interface ComposerDeps<M extends ComposerMessage> {
   setReplyTo(message: M | null): void;
   setEditing(message: M | null): void;
   snack(text: string, durationMs: number): void;
+  /** Attachments that left the composer (removed, sent, or found stored): their kept copies may go. */
+  released?(items: readonly PendingAttachment[]): void;
+  /**
+   * An earlier send whose outcome is open (its reply was lost): looked for in the thread before anything
+   * goes again, so it never goes twice. "stored" has taken what it carried out of the composer.
+   */
+  earlier?: { open(): boolean; settle(): Promise<SendOutcome> };
 }
 
 /** The duplicate guard's key of picked content: its MD5 and length; the name when it cannot be read. */
 export const originKey = fileKey;
 
 const failedAttachmentsText = "Не все вложения загрузились. Нажмите ↻ у файла, чтобы повторить.";
+const sendFailedText = "Не удалось отправить. Проверьте соединение.";
+const restageText = "Вложения не дошли до сервера и загружаются заново. Затем нажмите «Отправить».";
 
 export class ComposerController<M extends ComposerMessage> extends ChangeNotifier {
   private readonly _deps: ComposerDeps<M>;
@@ -232,9 +257,12 @@ export class ComposerController<M extends ComposerMessage> extends ChangeNotifie
     }
   }
 
-  /** Adds picked files: duplicates, files over 10 MiB and those past the limit of 30 are left out. */
-  addFiles(files: readonly PickedFile[]): void {
-    if (this._closed) return;
+  /**
+   * Adds picked files: duplicates, files over 10 MiB and those past the limit of 30 are left out.
+   * Gives the files added.
+   */
+  addFiles(files: readonly PickedFile[]): PickedFile[] {
+    if (this._closed) return [];
     const seen = new Set(this._pending.map((p) => p.origin));
     const fresh: PickedFile[] = [];
     for (const f of files) {
@@ -244,13 +272,14 @@ export class ComposerController<M extends ComposerMessage> extends ChangeNotifie
     }
     if (fresh.length === 0) {
       if (files.length > 0) this._deps.snack("Это вложение уже добавлено.", 2000);
-      return;
+      return [];
     }
     const fitting = fresh.filter((f) => f.file.size <= maxAttachmentBytes);
     if (fitting.length < fresh.length) this._deps.snack("Файл больше 10 МБ — не прикреплён.", 3000);
-    if (fitting.length === 0) return;
+    if (fitting.length === 0) return [];
     this._limitHit = false;
     const added: string[] = [];
+    const addedFiles: PickedFile[] = [];
     for (const f of fitting) {
       if (this._pending.length >= maxPendingAttachments) {
         this._limitHit = true;
@@ -272,9 +301,11 @@ export class ComposerController<M extends ComposerMessage> extends ChangeNotifie
         },
       ];
       added.push(key);
+      addedFiles.push(f);
     }
     this._changed();
     for (const key of added) void this.uploadOne(key);
+    return addedFiles;
   }
 
   /** Origin keys of the attachments waiting now: the duplicate guard. */
@@ -284,7 +315,8 @@ export class ComposerController<M extends ComposerMessage> extends ChangeNotifie
 
   /**
    * Appends the attachments of a draft after those waiting (a path already waiting is skipped): those
-   * with a token count as uploaded, the others are uploaded by the next send. The limit of 30 is not applied.
+   * with a token count as uploaded, the others (still uploading or failed when the draft was written)
+   * upload again at once. The limit of 30 is not applied.
    */
   restore(items: readonly RestoredAttachment[]): void {
     if (this._closed || items.length === 0) return;
@@ -308,6 +340,7 @@ export class ComposerController<M extends ComposerMessage> extends ChangeNotifie
     if (added.length === 0) return;
     this._pending = [...this._pending, ...added];
     this._changed();
+    for (const item of added) if (item.token === null) void this.uploadOne(item.key);
   }
 
   /** Stages one attachment; also the retry of a failed one. */
@@ -347,6 +380,27 @@ export class ComposerController<M extends ComposerMessage> extends ChangeNotifie
     this._pending = this._pending.filter((p) => p.key !== key);
     this._limitHit = false;
     this._changed();
+    this._deps.released?.([item]);
+  }
+
+  /**
+   * A send whose reply was lost turned out stored: what it carried leaves the composer (its text only
+   * while unchanged), and it is not sent again.
+   */
+  takeOut(sent: CarriedParts): void {
+    if (this._closed) return;
+    if (sent.body !== null && this._text.trim() === sent.body) this._text = "";
+    const tokens = new Set(sent.tokens);
+    const gone = this._pending.filter((p) => p.token !== null && tokens.has(p.token));
+    this._pending = this._pending.filter((p) => !gone.includes(p));
+    if (this._pending.length === 0) {
+      this._limitHit = false;
+      this._autoSend = false;
+    }
+    const reply = this.replyTo;
+    if (reply && reply.id === sent.replyToId) this._deps.setReplyTo(null);
+    this._changed();
+    if (gone.length > 0) this._deps.released?.(gone);
   }
 
   // --- sending ---
@@ -390,8 +444,7 @@ export class ComposerController<M extends ComposerMessage> extends ChangeNotifie
 
   async send(): Promise<void> {
     if (this._closed || this._sending || this.editing) return;
-    const text = this._text.trim();
-    if (text === "" && this._pending.length === 0) return;
+    if (this._text.trim() === "" && this._pending.length === 0) return;
     if (this._pending.length > 0) {
       for (const p of this._pending) if (p.state === null) void this.uploadOne(p.key);
       if (this._pending.some((p) => p.state === "error")) {
@@ -405,19 +458,42 @@ export class ComposerController<M extends ComposerMessage> extends ChangeNotifie
         return;
       }
     }
-    const reply = this.replyTo;
-    const sentItems = this._pending.filter((p) => p.token !== null);
-    const tokens = sentItems.map((p) => p.token as string);
     this._sending = true;
     this._changed();
+    const earlier = this._deps.earlier;
+    if (earlier?.open()) {
+      const outcome = await earlier.settle().catch((): SendOutcome => "unknown");
+      if (this._closed) return;
+      if (outcome !== "missing") {
+        // Stored after all: what it carried is gone from the composer, the rest waits for another press.
+        this._sendEnded();
+        this._changed();
+        if (outcome === "unknown") this._deps.snack(sendFailedText, 4000);
+        return;
+      }
+    }
+    const text = this._text.trim();
+    const reply = this.replyTo;
+    const sentItems = this._pending.filter((p) => p.token !== null);
+    if (text === "" && sentItems.length === 0) {
+      this._sendEnded();
+      this._changed();
+      return;
+    }
+    const tokens = sentItems.map((p) => p.token as string);
     let applied: boolean;
     try {
       applied = await this._deps.send(reply?.id ?? null, text === "" ? null : text, tokens);
-    } catch {
+    } catch (error) {
       if (this._closed) return;
       this._sendEnded();
+      if (error instanceof StagedTokensRefused) {
+        this._restage(sentItems);
+        this._deps.snack(restageText, 4000);
+        return;
+      }
       this._changed();
-      this._deps.snack("Не удалось отправить. Проверьте соединение.", 4000);
+      this._deps.snack(sendFailedText, 4000);
       return;
     }
     if (this._closed || !applied) return;
@@ -430,6 +506,17 @@ export class ComposerController<M extends ComposerMessage> extends ChangeNotifie
     if (reply && this.replyTo === reply) this._deps.setReplyTo(null);
     this._sendEnded();
     this._changed();
+    this._deps.released?.(sentItems);
+  }
+
+  /** Attachments whose tokens the server refused lose them and upload again from their files. */
+  private _restage(items: readonly PendingAttachment[]): void {
+    const keys = new Set(items.map((p) => p.key));
+    this._pending = this._pending.map((p) =>
+      keys.has(p.key) ? { ...p, state: null, progress: 0, token: null } : p,
+    );
+    this._changed();
+    for (const p of this._pending) if (keys.has(p.key)) void this.uploadOne(p.key);
   }
 
   /**

@@ -81,6 +81,19 @@ describe("media picking", () => {
     await t.picker.files(Array.from({ length: 35 }, (_, i) => file(`f${i}.pdf`, 10, i + 10)));
     expect(t.composer.pending).toHaveLength(30);
     expect(t.composer.limitHit).toBe(true);
+    // The copies of the five left out are not kept.
+    const kept = (await t.files.list("temporary", "")).map((e) => e.name);
+    expect(kept).toHaveLength(30);
+    expect(kept.sort()).toEqual(t.composer.pending.map((p) => p.path?.slice("tmp:".length)).sort());
+  });
+
+  it("keeps no copy of a batch whose page closed while it was prepared", async () => {
+    const t = setup();
+    const picking = t.picker.gallery([file("IMG_1.jpg", 5_000_000, 7), file("IMG_2.jpg", 1000, 8)]);
+    t.shown.value = false;
+    await picking;
+    expect(t.composer.pending).toHaveLength(0);
+    expect(await t.files.list("temporary", "")).toEqual([]);
   });
 
   it("shows the failure of a batch, hides the processing band, and does nothing once the page closed", async () => {

@@ -82,6 +82,8 @@ describe("photo re-encoding", () => {
     expect(result.path).toBe(`tmp:${out}`);
     expect(result.blob.size).toBe(bytes[expected.at(-1)![0]]);
     expect((await files.readBytes("temporary", out))?.length).toBe(result.blob.size);
+    // The tries before, too large, leave no copy behind.
+    expect((await files.list("temporary", "")).map((e) => e.name)).toEqual([out]);
     expect(codec.calls.at(-1)?.op).toBe("close");
   });
 

@@ -81,6 +81,9 @@ export async function compressImage(deps: CompressDeps, photo: Blob): Promise<Pr
         if (!copy) break;
         const name = copyName(micros, quality);
         await deps.files.writeBytes("temporary", name, new Uint8Array(await copy.arrayBuffer()));
+        // The try before, too large, is not needed any more.
+        if (result)
+          await deps.files.delete("temporary", copyName(micros, jpegQualities[i - 1])).catch(() => {});
         result = { blob: copy, path: localFilePath("temporary", name) };
         if (copy.size <= maxPhotoBytes) return result;
       }

@@ -235,6 +235,18 @@ describe("voice recorder", () => {
     expect(await h.files.exists("temporary", "voice_1.webm")).toBe(false);
   });
 
+  it("lets go of a kept note whose send turned out stored, and of no other", async () => {
+    const h = recorderHarness();
+    await h.files.writeBytes("temporary", "voice_2.webm", new Uint8Array([9]));
+    h.ctrl.restore({ path: "voice_2.webm", ms: 3000, amps: [] });
+    await h.ctrl.forgetSent("voice_1.webm");
+    expect(h.ctrl.state).toBe("recorded");
+    await h.ctrl.forgetSent("voice_2.webm");
+    expect(h.ctrl.state).toBe("idle");
+    expect(await h.files.exists("temporary", "voice_2.webm")).toBe(false);
+    expect(h.sent).toEqual([]);
+  });
+
   it("gives the draft a stopped note under its local path and takes a kept one back", async () => {
     const h = recorderHarness();
     const slot = voiceDraftSlot(h.ctrl);

@@ -174,6 +174,14 @@ export class VoiceRecorderController extends ChangeNotifier {
     }
   }
 
+  /** The note at `path` turned out stored by a send whose reply was lost: it is done with, and its file goes. */
+  async forgetSent(path: string): Promise<void> {
+    if (this._closed || this._state !== "recorded" || this._path !== path) return;
+    this._reset();
+    this._deps.onSent?.();
+    await this._deps.files.delete("temporary", path).catch(() => undefined);
+  }
+
   /** A note kept by the draft comes back as recorded, while the recorder is idle. */
   restore(voice: KeptVoice): void {
     if (this._closed || this._state !== "idle") return;

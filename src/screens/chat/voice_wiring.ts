@@ -1,5 +1,6 @@
 // Joins the voice notes to a chat page: the recorder over the page's microphone, temporary folder,
 // send guard and typing signal, and the players of the bubbles over the chat attachment cache.
+import type { ChatMessageForm } from "../../api/chat_api";
 import type { AuthState } from "../../auth/auth_state";
 import type { ChatAttachment, ChatMessage } from "../../models/chat_message";
 import type { AudioPlayerFactory } from "../../platform/audio_player";
@@ -19,6 +20,8 @@ export interface VoiceRecorderWiring {
   onDenied(permanently: boolean): void;
   snack(text: string, ms: number): void;
   onSent?(): void;
+  /** Sends the note's form; true once the thread shows it; fails when it could not be sent. The thread's own send when absent. */
+  sendForm?(form: ChatMessageForm): Promise<boolean>;
 }
 
 export function createVoiceRecorder(w: VoiceRecorderWiring): VoiceRecorderController {
@@ -36,10 +39,12 @@ export function createVoiceRecorder(w: VoiceRecorderWiring): VoiceRecorderContro
       // The note goes under the composer's one send guard; the thread shows it once it is stored.
       const started = await w.composer.exclusive(async () => {
         const replyToId = w.thread.getSnapshot().replyTo?.id ?? null;
-        const result = await w.thread.send({
-          replyToId,
-          files: [{ bytes: file, fileName, contentType: file.type || "audio/mp4" }],
-        });
+        const form = { replyToId, files: [{ bytes: file, fileName, contentType: file.type || "audio/mp4" }] };
+        if (w.sendForm) {
+          applied = await w.sendForm(form);
+          return;
+        }
+        const result = await w.thread.send(form);
         if (!result.ok) throw result.error;
         applied = result.applied;
       });
