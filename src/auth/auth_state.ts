@@ -93,6 +93,8 @@ export class AuthState extends ChangeNotifier {
   private _meRetry: Disposable | null = null;
   private _chatOpenFrame: Disposable | null = null;
   private _sweepTimer: Disposable | null = null;
+  /** The wipe a 401 started without waiting; the next sign-in waits for it. */
+  private _wipeAfter401: Promise<void> = Promise.resolve();
   /** The token-refresh listeners, subscribed once each for the life of the object. */
   private _cloudTokenRefresh: Disposable | null = null;
   private _storeTokenRefresh: Disposable | null = null;
@@ -580,6 +582,8 @@ export class AuthState extends ChangeNotifier {
   // --- account switch, sign-out and 401 ---
 
   private async _guardAccountSwitch(value: string): Promise<void> {
+    // The ended session's files are gone before the next one can read them.
+    await this._wipeAfter401;
     const id = normalizeLoginId(value);
     if (!id) return;
     const last = await this.tokenStore.readLastLoginId();
@@ -611,7 +615,7 @@ export class AuthState extends ChangeNotifier {
     this._session++;
     this.needsConsent = false;
     void this.tokenStore.clear().catch(() => {});
-    void this._deps.files.wipeAll().catch(() => {});
+    this._wipeAfter401 = this._deps.files.wipeAll().catch(() => {});
     this._resetIdentityState();
     this._stopMessaging();
     void this._onDemand.calls?.signaling.disconnect().catch(() => {});
