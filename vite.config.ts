@@ -48,7 +48,8 @@ function contentSecurityPolicyMeta(): Plugin {
 
 /**
  * Hints the app's code (start.ts's `import("./main")` and what it imports) in index.html, so it arrives
- * with the small entry; the entry asks for the first screen's code once it has read the stored sign-in.
+ * with the small entry, and names each first screen's files (the sign-in page's, home's) for start.ts,
+ * which asks for those of the screen the stored sign-in implies.
  */
 function preloadApp(): Plugin {
   return {
@@ -60,16 +61,45 @@ function preloadApp(): Plugin {
         const bundle = ctx.bundle;
         if (!bundle) return html;
         const chunks = Object.values(bundle).filter((c) => c.type === "chunk");
-        const app = chunks.find((c) => c.facadeModuleId?.endsWith("/src/main.tsx"));
-        if (!app) throw new Error("no app chunk to preload");
+        const byFile = new Map(chunks.map((c) => [c.fileName, c]));
+        const facade = (path: string) => {
+          const chunk = chunks.find((c) => c.facadeModuleId?.endsWith(path));
+          if (!chunk) throw new Error(`no chunk for ${path}`);
+          return chunk;
+        };
+        /** The chunk and every chunk it imports, in load order. */
+        const closure = (fileName: string, seen = new Set<string>()): string[] => {
+          if (seen.has(fileName)) return [];
+          seen.add(fileName);
+          const imports = byFile.get(fileName)?.imports ?? [];
+          return [fileName, ...imports.flatMap((f) => closure(f, seen))];
+        };
         const entry = chunks.find((c) => c.isEntry);
-        const eager = new Set([entry?.fileName, ...(entry?.imports ?? [])]);
-        const files = [app.fileName, ...app.imports].filter((f) => !eager.has(f));
-        return files.map((file) => ({
-          tag: "link",
-          attrs: { rel: "modulepreload", crossorigin: true, href: `/${file}` },
-          injectTo: "head" as const,
-        }));
+        const eager = new Set(entry ? closure(entry.fileName) : []);
+        const app = closure(facade("/src/main.tsx").fileName).filter((f) => !eager.has(f));
+        const loaded = new Set([...eager, ...app]);
+        const screenFiles = (path: string) =>
+          closure(facade(path).fileName)
+            .filter((f) => !loaded.has(f))
+            .map((f) => `/${f}`)
+            .join(" ");
+        return [
+          ...app.map((file) => ({
+            tag: "link",
+            attrs: { rel: "modulepreload", crossorigin: true, href: `/${file}` },
+            injectTo: "head" as const,
+          })),
+          ...(
+            [
+              ["login", "/src/screens/sign_in/login_screen.tsx"],
+              ["home", "/src/screens/home/home_screen.tsx"],
+            ] as const
+          ).map(([screen, path]) => ({
+            tag: "meta",
+            attrs: { name: `vorlanta-preload-${screen}`, content: screenFiles(path) },
+            injectTo: "head" as const,
+          })),
+        ];
       },
     },
   };

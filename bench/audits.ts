@@ -9,7 +9,7 @@ import lighthouse from "lighthouse";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
 import { chromiumArgs, findChromium, newPhoneContext, sandboxApi } from "../e2e/browser";
 import { signInPage, signInWithCode } from "../e2e/sign_in_ui";
-import { type BenchStep, verdict } from "./bench_support";
+import { type BenchStep, median, verdict } from "./bench_support";
 
 const client = { typed: "9000000001", digits: "79000000001" };
 /** The seeded client who accepted an older edition of the terms: the consent gate shows. */
@@ -74,21 +74,33 @@ export const lighthouseAudit: BenchStep = {
     const lines: string[] = [];
     let pass = true;
     const audit = async (label: string, keepStorage: boolean) => {
-      const result = await lighthouse(
-        `${ctx.sandbox.url}/`,
-        {
-          port,
-          output: "json",
-          logLevel: "error",
-          onlyCategories: [...categories],
-          disableStorageReset: keepStorage,
-        },
-        undefined,
+      // Three runs; the figures are their medians, the details those of the median run by performance.
+      const results: NonNullable<Awaited<ReturnType<typeof lighthouse>>>["lhr"][] = [];
+      for (let i = 0; i < 3; i++) {
+        const result = await lighthouse(
+          `${ctx.sandbox.url}/`,
+          {
+            port,
+            output: "json",
+            logLevel: "error",
+            onlyCategories: [...categories],
+            disableStorageReset: keepStorage,
+          },
+          undefined,
+        );
+        if (!result) throw new Error("Lighthouse gave no result");
+        results.push(result.lhr);
+      }
+      const scoreOf = (r: (typeof results)[number], id: string) =>
+        Math.round((r.categories[id]?.score ?? 0) * 100);
+      const metricOf = (r: (typeof results)[number], id: string) =>
+        r.audits[id]?.numericValue ?? Number.POSITIVE_INFINITY;
+      const byPerformance = [...results].sort(
+        (a, b) => scoreOf(a, "performance") - scoreOf(b, "performance"),
       );
-      if (!result) throw new Error("Lighthouse gave no result");
-      const lhr = result.lhr;
-      const score = (id: string) => Math.round((lhr.categories[id]?.score ?? 0) * 100);
-      const lcp = lhr.audits["largest-contentful-paint"]?.numericValue ?? Number.POSITIVE_INFINITY;
+      const lhr = byPerformance[1];
+      const score = (id: string) => median(results.map((r) => scoreOf(r, id)));
+      const lcp = median(results.map((r) => metricOf(r, "largest-contentful-paint")));
       const ok =
         score("performance") >= 95 &&
         score("accessibility") === 100 &&
@@ -96,15 +108,22 @@ export const lighthouseAudit: BenchStep = {
         lcp <= 2500;
       pass &&= ok;
       lines.push(
-        `${label}: performance ${score("performance")} (≥95), accessibility ${score("accessibility")} (100), best practices ${score("best-practices")} (100), LCP ${(lcp / 1000).toFixed(2)} s (≤2.5 s)   ${verdict(ok)}`,
+        `${label}: performance ${score("performance")} (≥95), accessibility ${score("accessibility")} (100), best practices ${score("best-practices")} (100), LCP ${(lcp / 1000).toFixed(2)} s (≤2.5 s), medians of 3   ${verdict(ok)}`,
       );
       lines.push(
         `    ${metrics
           .map(([id, short]) => {
-            const a = lhr.audits[id];
-            return `${short} ${a?.displayValue ?? "?"}`;
+            const value = median(results.map((r) => metricOf(r, id)));
+            return `${short} ${id === "cumulative-layout-shift" ? value.toFixed(3) : `${Math.round(value)} ms`}`;
           })
           .join(", ")}`,
+      );
+      lines.push(
+        `    runs: ${results.map((r) => `performance ${scoreOf(r, "performance")}, LCP ${(metricOf(r, "largest-contentful-paint") / 1000).toFixed(2)} s`).join("; ")}`,
+      );
+      // Lighthouse's own measure of the machine's pace (its mobile estimates assume a fast desktop).
+      lines.push(
+        `    machine: Lighthouse benchmark index ${results.map((r) => Math.round(r.environment.benchmarkIndex)).join(", ")}`,
       );
       // What kept a category below full marks, and the largest opportunities.
       for (const id of ["accessibility", "best-practices"]) {

@@ -5,6 +5,7 @@ import { gzipSync } from "node:zlib";
 import type { Browser, Page } from "playwright-core";
 import { newPhoneContext } from "../e2e/browser";
 import type { Sandbox } from "../sandbox/server";
+import type { ModuleReport } from "./module_report";
 
 export interface BenchContext {
   distDir: string;
@@ -14,6 +15,13 @@ export interface BenchContext {
   browser(): Promise<Browser>;
   /** A sandbox serving the test-mode copy (production code with the test seam); built on first use. */
   testSandbox(): Promise<Sandbox>;
+  /**
+   * The same test-mode copy of the code before a change (`--base <checkout>`: a checkout of an earlier
+   * commit with its own node_modules), served by this sandbox; null without one. Built on first use.
+   */
+  baseSandbox(): Promise<{ sandbox: Sandbox; label: string } | null>;
+  /** The production build's modules by chunk; built on first use. */
+  moduleReport(): Promise<ModuleReport>;
 }
 
 export interface BenchResult {

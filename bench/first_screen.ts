@@ -14,6 +14,7 @@ import {
   warmUps,
   watchShown,
 } from "./bench_support";
+import { costLines, moduleCosts } from "./module_report";
 
 const client = { typed: "9000000001", digits: "79000000001" };
 const loginSelector = '[data-testid="login-screen"]';
@@ -36,11 +37,12 @@ async function signedIn(page: Page, baseUrl: string): Promise<void> {
 }
 
 export const firstScreenJavaScript: BenchStep = {
-  name: "JavaScript needed to draw the first screen: every script arrived when it is drawn (gzip -9)",
+  name: "JavaScript needed to draw the first screen: every script arrived when it is drawn (gzip -9), and what each module costs it",
   async run(ctx) {
     const budget = 170 * 1024;
     const lines: string[] = [];
     let pass = true;
+    const report = await ctx.moduleReport();
     const measure = async (label: string, page: Page, open: () => Promise<unknown>) => {
       await open();
       const { scripts } = await shown(page);
@@ -51,6 +53,10 @@ export const firstScreenJavaScript: BenchStep = {
         `${label}: ${kb(total)} in ${sizes.length} files   budget ≤ 170 KB   ${verdict(total <= budget)}`,
       );
       for (const s of sizes) lines.push(`    ${new URL(s.url).pathname}  ${kb(s.bytes)}`);
+      // The share of each package or source file, so a change that grows the first screen shows where.
+      const files = sizes.map((s) => ({ file: new URL(s.url).pathname.replace(/^\//, ""), bytes: s.bytes }));
+      lines.push("    by module (a file's gzip size shared out by rendered size):");
+      for (const line of costLines(moduleCosts(report, files), 30)) lines.push(`      ${line}`);
     };
     const sandbox = sandboxApi(ctx.sandbox.url);
     await sandbox.reset();
@@ -100,45 +106,99 @@ async function cachedListOf(page: Page, count: number | null): Promise<number> {
   }, count);
 }
 
+/** A fixed piece of script work, in ms: the page's pace at the CPU rate set. */
+function paceLoop(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const started = performance.now();
+    let x = 0;
+    for (let i = 0; i < 2_000_000; i++) x += Math.sqrt(i) % 7;
+    if (x < 0) throw new Error("never");
+    return performance.now() - started;
+  });
+}
+
+interface ListTarget {
+  label: string;
+  page: Page;
+  cpu(rate: number): Promise<void>;
+  times: number[];
+}
+
 export const cachedPoliciesList: BenchStep = {
-  name: `cached policies list drawn on a start, from the entry script's arrival (Chromium 390×844; median of ${runs} reloads after ${warmUps} warm-up)`,
+  name: `cached policies list drawn on a start, from the entry script's arrival, beside the code before the change when one is given (--base <checkout>) (Chromium 390×844; median of ${runs} reloads after ${warmUps} warm-up, the two builds taking turns)`,
   async run(ctx) {
     const budgetMs = 500;
-    const testSandbox = await ctx.testSandbox();
-    const sandbox = sandboxApi(testSandbox.url);
-    await sandbox.reset();
     const lines: string[] = [];
     let pass = true;
-    const context = await newPhoneContext({ browser: await ctx.browser(), baseURL: testSandbox.url });
+    const sandboxes = [{ label: "now", sandbox: await ctx.testSandbox() }];
+    const base = await ctx.baseSandbox();
+    if (base) sandboxes.push({ label: "before", sandbox: base.sandbox });
+    const contexts: BrowserContext[] = [];
     try {
-      const page = await context.newPage();
-      await signedIn(page, testSandbox.url);
-      await page.addInitScript({ content: watchShown(cardSelector) });
-      const cdp = await context.newCDPSession(page);
+      const targets: ListTarget[] = [];
+      for (const { label, sandbox: s } of sandboxes) {
+        await sandboxApi(s.url).reset();
+        const context = await newPhoneContext({ browser: await ctx.browser(), baseURL: s.url });
+        contexts.push(context);
+        const page = await context.newPage();
+        await signedIn(page, s.url);
+        await page.addInitScript({ content: watchShown(cardSelector) });
+        const cdp = await context.newCDPSession(page);
+        targets.push({
+          label,
+          page,
+          cpu: async (rate) => void (await cdp.send("Emulation.setCPUThrottlingRate", { rate })),
+          times: [],
+        });
+      }
+      if (base) lines.push(`before: ${base.label}`);
+      // The machine's pace: the same loop at ×1 and ×4, side by side with the figures.
+      const pace: Record<number, number> = {};
+      for (const rate of [1, 4]) {
+        await targets[0].cpu(rate);
+        const loops: number[] = [];
+        for (let i = 0; i < 5; i++) loops.push(await paceLoop(targets[0].page));
+        pace[rate] = median(loops);
+      }
+      await targets[0].cpu(1);
+      lines.push(
+        `pace: a fixed loop takes ${pace[1].toFixed(0)} ms at CPU ×1 and ${pace[4].toFixed(0)} ms at ×4 (×${(pace[4] / pace[1]).toFixed(1)})`,
+      );
       for (const count of [null, 200]) {
-        const stored = await cachedListOf(page, count);
+        let stored = 0;
+        for (const target of targets) stored = await cachedListOf(target.page, count);
         for (const rate of [1, 4]) {
-          await cdp.send("Emulation.setCPUThrottlingRate", { rate });
-          const times: number[] = [];
-          for (let i = 0; i < warmUps + runs; i++) {
-            await page.reload();
-            const t = await shown(page);
-            if (i >= warmUps) times.push(t.shownAt - t.entryArrivedAt);
+          for (const target of targets) {
+            await target.cpu(rate);
+            target.times = [];
           }
-          await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
-          const m = median(times);
+          for (let i = 0; i < warmUps + runs; i++) {
+            // The builds take turns, so the machine's ups and downs fall on both.
+            const order = i % 2 === 0 ? targets : [...targets].reverse();
+            for (const target of order) {
+              await target.page.reload();
+              const t = await shown(target.page);
+              if (i >= warmUps) target.times.push(t.shownAt - t.entryArrivedAt);
+            }
+          }
+          for (const target of targets) await target.cpu(1);
+          const [now, before] = targets.map((t) => median(t.times));
           const judged = rate === 4;
-          if (judged) pass &&= m <= budgetMs;
+          if (judged) pass &&= now <= budgetMs;
           lines.push(
-            `${String(stored).padStart(3)} policies, CPU ×${rate}: median ${m.toFixed(0)} ms${
-              judged ? `   budget ≤ 500 ms   ${verdict(m <= budgetMs)}` : ""
-            }   runs: ${times.map((t) => t.toFixed(0)).join(", ")}`,
+            `${String(stored).padStart(3)} policies, CPU ×${rate}: median ${now.toFixed(0)} ms${
+              before === undefined
+                ? ""
+                : `, before ${before.toFixed(0)} ms (${((now / before) * 100).toFixed(0)} %)`
+            }${judged ? `   budget ≤ 500 ms   ${verdict(now <= budgetMs)}` : ""}`,
           );
+          for (const target of targets)
+            lines.push(`      ${target.label} runs: ${target.times.map((t) => t.toFixed(0)).join(", ")}`);
         }
       }
     } finally {
-      await context.close();
-      await sandbox.reset();
+      for (const context of contexts) await context.close();
+      for (const { sandbox: s } of sandboxes) await sandboxApi(s.url).reset();
     }
     return { lines, pass };
   },

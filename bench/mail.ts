@@ -88,3 +88,41 @@ export const largestLetterTime = {
     };
   },
 };
+
+/** The scripts a fresh signed-in start fetches up to the mail tab's first rows: no letter page, no PDF engine. */
+export const mailTabFirstOpen = {
+  name: "mail tab's first open: the scripts fetched up to its first rows (gzip -9)",
+  async run(ctx: BenchContext): Promise<BenchResult> {
+    const sandbox = sandboxApi(ctx.sandbox.url);
+    await sandbox.reset();
+    const context = await newPhoneContext({ browser: await ctx.browser(), baseURL: ctx.sandbox.url });
+    const fetched: string[] = [];
+    try {
+      const page = await context.newPage();
+      await signInWithCode(page, sandbox, "9000000001", "79000000001");
+      await page.getByTestId("policy-card").first().waitFor({ timeout: 60_000 });
+      // What the start itself fetches settles first: only the tab's own fetching is counted.
+      await page.waitForTimeout(2000);
+      page.on("request", (r) => {
+        if (r.resourceType() === "script") fetched.push(new URL(r.url()).pathname);
+      });
+      await page.getByRole("navigation", { name: "Разделы" }).getByRole("button", { name: "Почта" }).tap();
+      await page.getByTestId("mail-row").first().waitFor({ timeout: 60_000 });
+    } finally {
+      await context.close();
+      await sandbox.reset();
+    }
+    const letterCode = fetched.filter((f) =>
+      /\/(mail_detail_screen|document_viewer|pdf)[^/]*\.m?js$/.test(f),
+    );
+    const lines = fetched.map(
+      (f) => `${kb(gzipSync(readFileSync(path.join(ctx.distDir, f)), { level: 9 }).length)}   ${f}`,
+    );
+    lines.push(
+      letterCode.length === 0
+        ? "no letter page and no PDF engine   PASS"
+        : `fetched with the tab: ${letterCode.join(", ")}   FAIL`,
+    );
+    return { lines, pass: letterCode.length === 0 };
+  },
+};

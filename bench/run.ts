@@ -1,6 +1,7 @@
 // Benchmarks of the production build (`npm run bench`, after `vite build`): a list of named steps, each
 // printing its measurements and, where it has one, its budget with PASS or FAIL. Exits 1 when a budget fails.
 // Steps that need the app's test seam run against a test-mode copy built into bench/artifacts/.
+import { execFileSync } from "node:child_process";
 import { readdirSync } from "node:fs";
 import path from "node:path";
 import type { Browser } from "playwright-core";
@@ -31,10 +32,12 @@ import {
 import { cachedPoliciesList, firstScreenJavaScript } from "./first_screen";
 import { lazyRoute, tabRoute } from "./lazy_routes";
 import { locationRoute } from "./location";
-import { largestLetterTime, mailChunk } from "./mail";
+import { largestLetterTime, mailChunk, mailTabFirstOpen } from "./mail";
+import { buildModuleReport, type ModuleReport } from "./module_report";
 
 const distDir = path.resolve("dist");
 const testBuildDir = path.resolve("bench/artifacts/test-build");
+const moduleBuildDir = path.resolve("bench/artifacts/module-build");
 
 /** Builds the test-mode copy as the end-to-end setup does: production code with the test seam. */
 async function buildTestCopy(): Promise<void> {
@@ -52,6 +55,26 @@ async function buildTestCopy(): Promise<void> {
   }
   if (!readdirSync(testBuildDir).includes("index.html"))
     throw new Error("test-mode build wrote no index.html");
+}
+
+/**
+ * Builds the test-mode copy of the code before a change in its own checkout, with its own tools; gives the
+ * folder and a label naming the checkout's commit.
+ */
+function buildBaseCopy(checkout: string): { dir: string; label: string } {
+  const dir = path.join(checkout, "bench/artifacts/test-build");
+  execFileSync(
+    "npx",
+    ["vite", "build", "--mode", "test", "--logLevel", "warn", "--outDir", dir, "--emptyOutDir"],
+    {
+      cwd: checkout,
+      env: { ...process.env, NODE_ENV: "production" },
+      stdio: ["ignore", "ignore", "inherit"],
+    },
+  );
+  if (!readdirSync(dir).includes("index.html")) throw new Error("the base build wrote no index.html");
+  const commit = execFileSync("git", ["log", "-1", "--format=%h %s"], { cwd: checkout }).toString().trim();
+  return { dir, label: `${checkout} at ${commit}` };
 }
 
 const steps: BenchStep[] = [
@@ -81,6 +104,7 @@ const steps: BenchStep[] = [
   announcementRoute,
   clientCardRoute,
   mailChunk,
+  mailTabFirstOpen,
   largestLetterTime,
   reviewsRoute,
   lighthouseAudit,
@@ -92,10 +116,16 @@ async function main(): Promise<number> {
   const only = process.argv.includes("--only")
     ? process.argv[process.argv.indexOf("--only") + 1]
     : process.env.BENCH_ONLY;
+  // `--base <checkout>` (or BENCH_BASE): the code before a change, measured beside this one where a step can.
+  const baseCheckout = process.argv.includes("--base")
+    ? process.argv[process.argv.indexOf("--base") + 1]
+    : process.env.BENCH_BASE;
   // Announcements stay back unless a step offers them, so that no dialog covers the measured screens.
   const sandbox = await createSandbox({ appDir: distDir, quiet: true, announcements: false });
   let browser: Promise<Browser> | undefined;
   let testSandbox: Promise<Sandbox> | undefined;
+  let baseSandbox: Promise<{ sandbox: Sandbox; label: string } | null> | undefined;
+  let moduleReport: Promise<ModuleReport> | undefined;
   const ctx: BenchContext = {
     distDir,
     sandbox,
@@ -108,6 +138,19 @@ async function main(): Promise<number> {
         createSandbox({ appDir: testBuildDir, quiet: true, announcements: false }),
       );
       return testSandbox;
+    },
+    baseSandbox: () => {
+      baseSandbox ??= baseCheckout
+        ? Promise.resolve(buildBaseCopy(path.resolve(baseCheckout))).then(async ({ dir, label }) => ({
+            sandbox: await createSandbox({ appDir: dir, quiet: true, announcements: false }),
+            label,
+          }))
+        : Promise.resolve(null);
+      return baseSandbox;
+    },
+    moduleReport: () => {
+      moduleReport ??= buildModuleReport(moduleBuildDir);
+      return moduleReport;
     },
   };
   let failed = false;
@@ -124,6 +167,7 @@ async function main(): Promise<number> {
   } finally {
     await (await browser?.catch(() => undefined))?.close();
     await (await testSandbox?.catch(() => undefined))?.close();
+    await (await baseSandbox?.catch(() => null))?.sandbox.close();
     await sandbox.close();
   }
   return failed ? 1 : 0;

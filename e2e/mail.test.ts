@@ -40,6 +40,20 @@ async function listQueries(): Promise<Record<string, unknown>[]> {
 }
 
 describe("insurer mail", () => {
+  it("opens the tab without the letter page and the PDF engine, which come with a tapped letter", async () => {
+    const scripts: string[] = [];
+    page.on("request", (r) => {
+      if (r.resourceType() === "script") scripts.push(new URL(r.url()).pathname);
+    });
+    await openMail();
+    const letterCode = (name: string) => /\/(mail_detail_screen|document_viewer|pdf)[^/]*\.m?js$/.test(name);
+    expect(scripts.filter(letterCode)).toEqual([]);
+    await row(3101).tap();
+    await page.getByTestId("mail-detail-screen").getByTestId("mail-subject").waitFor();
+    expect(scripts.some((name) => name.includes("/mail_detail_screen"))).toBe(true);
+    expect(scripts.filter((name) => /\/(document_viewer|pdf)[^/]*\.m?js$/.test(name))).toEqual([]);
+  });
+
   it("searches after a pause, filters by a typed period, and pages on scrolling", async () => {
     await openMail();
     expect(await rows().count()).toBe(20);

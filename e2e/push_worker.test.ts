@@ -5,11 +5,19 @@ import type { Page } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
 import { screenshot } from "./browser";
 import { clientConversation } from "./chat_sandbox";
-import { deliverPush, setPageHidden, tapNotification, trayNotifications, workerReady } from "./push_worker";
+import {
+  deliverPush,
+  setPageHidden,
+  tapNotification,
+  trayGuardScript,
+  trayNotifications,
+  trayTapKinds,
+  workerReady,
+} from "./push_worker";
 import { context, page, phonePerTest, sandbox, sandboxUrl, startSignedIn } from "./scenario";
 import { placeCall, realtimeReady } from "./sign_in_ui";
 
-phonePerTest();
+phonePerTest({ initScript: trayGuardScript });
 
 beforeEach(async () => {
   await context.grantPermissions(["notifications"], { origin: sandboxUrl });
@@ -52,6 +60,32 @@ describe("push through the service worker", () => {
     await expect.poll(delivered).toBe(1);
     await page.waitForTimeout(300);
     expect(await trayNotifications(page)).toEqual([]);
+  });
+
+  it("shows a push once, by the worker, when the app is too busy to take it in time", async () => {
+    await startSignedIn();
+    await workerReady(page);
+    const conversation = await clientConversation();
+    await sandbox.clearRequests();
+    // The page's main thread is held well past the worker's wait for the page's answer.
+    await page.evaluate(() => {
+      setTimeout(() => {
+        const end = Date.now() + 5000;
+        while (Date.now() < end);
+      });
+    });
+    await deliverPush(page, {
+      data: { type: "agent_message", conversation_id: String(conversation.id) },
+      notification: { title: "Кузнецов Дмитрий Олегович", body: "Полис продлён" },
+    });
+    await expect
+      .poll(() => trayNotifications(page))
+      .toEqual([{ title: "Кузнецов Дмитрий Олегович", body: "Полис продлён", tag: "agent_messages" }]);
+    // Free again, the page does not handle the push a second time: the notification stays the worker's,
+    // whose tap opens the chat with the push, and the page acknowledges nothing.
+    await page.waitForTimeout(500);
+    expect(await trayTapKinds(page)).toEqual(["push"]);
+    expect(await delivered()).toBe(0);
   });
 
   it("shows a push in the background itself, and its tap opens the chat in a freshly started app", async () => {

@@ -3,8 +3,37 @@
 // and the page hidden or shown as when the user leaves the app and comes back.
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 
+// Chromium drops a notification from the registration's list for good (though it was shown) when
+// the list is read while that notification is still being shown. So in these scenarios every show, in the
+// page and in the worker, holds the tray lock shared, and the tray is read under it exclusively: a read
+// waits for the shows under way, and a show waits for the read.
+const trayLock = "e2e-tray";
+
+function guardShows(lock: string): void {
+  if (typeof ServiceWorkerRegistration === "undefined" || !navigator.locks) return;
+  const proto = ServiceWorkerRegistration.prototype as ServiceWorkerRegistration & { __trayGuard?: true };
+  if (proto.__trayGuard) return;
+  proto.__trayGuard = true;
+  const show = proto.showNotification;
+  proto.showNotification = function (this: ServiceWorkerRegistration, title, options) {
+    return navigator.locks
+      .request(lock, { mode: "shared" }, () => show.call(this, title, options))
+      .then(() => undefined);
+  };
+}
+
+/** The page's side of the tray lock: the context's init script of the push scenarios. */
+export const trayGuardScript = `(${guardShows})(${JSON.stringify(trayLock)});`;
+
+/** The worker's side of the tray lock, put in again before each push in case the worker was restarted. */
+async function guardWorker(context: BrowserContext): Promise<void> {
+  const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent("serviceworker"));
+  await worker.evaluate(guardShows, trayLock);
+}
+
 /** Waits until the app's service worker is active for the page and has heard that it is signed in. */
 export async function workerReady(page: Page): Promise<void> {
+  await guardWorker(page.context());
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
     // The page's report of its signed-in state has reached the worker, which shows nothing without it.
@@ -54,6 +83,7 @@ export async function deliverPush(
   }
   const registration = registrations.findLast((r) => !r.isDeleted && r.scopeURL.startsWith(origin));
   if (!registration) throw new Error("the app's service worker is not registered");
+  await guardWorker(page.context());
   await cdp.send("ServiceWorker.deliverPushMessage", {
     origin,
     registrationId: registration.registrationId,
@@ -67,12 +97,24 @@ export interface TrayNotification {
   tag: string;
 }
 
-/** The app's notifications in the tray. */
+/** The app's notifications in the tray, read once no notification is being shown. */
 export function trayNotifications(page: Page): Promise<TrayNotification[]> {
-  return page.evaluate(async () => {
+  return page.evaluate(async (lock) => {
     const registration = await navigator.serviceWorker.ready;
-    return (await registration.getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag }));
-  });
+    return navigator.locks.request(lock, async () =>
+      (await registration.getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag })),
+    );
+  }, trayLock);
+}
+
+/** What the tap on each of the app's notifications would do: open the app with a push, or a local payload. */
+export function trayTapKinds(page: Page): Promise<string[]> {
+  return page.evaluate(async (lock) => {
+    const registration = await navigator.serviceWorker.ready;
+    return navigator.locks.request(lock, async () =>
+      (await registration.getNotifications()).map((n) => String(n.data?.tap?.kind)),
+    );
+  }, trayLock);
 }
 
 /**

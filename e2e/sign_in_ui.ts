@@ -123,9 +123,12 @@ export async function storeToken(
 /** Waits until the page's realtime channel is subscribed (through the test seam). */
 export async function realtimeReady(page: Page): Promise<void> {
   await page.waitForFunction(
-    () =>
-      (window as unknown as { __vorlanta: { auth: { signaling: { subscribed: boolean } } } }).__vorlanta.auth
-        .signaling.subscribed,
+    () => {
+      type Auth = { callController: { value: unknown }; signaling: { subscribed: boolean } };
+      const auth = (window as unknown as { __vorlanta: { auth: Auth } }).__vorlanta.auth;
+      // The realtime channel is built, with the calls, once its code is here.
+      return auth.callController.value !== null && auth.signaling.subscribed;
+    },
     undefined,
     { timeout: 15_000 },
   );

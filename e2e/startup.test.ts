@@ -15,7 +15,7 @@ interface Seam {
   };
   api: {
     account: { me(): Promise<unknown> };
-    httpClient: { get(url: string): Promise<{ status: number }> };
+    http(): Promise<{ get(url: string): Promise<{ status: number }> }>;
   };
 }
 type SeamWindow = { __vorlanta: Seam; __seenTestIds: string[] };
@@ -84,7 +84,11 @@ describe("start-up", () => {
     await sandbox.clearRequests();
 
     const status = await page.evaluate(
-      (url) => (window as unknown as SeamWindow).__vorlanta.api.httpClient.get(url).then((r) => r.status),
+      (url) =>
+        (window as unknown as SeamWindow).__vorlanta.api
+          .http()
+          .then((client) => client.get(url))
+          .then((r) => r.status),
       `${foreignUrl}/logo.png`,
     );
     expect(status).toBe(200);

@@ -137,6 +137,7 @@ describe("deferred requests", () => {
     meLoaded: false,
     loggedIn: true,
     calls: { handlePushInvite: vi.fn(async () => {}) },
+    loadCalls: async () => auth.calls,
   };
   const opened: unknown[][] = [];
 
@@ -253,20 +254,22 @@ describe("deferred requests", () => {
     expect(opened).toEqual([["announcement", 9]]);
   });
 
-  it("a call from push reaches the call controller once the app is ready, and is cleared for a signed-out app", () => {
+  it("a call from push reaches the call controller once the app is ready, and is cleared for a signed-out app", async () => {
     setup();
     pending.callId = 17;
     pending.callerName = "Анна";
     flushCallFromPush();
+    await Promise.resolve();
     expect(auth.calls.handlePushInvite).not.toHaveBeenCalled();
     auth.meLoaded = true;
     flushCallFromPush();
     flushCallFromPush();
-    expect(auth.calls.handlePushInvite.mock.calls).toEqual([[17, "Анна"]]);
+    await vi.waitFor(() => expect(auth.calls.handlePushInvite.mock.calls).toEqual([[17, "Анна"]]));
     pending.callId = 18;
     auth.loggedIn = false;
     flushCallFromPush();
     expect(pending.callId).toBeNull();
+    await Promise.resolve();
     expect(auth.calls.handlePushInvite).toHaveBeenCalledTimes(1);
   });
 });

@@ -5,6 +5,7 @@ import type { ReactNode } from "react";
 import type { AppNavigator, PageOptions, PageRoute } from "./navigator";
 import { type Disposable, toDisposable, ValueNotifier } from "./notifier";
 import { chatFlags } from "./services/chat_flags";
+import type { PushNav } from "./services/push_messaging";
 
 /** Holds the one navigator once the app frame exists. */
 export const appNavigatorKey: { current: AppNavigator | null } = { current: null };
@@ -14,7 +15,8 @@ export interface NavAuth {
   readonly bootstrapped: boolean;
   readonly meLoaded: boolean;
   readonly loggedIn: boolean;
-  readonly calls: { handlePushInvite(callId: number, callerName: string): Promise<unknown> };
+  /** The call controller, built on first use. */
+  loadCalls(): Promise<{ handlePushInvite(callId: number, callerName: string): Promise<unknown> }>;
 }
 
 /** The signed-in state the flushes read; set by the app root. */
@@ -166,7 +168,10 @@ export function flushCallFromPush(): void {
   pending.callId = null;
   pending.callerName = null;
   if (!auth.loggedIn) return;
-  void auth.calls.handlePushInvite(callId, callerName).catch(() => {});
+  void auth
+    .loadCalls()
+    .then((calls) => calls.handlePushInvite(callId, callerName))
+    .catch(() => {});
 }
 
 // --- dialogs, sheets and snackbars on top of the page stack ---
@@ -288,3 +293,20 @@ export function showSnackbar(
     currentSnackbar.value = request;
   });
 }
+
+/** Where pushes lead: the deferred requests and the screens' shared flags. The app root hands it to push. */
+export const pushNav: PushNav = {
+  requestOpenAgentChat: (id) => requestOpenAgentChat(id),
+  requestOpenReviews: (options) => requestOpenReviews(options),
+  requestOpenEmail: (id) => requestOpenEmail(id),
+  requestOpenAnnouncement: (id) => requestOpenAnnouncement(id),
+  callFromPush: (callId, callerName) => {
+    pending.callId = callId;
+    pending.callerName = callerName;
+    flushCallFromPush();
+  },
+  openConversationId: () => chatFlags.openConversationId,
+  markReactionScroll: () => {
+    chatFlags.pendingReactionScroll = true;
+  },
+};

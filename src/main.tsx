@@ -1,143 +1,139 @@
-// Start-up: prepares the platform services in a fixed order, then starts the app (called by start.ts).
-import { startTransition } from "react";
+// Start-up: builds what the first screen draws with and starts the app (called by start.ts); the rest of
+// the platform services (push, notifications, the native side, the media store and the device adapters)
+// are wired by late_start.ts, in their fixed order, once the first screen is drawn.
 import { createRoot } from "react-dom/client";
 import { AppVersionInfo } from "./api/app_version_info";
 import { VorlantaApp } from "./app_root";
 import type { AuthState } from "./auth/auth_state";
-import { backendOrigin, pushServerKey } from "./config";
-import { formKeyboard } from "./forms/scroll_field_into_view";
-import { _routeNotificationPayload } from "./notification_payload";
+import type { LateServices } from "./late_start";
 import { BrowserAppInfo } from "./platform/app_info";
-import { BrowserAppShell } from "./platform/app_shell";
-import { type AudioPlayerEvents, BrowserAudioPlayer } from "./platform/audio_player";
+import type { AudioPlayerFactory } from "./platform/audio_player";
 import { BrowserAppBadge } from "./platform/badge";
-import { browserVibrate } from "./platform/call_channel";
-import { BrowserClipboard } from "./platform/clipboard";
+import type { ClipboardPort } from "./platform/clipboard";
 import { systemClock } from "./platform/clock";
-import { BrowserFileOpener } from "./platform/file_opener";
-import { BrowserFileStore, parseLocalFilePath } from "./platform/file_store";
-import { BrowserGeolocation } from "./platform/geolocation";
+import type { FileOpener } from "./platform/file_opener";
+import { BrowserFileStore } from "./platform/file_store";
+import type { GeolocationPort } from "./platform/geolocation";
 import { BrowserHistory } from "./platform/history";
-import { BrowserImageCodec } from "./platform/image_codec";
-import { BrowserKeyboardInset } from "./platform/keyboard_inset";
+import type { ImageCodec } from "./platform/image_codec";
+import {
+  LateAdapter,
+  lateAudioPlayer,
+  lateClipboard,
+  lateFileOpener,
+  lateGeolocation,
+  lateImageCodec,
+  lateMediaStore,
+  lateNativeChannels,
+  lateNotifications,
+  latePush,
+  lateSmsCode,
+  lateVoiceRecorder,
+} from "./platform/late_ports";
 import { BrowserLifecycle } from "./platform/lifecycle";
-import { BrowserLocalNotifications } from "./platform/local_notifications";
+import type { LocalNotificationsPort } from "./platform/local_notifications";
 import { BrowserLocks } from "./platform/locks";
-import { BrowserMediaStore } from "./platform/media_store";
-import { BrowserNativeChannels, type NativeChannels, ScriptOverChannel } from "./platform/native_channel";
+import type { MediaStorePort } from "./platform/media_store";
+import type { NativeChannels } from "./platform/native_channel";
 import { BrowserOrientation } from "./platform/orientation";
-import { BrowserPush, DevPush, type PushPort } from "./platform/push";
+import type { PushPort } from "./platform/push";
 import { BrowserRtc } from "./platform/rtc";
 import { browserSealedReader } from "./platform/sealed_reader";
 import type { BrowserSecureStore } from "./platform/secure_store";
 import { BrowserServiceWorkerBridge } from "./platform/service_worker_bridge";
-import { BrowserSmsCode } from "./platform/sms_code";
+import type { SmsCodePort } from "./platform/sms_code";
 import { BrowserSound } from "./platform/sound";
 import { BrowserUrlLauncher } from "./platform/url_launcher";
-import { BrowserVoiceRecorder } from "./platform/voice_recorder";
+import type { VoiceRecorderPort } from "./platform/voice_recorder";
 import { BrowserWebSocketPort } from "./platform/web_socket";
 import { AppCache } from "./services/app_cache";
 import { DiskCache } from "./services/disk_cache";
 import { NotificationService } from "./services/notifications";
 import { PushMessaging } from "./services/push_messaging";
 import { SecureBox } from "./services/secure_box";
-import { PlatformContext } from "./widgets/platform_context";
+import { TrackedFileStore } from "./services/tracked_file_store";
+import { type Platform, PlatformContext } from "./widgets/platform_context";
 
-/** Push messages that arrive in the background: nothing to do. */
-async function _firebaseBackgroundHandler(_message: Record<string, string>): Promise<void> {}
+/** The adapters that late_start.ts hands in after the first screen. */
+export interface LateAdapters {
+  push: LateAdapter<PushPort>;
+  notifications: LateAdapter<LocalNotificationsPort>;
+  native: LateAdapter<NativeChannels>;
+  mediaStore: LateAdapter<MediaStorePort>;
+  voiceRecorder: LateAdapter<VoiceRecorderPort>;
+  imageCodec: LateAdapter<ImageCodec>;
+  geolocation: LateAdapter<GeolocationPort>;
+  audioPlayer: LateAdapter<AudioPlayerFactory>;
+  clipboard: LateAdapter<ClipboardPort>;
+  fileOpener: LateAdapter<FileOpener>;
+  smsCode: LateAdapter<SmsCodePort>;
+  vibrate: LateAdapter<(ms: number) => void>;
+}
 
 /** Starts the app over the secure store whose stored sign-in start.ts is already reading. */
 export async function startApp(secureStore: BrowserSecureStore): Promise<void> {
   // Portrait up.
   await new BrowserOrientation().lockPortrait();
 
-  // The service worker receives the pushes and shows the notifications; the app is in the foreground
-  // while its page is visible.
+  // The service worker's side of the page listens from the start, so no message of the worker is missed;
+  // the app is in the foreground while its page is visible.
   const worker = new BrowserServiceWorkerBridge();
   const lifecycle = new BrowserLifecycle();
-  const webPush = new BrowserPush(worker, pushServerKey, () => lifecycle.state === "resumed");
-
-  // Push step.
-  // The development server and the test build also take pushes, and their token, from the sandbox.
-  const push: PushPort = __TEST_SEAMS__ ? new DevPush(backendOrigin, webPush) : webPush;
-  try {
-    await push.init();
-    push.setBackgroundHandler(_firebaseBackgroundHandler);
-  } catch (e) {
-    console.debug("push start failed", e instanceof Error ? e.message : "");
-  }
-
-  // Notification step. The permission question may wait for the user: the app is drawn meanwhile, and the
-  // tap that launched it is routed once the service is ready (its requests wait for the app anyway).
-  const notifications = new BrowserLocalNotifications(worker);
+  const late: LateAdapters = {
+    push: new LateAdapter(),
+    notifications: new LateAdapter(),
+    native: new LateAdapter(),
+    mediaStore: new LateAdapter(),
+    voiceRecorder: new LateAdapter(),
+    imageCodec: new LateAdapter(),
+    geolocation: new LateAdapter(),
+    audioPlayer: new LateAdapter(),
+    clipboard: new LateAdapter(),
+    fileOpener: new LateAdapter(),
+    smsCode: new LateAdapter(),
+    vibrate: new LateAdapter(),
+  };
+  const push = latePush(late.push);
+  const notifications = lateNotifications(late.notifications);
+  const native = lateNativeChannels(late.native);
   const notificationService = new NotificationService(notifications);
-  void (async () => {
-    try {
-      await notificationService.init({ onTap: _routeNotificationPayload });
-      _routeNotificationPayload(await notificationService.launchPayload());
-    } catch (e) {
-      console.debug("notifications start failed", e instanceof Error ? e.message : "");
-    }
-  })();
-
-  // Media step.
-  const mediaStore = new BrowserMediaStore();
-  try {
-    await mediaStore.init();
-    mediaStore.setFolderName("Vorlanta");
-  } catch (e) {
-    console.debug("media store start failed", e instanceof Error ? e.message : "");
-  }
+  const pushMessaging = new PushMessaging(push, { notifications: notificationService });
 
   AppVersionInfo.setPlatform(new BrowserAppInfo());
-  const fileStore = new BrowserFileStore();
-  const browserNative = new BrowserNativeChannels({
-    callIntents: worker,
-    notifications,
-    readFile: async (path) => {
-      const { root, path: inRoot } = parseLocalFilePath(path);
-      const bytes = await fileStore.readBytes(root, inRoot).catch(() => null);
-      return bytes ? new Blob([bytes]) : null;
-    },
-  });
-  let native: NativeChannels = browserNative;
-  // Test seam: a phone's answers on "app/update" and "app/background" scripted by the page's init script.
-  const nativeScript = __TEST_SEAMS__
-    ? (
-        window as unknown as {
-          __vorlantaNativeScript?: Partial<Record<"update" | "background", Record<string, unknown>>>;
-        }
-      ).__vorlantaNativeScript
-    : undefined;
-  if (nativeScript) {
-    native = {
-      calls: browserNative.calls,
-      update: new ScriptOverChannel(browserNative.update, nativeScript.update ?? {}),
-      background: new ScriptOverChannel(browserNative.background, nativeScript.background ?? {}),
-    };
-  }
+  const fileStore = new TrackedFileStore(new BrowserFileStore());
   const files = new AppCache(fileStore);
-  const pushMessaging = new PushMessaging(push, { notifications: notificationService });
-  const badge = new BrowserAppBadge();
   const secureBox = new SecureBox(secureStore, new BrowserLocks());
   const sealedReader = browserSealedReader();
-  // The suggestion fields wait for the on-screen keyboard before they scroll into view.
-  formKeyboard.current = new BrowserKeyboardInset();
-  const platform = {
+  const platform: Platform = {
     sound: new BrowserSound(),
-    smsCode: new BrowserSmsCode(),
+    smsCode: lateSmsCode(late.smsCode),
     appCache: files,
     lifecycle,
     urlLauncher: new BrowserUrlLauncher(),
-    clipboard: new BrowserClipboard(),
-    imageCodec: new BrowserImageCodec(),
-    voiceRecorder: new BrowserVoiceRecorder(),
-    audioPlayer: (events: AudioPlayerEvents) => new BrowserAudioPlayer(events),
-    mediaStore,
-    fileOpener: new BrowserFileOpener(),
-    geolocation: new BrowserGeolocation(),
+    clipboard: lateClipboard(late.clipboard),
+    imageCodec: lateImageCodec(late.imageCodec),
+    voiceRecorder: lateVoiceRecorder(late.voiceRecorder),
+    audioPlayer: lateAudioPlayer(late.audioPlayer),
+    mediaStore: lateMediaStore(late.mediaStore),
+    fileOpener: lateFileOpener(late.fileOpener),
+    geolocation: lateGeolocation(late.geolocation),
     sealedReader,
   };
+
+  // The services the first screen does not draw with start once it is drawn.
+  let firstScreenShown!: () => void;
+  const afterFirstScreen = new Promise<void>((resolve) => {
+    firstScreenShown = resolve;
+  });
+  const services: Promise<LateServices | null> = afterFirstScreen.then(() =>
+    import("./late_start").then(
+      (m) => m.startLateServices({ worker, lifecycle, late, fileStore, notificationService }),
+      (e: unknown) => {
+        console.debug("late start failed", e instanceof Error ? e.message : "");
+        return null;
+      },
+    ),
+  );
 
   let seam: ((auth: AuthState) => void) | undefined;
   if (__TEST_SEAMS__) {
@@ -145,7 +141,6 @@ export async function startApp(secureStore: BrowserSecureStore): Promise<void> {
     const hooks: Record<string, unknown> = {
       secureStore,
       fileStore,
-      native,
       push,
       notifications,
       platform,
@@ -168,6 +163,10 @@ export async function startApp(secureStore: BrowserSecureStore): Promise<void> {
       mediaPrep: () => import("./screens/chat/media_prep"),
     };
     (window as unknown as { __vorlanta: Record<string, unknown> }).__vorlanta = hooks;
+    // The scripted native side the tests read, once it is wired.
+    void services.then((wired) => {
+      if (wired) hooks.native = wired.native;
+    });
     seam = (auth) => {
       hooks.auth = auth;
       hooks.api = auth.api;
@@ -176,38 +175,37 @@ export async function startApp(secureStore: BrowserSecureStore): Promise<void> {
 
   const container = document.getElementById("root");
   if (!container) return;
-  // A transition, so React renders the first screens in slices and yields to the browser between them.
+  // Drawn in one pass: on a slow phone a first screen rendered in slices, yielding to the browser between
+  // them, comes markedly later than one rendered at once.
   const root = createRoot(container);
-  startTransition(() =>
-    root.render(
-      <PlatformContext.Provider value={platform}>
-        <VorlantaApp
-          deps={{
-            secureStore,
-            native,
-            clock: systemClock,
-            files,
-            badge,
-            push: pushMessaging,
-            notifications: notificationService,
-            appStateReport: (state) => worker.reportState(state),
-            fileStore,
-            secureBox,
-            sockets: new BrowserWebSocketPort(),
-            callMedia: {
-              rtc: new BrowserRtc(),
-              sound: platform.sound,
-              lifecycle: platform.lifecycle,
-              vibrate: browserVibrate,
-            },
-          }}
-          history={new BrowserHistory()}
-          onAuthState={seam}
-        />
-      </PlatformContext.Provider>,
-    ),
+  root.render(
+    <PlatformContext.Provider value={platform}>
+      <VorlantaApp
+        deps={{
+          secureStore,
+          native,
+          clock: systemClock,
+          files,
+          badge: new BrowserAppBadge(),
+          push: pushMessaging,
+          notifications: notificationService,
+          appStateReport: (state) => worker.reportState(state),
+          fileStore,
+          secureBox,
+          sockets: new BrowserWebSocketPort(),
+          callMedia: {
+            rtc: new BrowserRtc(),
+            sound: platform.sound,
+            lifecycle: platform.lifecycle,
+            // Calls ring only after the start, when the vibration is here.
+            vibrate: (ms) => late.vibrate.now?.(ms),
+          },
+          afterFirstScreen,
+        }}
+        history={new BrowserHistory()}
+        onAuthState={seam}
+        onFirstScreen={firstScreenShown}
+      />
+    </PlatformContext.Provider>,
   );
-
-  // Built apps keep their shell for starts without a network; the development server has no worker.
-  if (import.meta.env.PROD) void new BrowserAppShell(`${import.meta.env.BASE_URL}sw.js`).install();
 }

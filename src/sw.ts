@@ -34,7 +34,7 @@ const scope: SwScope = {
   windowClients: async () => [
     ...(await self.clients.matchAll({ type: "window", includeUncontrolled: true })),
   ],
-  ask: (client, message, timeoutMs) =>
+  ask: (client, message, timeoutMs, reply) =>
     new Promise((resolve) => {
       const channel = new MessageChannel();
       const timer = setTimeout(() => {
@@ -43,6 +43,8 @@ const scope: SwScope = {
       }, timeoutMs);
       channel.port1.onmessage = (event) => {
         clearTimeout(timer);
+        const back = reply?.(event.data);
+        if (back !== undefined) channel.port1.postMessage(back);
         channel.port1.close();
         resolve(event.data);
       };

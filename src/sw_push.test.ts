@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { pushHandOver } from "./platform/sw_protocol";
 import {
   backgroundNotification,
   onNotificationClick,
@@ -15,9 +16,13 @@ const signedIn = { signedIn: true, callBusy: false };
 const origin = "https://app.vorlanta.test";
 /** A page that never answers. */
 const silent = Symbol("no answer");
+/** A page that says it takes the push, but only after the worker stopped waiting. */
+const late = Symbol("late answer");
 
 class FakeClient implements SwClient {
   readonly received: unknown[] = [];
+  /** What the worker sent back on the port of an answer it took. */
+  readonly replies: unknown[] = [];
   focuses = 0;
   constructor(
     readonly visibilityState: string,
@@ -45,11 +50,15 @@ class FakeScope implements SwScope {
   async windowClients() {
     return this.clients;
   }
-  async ask(client: SwClient, message: unknown, timeoutMs: number) {
+  async ask(client: SwClient, message: unknown, timeoutMs: number, reply?: (answer: unknown) => unknown) {
     const c = client as FakeClient;
     c.received.push(message);
-    if (c.answer !== silent) return c.answer;
-    // A page that does not answer costs the whole wait.
+    if (c.answer !== silent && c.answer !== late) {
+      const back = reply?.(c.answer);
+      if (back !== undefined) c.replies.push(back);
+      return c.answer;
+    }
+    // A page that does not answer in time costs the whole wait, and its answer finds the port closed.
     this.time += timeoutMs;
     return undefined;
   }
@@ -144,7 +153,7 @@ describe("the worker's own notification for a push in the background", () => {
 describe("a push reaching the worker", () => {
   const push = { data: { type: "agent_message", body: "Привет" } };
 
-  it("goes to a visible page that takes it, and the worker shows nothing itself", async () => {
+  it("goes to a visible page that takes it, which is handed it, and the worker shows nothing itself", async () => {
     const scope = new FakeScope();
     scope.store.set("state", signedIn);
     const hidden = new FakeClient("hidden");
@@ -152,6 +161,7 @@ describe("a push reaching the worker", () => {
     scope.clients = [hidden, visible];
     await onPush(scope, body(push));
     expect(visible.received).toEqual([{ source: "vorlanta-sw", kind: "push", push }]);
+    expect(visible.replies).toEqual([pushHandOver]);
     expect(hidden.received).toEqual([]);
     expect(scope.shown).toEqual([]);
   });
@@ -160,12 +170,14 @@ describe("a push reaching the worker", () => {
     ["no page is open", [] as FakeClient[]],
     ["the page is in the background", [new FakeClient("visible", false)]],
     ["the page does not answer in time", [new FakeClient("visible", silent)]],
-  ])("is shown by the worker when %s", async (_name, clients) => {
+    ["the page says it takes it after the wait", [new FakeClient("visible", late)]],
+  ])("is shown by the worker, and handed to no page, when %s", async (_name, clients) => {
     const scope = new FakeScope();
     scope.store.set("state", signedIn);
     scope.clients = clients;
     await onPush(scope, body(push));
     expect(scope.shown.map((n) => n.options.body)).toEqual(["Привет"]);
+    expect(clients.flatMap((c) => c.replies)).toEqual([]);
   });
 
   it("shows nothing for a device that has not told it of a signed-in user, or for a body that is not a push", async () => {

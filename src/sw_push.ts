@@ -17,6 +17,7 @@ import {
   type PageMessage,
   parseIntStrict,
   parsePushBody,
+  pushHandOver,
   type ReceivedPush,
   tapAskBudgetMs,
   tapOf,
@@ -54,8 +55,17 @@ export interface SwScope {
   /** The app's origin. */
   readonly origin: string;
   windowClients(): Promise<SwClient[]>;
-  /** Posts `message` to the page and waits up to `timeoutMs` for its answer (undefined without one). */
-  ask(client: SwClient, message: WorkerMessage, timeoutMs: number): Promise<unknown>;
+  /**
+   * Posts `message` to the page and waits up to `timeoutMs` for its answer (undefined without one). An
+   * answer in time gets back what `reply` makes of it (nothing for undefined), on the same port and before
+   * the wait can end, so the page never hears back about an answer the worker no longer waited for.
+   */
+  ask(
+    client: SwClient,
+    message: WorkerMessage,
+    timeoutMs: number,
+    reply?: (answer: unknown) => unknown,
+  ): Promise<unknown>;
   showNotification(title: string, options: SwNotificationOptions): Promise<void>;
   getNotifications(): Promise<SwNotification[]>;
   openWindow(url: string): Promise<unknown>;
@@ -117,15 +127,20 @@ export function backgroundNotification(push: ReceivedPush, state: AppStateReport
   return shown(title, body, tag, { kind: "push", push }, { renotify: true });
 }
 
-/** A push arrived: the first open page in the foreground takes it, else the worker shows it. */
+/**
+ * A push arrived: the first open page in the foreground takes it, else the worker shows it. A page handles
+ * the push only once the worker hands it over, so a page that answers too late (the worker has shown the
+ * push meanwhile) does not handle it a second time.
+ */
 export async function onPush(scope: SwScope, text: string): Promise<void> {
   const push = parsePushBody(text);
   if (!push) return;
   const clients = (await scope.windowClients()).filter((c) => c.visibilityState === "visible");
   clients.sort((a, b) => Number(b.focused === true) - Number(a.focused === true));
+  const offer = { source: "vorlanta-sw", kind: "push", push } satisfies WorkerMessage;
+  const handOver = (taken: unknown) => (taken === true ? pushHandOver : undefined);
   for (const client of clients) {
-    const handled = await scope.ask(client, { source: "vorlanta-sw", kind: "push", push }, foregroundReplyMs);
-    if (handled === true) return;
+    if ((await scope.ask(client, offer, foregroundReplyMs, handOver)) === true) return;
   }
   const note = backgroundNotification(push, stateOf(await scope.read("state")));
   if (note) await scope.showNotification(note.title, note.options);

@@ -1,5 +1,5 @@
 // The client's agent, the client's rating of the agent, and the agent's reviews.
-import { toApiError } from "./api_errors";
+import { isApiError } from "./api_errors";
 import { bodyMap, countKey, dataMap, intId, isJsonMap } from "./api_json";
 import { type ApiTransport, AvatarFetch, type JsonMap } from "./api_types";
 
@@ -22,7 +22,7 @@ export class AgentEndpoints {
       const bytes = await this._t.getBytes("/agent/avatar", { v });
       return bytes.length > 0 ? new AvatarFetch(bytes, false) : AvatarFetch.empty;
     } catch (e) {
-      const status = toApiError(e).status;
+      const status = isApiError(e) ? e.status : undefined;
       return status === 404 || status === 403 ? AvatarFetch.gone : AvatarFetch.empty;
     }
   }

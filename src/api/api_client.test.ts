@@ -21,7 +21,7 @@ describe("headers", () => {
   it("carries the token and the app headers on catalogue calls and on absolute backend URLs", async () => {
     const { api } = await signedIn();
     await api.account.ping();
-    await api.httpClient.get(api.formUrl("P-77", "osago")).catch(() => {});
+    await (await api.http()).get(api.formUrl("P-77", "osago")).catch(() => {});
     const expected = {
       accept: "application/json",
       authorization: `Bearer ${clientToken()}`,
@@ -66,7 +66,7 @@ describe("headers", () => {
 
   it("sends neither the token nor the app headers to another host", async () => {
     const { api } = await signedIn();
-    await api.httpClient.get(`${sandbox.foreignUrl}/logo.png`);
+    await (await api.http()).get(`${sandbox.foreignUrl}/logo.png`);
     const [request] = sandbox.state.foreignLog.list("/logo.png");
     expect(request.headers).not.toHaveProperty("authorization");
     expect(Object.keys(request.headers).filter((h) => h.startsWith("x-app-"))).toEqual([]);

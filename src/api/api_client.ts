@@ -1,22 +1,18 @@
-// The one gateway to the backend's REST API: base URL, time-outs, headers, the 401 rule, errors,
-// multipart uploads and the URL builders that make no request. The endpoint groups live in
+// The one gateway to the backend's REST API: base URL, multipart uploads and the URL builders that make
+// no request; its HTTP client with the headers, time-outs, the 401 rule and the typed errors lives in
+// `http_client.ts` and loads with the first request. The endpoint groups live in
 // `<area>_endpoints.ts` and are reached as properties: `api.account`, `api.policies`, `api.agent`,
 // `api.insurers`, `api.mail`.
-import axios, {
-  AxiosError,
-  type AxiosInstance,
-  type AxiosProgressEvent,
-  type AxiosRequestConfig,
-  type InternalAxiosRequestConfig,
-} from "axios";
-import { apiBaseUrl, appPlatform, receiveTimeoutMs } from "../config";
+import type { AxiosInstance, AxiosProgressEvent, AxiosRequestConfig } from "axios";
+import { apiBaseUrl, receiveTimeoutMs } from "../config";
 import { AccountEndpoints } from "./account_endpoints";
 import { AgentEndpoints } from "./agent_endpoints";
-import { ApiError, toApiError } from "./api_errors";
-import { compact, intId, queryString, seg } from "./api_json";
+import { ApiError } from "./api_errors";
+import { compact, intId, seg } from "./api_json";
 import type { ApiTransport, FormField, JsonMap, UploadOptions } from "./api_types";
 import { AppVersionInfo } from "./app_version_info";
 import { CallEndpoints } from "./call_endpoints";
+import type { HttpClientOwner } from "./http_client";
 import { InsurersEndpoints } from "./insurers_endpoints";
 import { MailEndpoints } from "./mail_endpoints";
 import { declaredMediaType, sniffLength } from "./media_sniff";
@@ -57,84 +53,9 @@ export interface ReplyLimits {
 
 export const replyLimits: ReplyLimits = { json: 16 * 1024 * 1024, file: 128 * 1024 * 1024 };
 
-/** Marks a request config with the token it carried, for the 401 rule, and with its idle watch. */
-interface SentConfig extends InternalAxiosRequestConfig {
-  _vorlantaToken?: string | null;
-  _vorlantaBackend?: boolean;
-  _vorlantaIdle?: IdleWatch;
-}
-
-/**
- * Fails a request that makes no progress for `idleMs`: until the reply starts, and then between its
- * parts, in either direction. A transfer that keeps moving is never cut, however long it takes. It also
- * cuts off a reply that grows past its limit where the adapter does not (an upload's reply).
- */
-class IdleWatch {
-  timedOut = false;
-  tooLarge = false;
-  private readonly _controller = new AbortController();
-  private _timer: ReturnType<typeof setTimeout> | undefined;
-  private readonly _outer: AbortSignal | undefined;
-  private readonly _onOuterAbort = () => this._controller.abort(this._outer?.reason);
-
-  constructor(
-    private readonly _idleMs: number,
-    outer: AbortSignal | undefined,
-  ) {
-    this._outer = outer;
-    if (outer?.aborted) this._controller.abort(outer.reason);
-    else outer?.addEventListener("abort", this._onOuterAbort, { once: true });
-    this.kick();
-  }
-
-  /** Aborts with the caller's signal, or when the request stalls. */
-  get signal(): AbortSignal {
-    return this._controller.signal;
-  }
-
-  /** Progress was made: the wait starts over. */
-  kick(): void {
-    clearTimeout(this._timer);
-    this._timer = setTimeout(() => {
-      this.timedOut = true;
-      this._controller.abort();
-    }, this._idleMs);
-  }
-
-  /** The reply grew past its limit: the request ends here. */
-  cutOff(): void {
-    this.tooLarge = true;
-    this._controller.abort();
-  }
-
-  stop(): void {
-    clearTimeout(this._timer);
-    this._outer?.removeEventListener("abort", this._onOuterAbort);
-  }
-}
-
-/**
- * The gateway's fetch. Chromium hands a 204's reply an empty body stream, and a Response with one cannot
- * be made again for such a status (axios re-wraps the body to count it): these replies go on without one.
- */
-async function _gatewayFetch(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
-  const response = await fetch(input, init);
-  if (response.body === null || ![204, 205, 304].includes(response.status)) return response;
-  void response.body.cancel().catch(() => {});
-  return new Response(null, {
-    status: response.status,
-    statusText: response.statusText,
-    headers: response.headers,
-  });
-}
-
-/** The origin of a request's URL as sent, or null when it does not parse. */
-function _originOf(url: string | undefined, base: string | undefined): string | null {
-  try {
-    return (base ? new URL(url ?? "", `${base.replace(/\/+$/, "")}/`) : new URL(url ?? "")).origin;
-  } catch {
-    return null;
-  }
+/** What the download caches use of the gateway's HTTP client: requests under the gateway's rules. */
+export interface HttpRequester {
+  request<T = unknown>(config: AxiosRequestConfig): Promise<{ data: T }>;
 }
 
 const mediaTypes: Record<string, string> = {
@@ -172,7 +93,8 @@ export function mediaTypeOf(fileName: string): string {
 }
 
 export class ApiClient implements ApiTransport {
-  readonly httpClient: AxiosInstance;
+  /** Requests under the gateway's rules; the HTTP client behind it loads with the first one. */
+  readonly httpClient: HttpRequester;
   readonly baseUrl: string;
   readonly onUnauthorized: () => void;
   private readonly _tokenStore: TokenStore;
@@ -182,6 +104,7 @@ export class ApiClient implements ApiTransport {
   private readonly _appSmsHash: () => Promise<string | null>;
   private readonly _idleTimeoutMs: number;
   private readonly _replyLimits: ReplyLimits;
+  private _http: Promise<AxiosInstance> | null = null;
   readonly account: AccountEndpoints;
   readonly policies: PoliciesEndpoints;
   readonly agent: AgentEndpoints;
@@ -200,39 +123,9 @@ export class ApiClient implements ApiTransport {
     this._backendOrigin = new URL(this.baseUrl).origin;
     this._idleTimeoutMs = options.idleTimeoutMs ?? receiveTimeoutMs;
     this._replyLimits = options.replyLimits ?? replyLimits;
-    // A browser cannot set "Connection: close" on its requests; local bases get no special treatment.
-    // No total time limit: the idle watch of each request fails only a transfer that stalls.
-    this.httpClient = axios.create({
-      baseURL: this.baseUrl,
-      // Fetch, so that no redirect is followed: one would take the token and the app headers to
-      // wherever it points. Uploads go by XHR (see `_route`).
-      adapter: "fetch",
-      fetchOptions: { redirect: "error" },
-      env: { fetch: _gatewayFetch },
-      timeout: 0,
-      headers: { Accept: "application/json" },
-      // Every query is built by URLSearchParams, whatever its values hold.
-      paramsSerializer: { serialize: (params) => queryString(params) },
-    });
-    this.httpClient.interceptors.request.use(async (config) =>
-      this._watchIdle(this._route(await this._onRequest(config as SentConfig))),
-    );
-    this.httpClient.interceptors.response.use(
-      (response) => {
-        const config = response.config as SentConfig;
-        config._vorlantaIdle?.stop();
-        // XHR follows redirects by itself: a reply that came from another host is not taken.
-        const finalUrl = (response.request as { responseURL?: unknown } | undefined)?.responseURL;
-        if (typeof finalUrl === "string" && finalUrl !== "") {
-          const sent = _originOf(config.url, config.baseURL);
-          if (sent === null || _originOf(finalUrl, undefined) !== sent) {
-            return Promise.reject(new ApiError("connection", "reply came from another host"));
-          }
-        }
-        return response;
-      },
-      (error: unknown) => this._onError(error),
-    );
+    this.httpClient = {
+      request: async <T>(config: AxiosRequestConfig) => (await this.http()).request<T>(config),
+    };
     this.account = new AccountEndpoints(this);
     this.policies = new PoliciesEndpoints(this);
     this.agent = new AgentEndpoints(this);
@@ -240,6 +133,35 @@ export class ApiClient implements ApiTransport {
     this.mail = new MailEndpoints(this);
     this.messaging = new MessagingEndpoints(this);
     this.calls = new CallEndpoints(this);
+  }
+
+  /**
+   * The HTTP client, loaded and set up on first use. Code that cannot be loaded (no connection on a start
+   * without the app's shell) fails the request as a connection failure, and the next request tries again.
+   */
+  http(): Promise<AxiosInstance> {
+    this._http ??= import("./http_client").then(
+      ({ createHttpClient }) => createHttpClient(this._owner()),
+      (e: unknown) => {
+        this._http = null;
+        throw new ApiError("connection", "the HTTP client could not be loaded", undefined, { cause: e });
+      },
+    );
+    return this._http;
+  }
+
+  private _owner(): HttpClientOwner {
+    return {
+      baseUrl: this.baseUrl,
+      tokenStore: this._tokenStore,
+      idleTimeoutMs: this._idleTimeoutMs,
+      replyLimits: this._replyLimits,
+      isBackendUrl: (url, base) => this.isBackendUrl(url, base),
+      versionInfo: () => this._versionInfo(),
+      abi: () => this._installerInfo.abi(),
+      installer: () => this._installerInfo.installer(),
+      onUnauthorized: () => this.onUnauthorized(),
+    };
   }
 
   /** Whether a request URL goes to the backend's origin (only those carry credentials). */
@@ -252,27 +174,6 @@ export class ApiClient implements ApiTransport {
     }
   }
 
-  private async _onRequest(config: SentConfig): Promise<SentConfig> {
-    const backend = this.isBackendUrl(config.url, config.baseURL);
-    config._vorlantaBackend = backend;
-    if (!backend) {
-      // Another host gets no token and no app headers.
-      config.headers.delete("Authorization");
-      return config;
-    }
-    const token = await this._tokenStore.read();
-    config._vorlantaToken = token;
-    if (token) config.headers.set("Authorization", `Bearer ${token}`);
-    else config.headers.delete("Authorization");
-    const info = await this._versionInfo();
-    config.headers.set("X-App-Platform", appPlatform);
-    config.headers.set("X-App-Version", info.version);
-    config.headers.set("X-App-Build", String(info.build));
-    config.headers.set("X-App-Abi", await this._quiet(() => this._installerInfo.abi()));
-    config.headers.set("X-App-Installer", await this._quiet(() => this._installerInfo.installer()));
-    return config;
-  }
-
   /** The app's SMS-retriever hash, or null where the platform has none. */
   async smsHash(): Promise<string | null> {
     try {
@@ -282,88 +183,11 @@ export class ApiClient implements ApiTransport {
     }
   }
 
-  private async _quiet(fn: () => Promise<string>): Promise<string> {
-    try {
-      return (await fn()) ?? "";
-    } catch {
-      return "";
-    }
-  }
-
-  /**
-   * The reply's size limit by what the request reads, and the adapter of an upload: fetch reports an
-   * upload's progress only by streaming its body, which needs HTTP/2, so uploads go by XHR (or Node's
-   * http, which then follows no redirect either).
-   */
-  private _route(config: SentConfig): SentConfig {
-    if (typeof config.maxContentLength !== "number" || config.maxContentLength < 0) {
-      const type = config.responseType ?? "json";
-      config.maxContentLength =
-        type === "json" || type === "text" ? this._replyLimits.json : this._replyLimits.file;
-    }
-    if (config.adapter === "fetch" && config.data instanceof FormData) {
-      config.adapter = ["xhr", "http"];
-      config.maxRedirects = 0;
-    }
-    return config;
-  }
-
-  /** Starts the request's idle watch once its headers are known. */
-  private _watchIdle(config: SentConfig): SentConfig {
-    if (this._idleTimeoutMs <= 0) return config;
-    const watch = new IdleWatch(this._idleTimeoutMs, config.signal as AbortSignal | undefined);
-    config._vorlantaIdle = watch;
-    config.signal = watch.signal;
-    const onDownload = config.onDownloadProgress;
-    const limit = config.maxContentLength ?? -1;
-    config.onDownloadProgress = (e) => {
-      if (limit >= 0 && (e.loaded > limit || (e.total ?? 0) > limit)) return watch.cutOff();
-      watch.kick();
-      onDownload?.(e);
-    };
-    // Only an upload listens for upload progress: a listener there makes a cross-origin GET need a
-    // preflight, and makes fetch stream the body.
-    if (config.data instanceof FormData) {
-      const onUpload = config.onUploadProgress;
-      config.onUploadProgress = (e) => {
-        watch.kick();
-        onUpload?.(e);
-      };
-    }
-    return config;
-  }
-
-  private _onError(error: unknown): Promise<never> {
-    const watch =
-      error instanceof AxiosError ? (error.config as SentConfig | undefined)?._vorlantaIdle : undefined;
-    watch?.stop();
-    if (watch?.timedOut) {
-      return Promise.reject(new ApiError("timeout", "request stalled", undefined, { cause: error }));
-    }
-    if (watch?.tooLarge) {
-      return Promise.reject(new ApiError("connection", "reply too large", undefined, { cause: error }));
-    }
-    const apiError = toApiError(error);
-    if (apiError.response?.status === 401 && error instanceof AxiosError) {
-      const config = error.config as SentConfig | undefined;
-      // Sign out only when the request went to the backend with the token that is current now.
-      const sent = config?._vorlantaToken;
-      if (config?._vorlantaBackend && sent && sent === this._tokenStore.currentToken) {
-        try {
-          this.onUnauthorized();
-        } catch (e) {
-          console.debug("sign-out callback failed", e);
-        }
-      }
-    }
-    return Promise.reject(apiError);
-  }
-
   // --- request helpers used by the endpoint methods ---
 
   /** Sends a request and gives the decoded body (null for an empty one). */
   async send(config: AxiosRequestConfig): Promise<unknown> {
-    const response = await this.httpClient.request({ responseType: "json", ...config });
+    const response = await (await this.http()).request({ responseType: "json", ...config });
     const data: unknown = response.data;
     if (data === "" || data === undefined) return null;
     return data;
@@ -419,7 +243,7 @@ export class ApiClient implements ApiTransport {
 
   /** A raw-bytes download through the shared client. */
   async getBytes(url: string, query?: Record<string, unknown>, signal?: AbortSignal): Promise<Uint8Array> {
-    const response = await this.httpClient.request<ArrayBuffer>({
+    const response = await (await this.http()).request<ArrayBuffer>({
       method: "GET",
       url,
       params: compact(query),

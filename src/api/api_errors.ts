@@ -1,6 +1,4 @@
 // Typed failures of the backend gateway. Screens catch them and show their own texts.
-import axios, { AxiosError } from "axios";
-
 export type ApiErrorKind = "status" | "connection" | "timeout" | "cancelled" | "shape";
 
 export interface ApiErrorResponse {
@@ -42,48 +40,4 @@ export function isApiError(e: unknown): e is ApiError {
 /** A reply of the wrong shape: a failure of the call like a transport error. */
 export function shapeError(what: string): ApiError {
   return new ApiError("shape", `unexpected reply: ${what}`);
-}
-
-/** Turns whatever the HTTP client threw into a typed gateway error. */
-export function toApiError(error: unknown): ApiError {
-  if (error instanceof ApiError) return error;
-  if (axios.isCancel(error))
-    return new ApiError("cancelled", "request cancelled", undefined, { cause: error });
-  if (error instanceof AxiosError) {
-    // A success status whose body never arrived whole: the connection was lost midway.
-    if (error.response && error.response.status >= 200 && error.response.status < 300) {
-      return new ApiError("connection", "connection lost during the reply", undefined, { cause: error });
-    }
-    if (error.response) {
-      return new ApiError(
-        "status",
-        `HTTP ${error.response.status}`,
-        { status: error.response.status, data: decodeErrorBody(error.response.data) },
-        { cause: error },
-      );
-    }
-    if (error.code === AxiosError.ERR_CANCELED) {
-      return new ApiError("cancelled", "request cancelled", undefined, { cause: error });
-    }
-    if (error.code === AxiosError.ECONNABORTED || error.code === AxiosError.ETIMEDOUT) {
-      return new ApiError("timeout", "request timed out", undefined, { cause: error });
-    }
-    return new ApiError("connection", "connection failed", undefined, { cause: error });
-  }
-  return new ApiError("connection", error instanceof Error ? error.message : "request failed", undefined, {
-    cause: error,
-  });
-}
-
-/** Error bodies of byte downloads arrive as bytes; decode them as JSON when they are. */
-function decodeErrorBody(data: unknown): unknown {
-  if (data instanceof ArrayBuffer || ArrayBuffer.isView(data)) {
-    try {
-      const bytes = data instanceof ArrayBuffer ? new Uint8Array(data) : new Uint8Array(data.buffer);
-      return JSON.parse(new TextDecoder().decode(bytes));
-    } catch {
-      return null;
-    }
-  }
-  return data;
 }

@@ -37,7 +37,7 @@ describe("redirects", () => {
   it("takes no reply that a browser's request fetched from another host after a redirect", async () => {
     const { api } = await signedIn();
     const finalUrl = { value: "" };
-    api.httpClient.defaults.adapter = async (config: InternalAxiosRequestConfig) => ({
+    (await api.http()).defaults.adapter = async (config: InternalAxiosRequestConfig) => ({
       data: { pong: true },
       status: 200,
       statusText: "OK",
@@ -76,7 +76,7 @@ describe("reply size", () => {
 
   it("cuts off an upload's reply that grows past the limit where the adapter does not", async () => {
     const { api } = await signedIn({ replyLimits: { json: 1_000, file: 1_000 } });
-    api.httpClient.defaults.adapter = (config: InternalAxiosRequestConfig) =>
+    (await api.http()).defaults.adapter = (config: InternalAxiosRequestConfig) =>
       new Promise((_resolve, reject) => {
         config.signal?.addEventListener?.("abort", () => reject(new Error("aborted")));
         config.onDownloadProgress?.({ loaded: 1_500, bytes: 1_500, lengthComputable: false });

@@ -18,7 +18,7 @@ afterEach(() => {
  * A transfer that reports progress every `everyMs` until `progressUntilMs`, then answers at `answerAtMs`
  * (never, when absent). It honours the request's signal like a real adapter; `seen` keeps the config.
  */
-function transfer(options: {
+async function transfer(options: {
   direction: "download" | "upload";
   everyMs: number;
   progressUntilMs: number;
@@ -52,7 +52,7 @@ function transfer(options: {
     onUnauthorized: () => {},
     installerInfo: { abi: async () => "", installer: async () => "" },
   });
-  api.httpClient.defaults.adapter = adapter;
+  (await api.http()).defaults.adapter = adapter;
   return { api, seen };
 }
 
@@ -69,7 +69,7 @@ describe("time-outs", () => {
   it.each(["download", "upload"] as const)(
     "a %s that keeps moving for a minute is not cut",
     async (direction) => {
-      const { api, seen } = transfer({
+      const { api, seen } = await transfer({
         direction,
         everyMs: 5_000,
         progressUntilMs: 60_000,
@@ -93,7 +93,7 @@ describe("time-outs", () => {
   it.each(["download", "upload"] as const)(
     "a %s that stalls for 20 s fails as a time-out",
     async (direction) => {
-      const { api } = transfer({ direction, everyMs: 2_000, progressUntilMs: 10_000 });
+      const { api } = await transfer({ direction, everyMs: 2_000, progressUntilMs: 10_000 });
       const done = direction === "download" ? api.getBytes("/policies/p/forms/f") : upload(api);
       const failure = done.catch((e: unknown) => e);
       await vi.advanceTimersByTimeAsync(29_900);
@@ -105,7 +105,7 @@ describe("time-outs", () => {
   );
 
   it("a reply that never starts fails 20 s after the request left", async () => {
-    const { api } = transfer({ direction: "download", everyMs: 1_000, progressUntilMs: 0 });
+    const { api } = await transfer({ direction: "download", everyMs: 1_000, progressUntilMs: 0 });
     const failure = api.getJson("/me").catch((e: unknown) => e);
     await vi.advanceTimersByTimeAsync(19_900);
     await vi.advanceTimersByTimeAsync(200);
@@ -113,7 +113,7 @@ describe("time-outs", () => {
   });
 
   it("the caller's own cancel is still a cancel, and stops the watch", async () => {
-    const { api } = transfer({ direction: "upload", everyMs: 1_000, progressUntilMs: 60_000 });
+    const { api } = await transfer({ direction: "upload", everyMs: 1_000, progressUntilMs: 60_000 });
     const stop = new AbortController();
     const failure = upload(api, stop.signal).catch((e: unknown) => e);
     await vi.advanceTimersByTimeAsync(3_000);

@@ -221,7 +221,7 @@ describe("sign-out", () => {
     });
     vi.spyOn(auth.api.account, "me").mockReturnValue(new Promise(() => {}));
     // The download answers only when aborted; other requests fail at once.
-    auth.api.httpClient.defaults.adapter = (config) =>
+    (await auth.api.http()).defaults.adapter = (config) =>
       new Promise((_resolve, reject) => {
         const signal = config.signal as AbortSignal;
         if (!config.url?.includes("/forms/")) reject(new Error("unreachable"));

@@ -10,22 +10,23 @@ import { consentVersion } from "../config";
 import { ChangeNotifier, type Disposable, type ValueNotifier } from "../notifier";
 import type { Clock } from "../platform/clock";
 import { MemoryFileStore } from "../platform/file_store";
-import { invokeQuietly, type NativeChannels } from "../platform/native_channel";
+import type { NativeChannels } from "../platform/native_channel";
 import type { SecureStore } from "../platform/secure_store";
-import { AppUpdater } from "../services/app_updater";
+import type { AppUpdater } from "../services/app_updater";
 import { AttachmentCache, chatAttachmentsFolder, emailAttachmentsFolder } from "../services/attachment_cache";
 import { AvatarCache } from "../services/avatar_cache";
-import { CallController } from "../services/call_controller";
+import type { CallController } from "../services/call_controller";
 import type { DiskCacheDeps } from "../services/disk_cache";
 import { PdfCache } from "../services/pdf_cache";
 import { PolicyStore } from "../services/policy_store";
 import { SecureBox } from "../services/secure_box";
-import { Signaling } from "../services/signaling";
+import type { Signaling } from "../services/signaling";
 import { sweepTemporaryFolder, temporarySweepDelayMs } from "../services/temporary_sweep";
 import { AppUpdateInfo } from "./app_update_info";
 import type { AuthStateDeps } from "./auth_state_deps";
 import { BadgeCounters } from "./badge_counters";
 import { OfflineState } from "./offline_state";
+import { OnDemandServices } from "./on_demand_services";
 
 export type { AuthStateDeps, UserFiles } from "./auth_state_deps";
 
@@ -56,16 +57,17 @@ export class AuthState extends ChangeNotifier {
    * navigation requests that wait for it. */
   onProfileLoad: ((ok: boolean) => void) | null = null;
   readonly offline: ValueNotifier<boolean>;
-  readonly updater: AppUpdater;
   /** Sealed avatar images of the chat and the messenger. */
   readonly avatarCache: AvatarCache;
+  /** The call controller once built (see `loadCalls`); null before. */
+  readonly callController: ValueNotifier<CallController | null>;
 
   private readonly _api: ApiClient;
   private readonly _pdfCache: PdfCache;
   private readonly _attachmentCache: AttachmentCache;
   private readonly _emailAttachmentCache: AttachmentCache;
-  private readonly _signaling: Signaling;
-  private readonly _calls: CallController;
+  /** The realtime channel, the calls and the updater, built on first use. */
+  private readonly _onDemand: OnDemandServices;
   private readonly _deps: AuthStateDeps;
   private readonly _counters: BadgeCounters;
   private readonly _offline: OfflineState;
@@ -91,6 +93,8 @@ export class AuthState extends ChangeNotifier {
   private _meRetry: Disposable | null = null;
   private _chatOpenFrame: Disposable | null = null;
   private _sweepTimer: Disposable | null = null;
+  /** The wipe a 401 started without waiting; the next sign-in waits for it. */
+  private _wipeAfter401: Promise<void> = Promise.resolve();
   /** The token-refresh listeners, subscribed once each for the life of the object. */
   private _cloudTokenRefresh: Disposable | null = null;
   private _storeTokenRefresh: Disposable | null = null;
@@ -99,24 +103,36 @@ export class AuthState extends ChangeNotifier {
     super();
     this._deps = deps;
     this.tokenStore = new TokenStore(deps.secureStore);
+    // Tests and the development server may leave the files out and get them in memory; a built app
+    // always hands its device files in.
+    const files =
+      deps.fileStore ??
+      (typeof __TEST_SEAMS__ !== "undefined" && __TEST_SEAMS__ ? new MemoryFileStore() : null);
+    if (!files) throw new Error("AuthState needs a file store");
     this.cacheDeps = {
-      files: deps.fileStore ?? new MemoryFileStore(),
+      files,
       box: deps.secureBox ?? new SecureBox(deps.secureStore),
       clock: deps.clock,
     };
     this.policyStore = new PolicyStore(this.cacheDeps);
-    this.updater = new AppUpdater({
-      channel: deps.native.update,
-      files: this.cacheDeps.files,
-      clock: deps.clock,
-      plainHttpOrigins: typeof __PLAIN_HTTP_DOWNLOADS__ === "undefined" ? [] : __PLAIN_HTTP_DOWNLOADS__,
-    });
     this._api = new ApiClient({
       tokenStore: this.tokenStore,
       onUnauthorized: () => this._onUnauthorized(),
-      installerInfo: this.updater,
+      // The installer values come from the updater, whose code loads with the first request.
+      installerInfo: {
+        abi: async () => (await this.loadUpdater()).abi(),
+        installer: async () => (await this.loadUpdater()).installer(),
+      },
       baseUrl: deps.baseUrl,
     });
+    this._onDemand = new OnDemandServices({
+      app: deps,
+      tokenStore: this.tokenStore,
+      api: this._api,
+      files: this.cacheDeps.files,
+      isDisposed: () => this.isDisposed,
+    });
+    this.callController = this._onDemand.callController;
     this._pdfCache = new PdfCache(this._api.httpClient, this.cacheDeps.files, deps.files.downloads);
     this._attachmentCache = new AttachmentCache(
       this._api.httpClient,
@@ -131,21 +147,6 @@ export class AuthState extends ChangeNotifier {
       deps.files.downloads,
     );
     this.avatarCache = new AvatarCache(this.cacheDeps.files, this.cacheDeps.box);
-    this._signaling = new Signaling(this.tokenStore, {
-      sockets: deps.sockets,
-      clock: deps.clock,
-      apiBaseUrl: deps.baseUrl,
-    });
-    this._calls = new CallController({
-      calls: this._api.calls,
-      signaling: this._signaling,
-      native: deps.native.calls,
-      clock: deps.clock,
-      rtc: deps.callMedia?.rtc,
-      sound: deps.callMedia?.sound,
-      lifecycle: deps.callMedia?.lifecycle,
-      vibrate: deps.callMedia?.vibrate,
-    });
     this._counters = new BadgeCounters({
       api: this._api,
       badge: deps.badge,
@@ -167,9 +168,12 @@ export class AuthState extends ChangeNotifier {
     const report = deps.appStateReport;
     if (report) {
       const send = () =>
-        report({ signedIn: this.bootstrapped && this.loggedIn, callBusy: this._calls.isLive });
+        report({
+          signedIn: this.bootstrapped && this.loggedIn,
+          callBusy: this._onDemand.calls?.calls.isLive ?? false,
+        });
       this.subscribe(send);
-      this._calls.subscribe(send);
+      this.callController.addListener(() => this.callController.value?.subscribe(send));
     }
   }
 
@@ -205,11 +209,28 @@ export class AuthState extends ChangeNotifier {
   get emailAttachmentCache(): AttachmentCache {
     return this._emailAttachmentCache;
   }
-  get signaling(): Signaling {
-    return this._signaling;
-  }
+
+  /**
+   * The call controller. Its code loads on first use (`loadCalls`), which a signed-in start begins right
+   * after the first screen; the pages that reach for it here (the chat) load together with that code.
+   */
   get calls(): CallController {
-    return this._calls;
+    return this._onDemand.builtCalls().calls;
+  }
+
+  /** The realtime channel; like `calls`, its code loads with `loadCalls` or with the pages that use it. */
+  get signaling(): Signaling {
+    return this._onDemand.builtCalls().signaling;
+  }
+
+  /** The call controller, with the realtime channel it listens on; built once, when its code is here. */
+  async loadCalls(): Promise<CallController> {
+    return (await this._onDemand.loadCalls()).calls;
+  }
+
+  /** The app updater, built on first use (its code loads then). */
+  loadUpdater(): Promise<AppUpdater> {
+    return this._onDemand.loadUpdater();
   }
 
   /** The display name of the `agent` map. */
@@ -242,7 +263,7 @@ export class AuthState extends ChangeNotifier {
       this.isAgent = false;
     }
     this.bootstrapped = true;
-    if (this.loggedIn) this._initMessaging();
+    if (this.loggedIn) this._initMessagingAfterFirstScreen();
     this._scheduleTemporarySweep(startedAt);
     this.notify();
   }
@@ -322,7 +343,7 @@ export class AuthState extends ChangeNotifier {
     this._resetIdentityState();
     void this._saveCallAuth();
     this._stopMessaging();
-    await step(() => this._signaling.disconnect());
+    await step(() => this._onDemand.calls?.signaling.disconnect());
     this.loggedIn = false;
     this._signingOut = false;
     this.notify();
@@ -370,6 +391,22 @@ export class AuthState extends ChangeNotifier {
   private _initMessaging(): void {
     void this.loadMe();
     void this._registerPush();
+    // The call controller listens for calls from now on.
+    void this.loadCalls().catch(() => {});
+  }
+
+  /** A start's profile load and push registration wait until the first screen is drawn. */
+  private _initMessagingAfterFirstScreen(): void {
+    const firstScreen = this._deps.afterFirstScreen;
+    if (!firstScreen) {
+      this._initMessaging();
+      return;
+    }
+    const session = this._session;
+    void firstScreen.then(() => {
+      // Not for a sign-in that ended meanwhile (a later sign-in starts its own).
+      if (this._isCurrent(session)) this._initMessaging();
+    });
   }
 
   /** True while the session that `session` names is the signed-in one. */
@@ -399,7 +436,14 @@ export class AuthState extends ChangeNotifier {
       const clientId = me.client_id;
       if (clientId !== undefined && clientId !== null) {
         if (typeof clientId !== "number") throw new Error("client_id is not a number");
-        void this._signaling.connect(Math.trunc(clientId)).catch(() => {});
+        const id = Math.trunc(clientId);
+        void this.loadCalls().then(
+          () => {
+            // Not for a sign-in that ended while the realtime code was loading.
+            if (current()) void this._onDemand.calls?.signaling.connect(id).catch(() => {});
+          },
+          () => {},
+        );
       }
       if (this.isAgent && this.agent?.has_avatar === true) {
         const avatar = await this._api.agent.agentAvatarBytes();
@@ -529,7 +573,7 @@ export class AuthState extends ChangeNotifier {
   private async _saveCallAuth(): Promise<void> {
     try {
       const token = await this.tokenStore.read();
-      await invokeQuietly(this._deps.native.calls, "saveCallAuth", { token, base_url: this._api.baseUrl });
+      await this._deps.native.calls.invoke("saveCallAuth", { token, base_url: this._api.baseUrl });
     } catch {
       // nothing to hand over
     }
@@ -538,6 +582,8 @@ export class AuthState extends ChangeNotifier {
   // --- account switch, sign-out and 401 ---
 
   private async _guardAccountSwitch(value: string): Promise<void> {
+    // The ended session's files are gone before the next one can read them.
+    await this._wipeAfter401;
     const id = normalizeLoginId(value);
     if (!id) return;
     const last = await this.tokenStore.readLastLoginId();
@@ -569,19 +615,17 @@ export class AuthState extends ChangeNotifier {
     this._session++;
     this.needsConsent = false;
     void this.tokenStore.clear().catch(() => {});
-    void this._deps.files.wipeAll().catch(() => {});
+    this._wipeAfter401 = this._deps.files.wipeAll().catch(() => {});
     this._resetIdentityState();
     this._stopMessaging();
-    void this._signaling.disconnect().catch(() => {});
+    void this._onDemand.calls?.signaling.disconnect().catch(() => {});
     this.loggedIn = false;
     this.notify();
   }
 
   override dispose(): void {
     if (this.isDisposed) return;
-    this._calls.dispose();
-    this.updater.dispose();
-    void this._signaling.disconnect().catch(() => {});
+    this._onDemand.dispose();
     this._meRetry?.dispose();
     this._chatOpenFrame?.dispose();
     this._sweepTimer?.dispose();

@@ -28,8 +28,11 @@ async function signedInClient() {
   const store = new MemorySecureStore();
   const files = {
     wipes: 0,
+    /** What a wipe waits for before it ends; settled unless a test holds it. */
+    wipeDone: Promise.resolve(),
     async wipeAll() {
       files.wipes++;
+      await files.wipeDone;
     },
     async enforceLimits() {},
   };
@@ -90,6 +93,29 @@ describe("a burst of 401 replies", () => {
     expect(notes.signedOut).toBe(0);
     expect(files.wipes).toBe(wipesBefore);
     expect(await store.read("auth_token")).not.toBeNull();
+    auth.dispose();
+  });
+
+  it("a sign-in after a 401 waits until the ended session's files are wiped", async () => {
+    const { auth, files } = await signedInClient();
+    let finishWipe = () => {};
+    files.wipeDone = new Promise<void>((resolve) => {
+      finishWipe = resolve;
+    });
+    sandbox.state.faults.add({ path: "/api/client/policies", status: 401, times: 1 });
+    await auth.api.policies.policies().catch(() => {});
+    expect(auth.loggedIn).toBe(false);
+
+    const client = sandbox.state.userByRole("client");
+    let signedIn = false;
+    const signIn = auth.adoptToken(sandbox.state.issueToken(client.id), client.phone).then(() => {
+      signedIn = true;
+    });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(signedIn).toBe(false);
+    finishWipe();
+    await signIn;
+    expect(signedIn).toBe(true);
     auth.dispose();
   });
 });

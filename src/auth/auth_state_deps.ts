@@ -51,4 +51,9 @@ export interface AuthStateDeps {
   notifications?: NotificationService;
   /** Told whether somebody is signed in and whether a call is in progress (the service worker's view). */
   appStateReport?: (state: AppStateReport) => void;
+  /**
+   * Settles once the first screen is drawn: a start with a stored sign-in begins its profile load and push
+   * registration then. Absent: at once.
+   */
+  afterFirstScreen?: Promise<void>;
 }

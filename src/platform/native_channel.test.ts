@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { BrowserNativeChannels } from "./browser_native_channels";
 import { FakeCallSide } from "./call_channel";
 import { FakeLocalNotifications } from "./local_notifications";
 import {
-  BrowserNativeChannels,
   FakeNativeChannels,
   invokeQuietly,
   maxBaseNameLength,

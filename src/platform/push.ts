@@ -30,6 +30,10 @@ export interface PushPort {
 class _Listeners<T> {
   private readonly _set = new Set<(value: T) => void>();
 
+  get size(): number {
+    return this._set.size;
+  }
+
   add(listener: (value: T) => void): Disposable {
     this._set.add(listener);
     return toDisposable(() => this._set.delete(listener));
@@ -60,11 +64,11 @@ export class BrowserPush implements PushPort {
     this._bridge = bridge;
     this._serverKey = serverKey;
     this._isForeground = isForeground;
-    bridge.setPushHandler((push) => {
-      if (!this._isForeground()) return false;
-      this._messages.emit(push);
-      return true;
-    });
+    // The page takes a push in the foreground once the app listens for pushes (before that the worker
+    // shows it); it handles it when the worker hands it over.
+    bridge.setPushHandler((push) =>
+      this._isForeground() && this._messages.size > 0 ? () => this._messages.emit(push) : null,
+    );
   }
 
   async init(): Promise<void> {}

@@ -8,12 +8,16 @@ import {
   isWorkerMessage,
   type NotificationTap,
   type PageMessage,
+  pushHandOver,
   type ReceivedPush,
 } from "./sw_protocol";
 
 export interface ServiceWorkerBridge {
-  /** The handler of pushes the worker offers the page; it answers whether the page took it in the foreground. */
-  setPushHandler(handler: ((push: ReceivedPush) => boolean) | null): void;
+  /**
+   * The handler of pushes the worker offers the page: the work that handles the push in the foreground, run
+   * once the worker hands the push over, or null when the page does not take it.
+   */
+  setPushHandler(handler: ((push: ReceivedPush) => (() => void) | null) | null): void;
   /** Taps of one kind; taps that came before the first listener are handed to it. */
   onTap<K extends NotificationTap["kind"]>(
     kind: K,
@@ -32,7 +36,7 @@ export interface ServiceWorkerBridge {
 const askTimeoutMs = 1500;
 
 export class BrowserServiceWorkerBridge implements ServiceWorkerBridge {
-  private _pushHandler: ((push: ReceivedPush) => boolean) | null = null;
+  private _pushHandler: ((push: ReceivedPush) => (() => void) | null) | null = null;
   private readonly _tapListeners = new Map<string, Set<(tap: NotificationTap) => void>>();
   private readonly _earlyTaps: NotificationTap[] = [];
   private _launch: Promise<NotificationTap | null> | null = null;
@@ -47,7 +51,7 @@ export class BrowserServiceWorkerBridge implements ServiceWorkerBridge {
     container.startMessages();
   }
 
-  setPushHandler(handler: ((push: ReceivedPush) => boolean) | null): void {
+  setPushHandler(handler: ((push: ReceivedPush) => (() => void) | null) | null): void {
     this._pushHandler = handler;
   }
 
@@ -140,13 +144,28 @@ export class BrowserServiceWorkerBridge implements ServiceWorkerBridge {
     const message: unknown = event.data;
     if (!isWorkerMessage(message)) return;
     if (message.kind === "push") {
-      let handled = false;
+      const port = event.ports[0];
+      let handle: (() => void) | null = null;
       try {
-        handled = this._pushHandler?.(message.push) ?? false;
+        handle = this._pushHandler?.(message.push) ?? null;
       } catch (e) {
         console.error("push handler failed", e);
       }
-      event.ports[0]?.postMessage(handled);
+      if (!port) return;
+      if (handle) {
+        const run = handle;
+        // Handled only when the worker hands it over: after the worker's wait it has shown the push itself.
+        port.onmessage = (reply) => {
+          port.close();
+          if (reply.data !== pushHandOver) return;
+          try {
+            run();
+          } catch (e) {
+            console.error("push handler failed", e);
+          }
+        };
+      }
+      port.postMessage(handle !== null);
       return;
     }
     // The worker hands a tap only to a window that says it runs the app.

@@ -34,7 +34,11 @@ export interface AppStateReport {
 
 /** Worker → page. */
 export type WorkerMessage =
-  /** A push arrived; the page answers on the given port whether it handled it in the foreground. */
+  /**
+   * A push arrived; the page answers on the given port whether it takes it in the foreground, and handles
+   * it once the worker hands it over on that port. An answer after the worker's wait gets nothing back:
+   * the worker has shown the push itself by then.
+   */
   | { source: "vorlanta-sw"; kind: "push"; push: ReceivedPush }
   /** Asks whether this window runs the app, before a tap is handed to it; answered true on the given port. */
   | { source: "vorlanta-sw"; kind: "hello" }
@@ -67,8 +71,11 @@ export const callActions = [
 /** A launch tap older than this did not open the window that asks for it. */
 export const launchTapLifetimeMs = 60_000;
 
-/** How long the worker waits for an open page to say it took a push in the foreground. */
+/** How long the worker waits for an open page to say it takes a push in the foreground. */
 export const foregroundReplyMs = 2_000;
+
+/** Worker → page, on the port of a push the page said in time that it takes: the push is the page's. */
+export const pushHandOver = "push-handed-over";
 
 /** How long the worker waits for an open window to say it runs the app, before a tap goes to it. */
 export const helloReplyMs = 1_500;

@@ -1,7 +1,10 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { MemoryFileStore } from "../platform/file_store";
 import { AppCache, downloadCapBytes } from "./app_cache";
 import { updatesFolder } from "./app_updater";
+import { DiskCache } from "./disk_cache";
+import type { SecureBox } from "./secure_box";
+import { TrackedFileStore } from "./tracked_file_store";
 
 const MiB = 1_048_576;
 
@@ -265,5 +268,45 @@ describe("the temporary folder", () => {
     await temp(files, { "stuck.jpg": 1 });
     await cache.sweepTemporary(new Set(["held.jpg"]), 50);
     expect(await names(files)).toEqual(["held.jpg", "new.jpg", "stuck.jpg", updatesFolder]);
+  });
+});
+
+describe("a wipe while a write is under way", () => {
+  it("waits for a cache file still being sealed, then removes it", async () => {
+    const files = new TrackedFileStore(new MemoryFileStore());
+    let sealed: () => void = () => {};
+    const box = {
+      encrypt: (bytes: Uint8Array) =>
+        new Promise<Uint8Array>((resolve) => {
+          sealed = () => resolve(bytes);
+        }),
+    } as unknown as SecureBox;
+    const draft = new DiskCache({ files, box, clock: { now: () => 1 } }, "draft_client.json");
+    // The session's check passed and the save began; the sign-out's wipe starts while it seals.
+    const saving = draft.saveJson({ text: "Не для чужих глаз" });
+    const wiping = new AppCache(files).wipeAll();
+    // Long enough for a wipe that does not wait to have run its whole course.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    sealed();
+    await Promise.all([saving, wiping]);
+    expect(await files.exists("documents", "draft_client.json")).toBe(false);
+  });
+
+  it("does not wait past its cap for a write that hangs", async () => {
+    vi.useFakeTimers();
+    try {
+      const files = new TrackedFileStore(new MemoryFileStore());
+      void files.track(() => new Promise(() => {}));
+      let settled = false;
+      void files.writesSettled(50).then(() => {
+        settled = true;
+      });
+      await vi.advanceTimersByTimeAsync(49);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(settled).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

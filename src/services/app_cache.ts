@@ -2,6 +2,7 @@
 // every per-user cache when the signed-in identity ends.
 import type { FileEntry, FileStore } from "../platform/file_store";
 import { InFlightDownloads } from "./in_flight_downloads";
+import { TrackedFileStore } from "./tracked_file_store";
 
 /** The download folders, in the order they are counted and cleared. */
 export const downloadFolders = ["policy_forms", "chat_attachments", "email_attachments", "avatars"] as const;
@@ -75,6 +76,8 @@ export class AppCache {
    */
   async wipeAll(): Promise<void> {
     await this.downloads.cancelAll();
+    // A write begun before the sign-out lands first, so the wipe removes it too.
+    if (this._files instanceof TrackedFileStore) await this._files.writesSettled();
     await this.clearTemporary();
     let entries: FileEntry[];
     try {

@@ -1,8 +1,8 @@
 // A download cache of server attachments over one folder of the documents folder: callers without a
 // cancel signal share one download per file, a file is written whole once all its bytes arrived, and
 // file names from the server become safe names.
-import axios, { type AxiosInstance } from "axios";
-import { isApiError } from "../api/api_errors";
+import type { HttpRequester } from "../api/api_client";
+import { ApiError, isApiError } from "../api/api_errors";
 import type { FileStore } from "../platform/file_store";
 import { safeBaseName } from "../platform/native_channel";
 import type { InFlightDownloads } from "./in_flight_downloads";
@@ -32,11 +32,11 @@ export function attachmentFileName(id: number, name: string): string {
 }
 
 function cancelled(): Error {
-  return new axios.CanceledError("download cancelled");
+  return new ApiError("cancelled", "download cancelled");
 }
 
 export class AttachmentCache {
-  readonly httpClient: AxiosInstance;
+  readonly httpClient: HttpRequester;
   readonly folder: string;
   private readonly _files: FileStore;
   private readonly _inFlight = new Map<string, Promise<AttachmentFile>>();
@@ -46,7 +46,7 @@ export class AttachmentCache {
    * `httpClient` is the gateway's: the token and app headers go only to the backend's origin.
    * `downloads`: where running downloads are registered, so a wipe or a clear can cancel them.
    */
-  constructor(httpClient: AxiosInstance, folder: string, files: FileStore, downloads?: InFlightDownloads) {
+  constructor(httpClient: HttpRequester, folder: string, files: FileStore, downloads?: InFlightDownloads) {
     this.httpClient = httpClient;
     this.folder = folder;
     this._files = files;

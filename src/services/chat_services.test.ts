@@ -63,7 +63,7 @@ describe("attachment cache", () => {
     await settle();
     expect(requests).toHaveLength(1);
     stop.abort();
-    await expect(pending).rejects.toBeInstanceOf(axios.CanceledError);
+    await expect(pending).rejects.toMatchObject({ kind: "cancelled" });
     expect((await files.stat("documents", "chat_attachments/3_scan.png"))?.size).toBe(0);
     expect(await files.list("documents", "chat_attachments")).toHaveLength(1);
   });
@@ -77,7 +77,7 @@ describe("attachment cache", () => {
     await settle();
     expect(appCache.downloads.count).toBe(1);
     await appCache.wipeAll();
-    await expect(pending).rejects.toBeInstanceOf(axios.CanceledError);
+    await expect(pending).rejects.toMatchObject({ kind: "cancelled" });
     requests[0].release();
     await settle();
     expect(await cache.cached(9, "акт.pdf")).toBeNull();

@@ -3,6 +3,7 @@ import type { Clock } from "../platform/clock";
 import type { FileStore } from "../platform/file_store";
 import { type SealedFileReader, SealedReaderUnavailable } from "../platform/sealed_reader";
 import type { SecureBox } from "./secure_box";
+import { asWrite } from "./tracked_file_store";
 
 export interface DiskCacheDeps {
   files: FileStore;
@@ -35,13 +36,16 @@ export class DiskCache {
     this.encrypted = encrypted;
   }
 
-  async saveJson(data: unknown): Promise<void> {
-    try {
-      const text = JSON.stringify({ _v: this.version, _t: this._deps.clock.now(), d: data });
-      await this._writeString(text);
-    } catch {
-      // The old file stays.
-    }
+  /** Counted as a write from this call on (sealing included), so a wipe begun later waits for it. */
+  saveJson(data: unknown): Promise<void> {
+    return asWrite(this._deps.files, async () => {
+      try {
+        const text = JSON.stringify({ _v: this.version, _t: this._deps.clock.now(), d: data });
+        await this._writeString(text);
+      } catch {
+        // The old file stays.
+      }
+    });
   }
 
   async loadJsonMeta(): Promise<CacheEntry | null> {
@@ -66,16 +70,18 @@ export class DiskCache {
     return (await this.loadJsonMeta())?.data ?? null;
   }
 
-  async saveBytes(bytes: Uint8Array): Promise<void> {
-    try {
-      await this._deps.files.writeBytes(
-        "documents",
-        this._file(),
-        this.encrypted ? await this._deps.box.encrypt(bytes) : bytes,
-      );
-    } catch {
-      // The old file stays.
-    }
+  saveBytes(bytes: Uint8Array): Promise<void> {
+    return asWrite(this._deps.files, async () => {
+      try {
+        await this._deps.files.writeBytes(
+          "documents",
+          this._file(),
+          this.encrypted ? await this._deps.box.encrypt(bytes) : bytes,
+        );
+      } catch {
+        // The old file stays.
+      }
+    });
   }
 
   async loadBytes(): Promise<Uint8Array | null> {

@@ -1,5 +1,6 @@
 import axios, { AxiosError, type AxiosResponse, type InternalAxiosRequestConfig } from "axios";
 import { describe, expect, it } from "vitest";
+import { isApiError } from "../api/api_errors";
 import { MemoryFileStore } from "../platform/file_store";
 import { AppCache } from "./app_cache";
 import { PdfCache, policyFormFileName, policyFormsFolder } from "./pdf_cache";
@@ -167,7 +168,7 @@ describe("PdfCache", () => {
     const download = cache.ensureDownloaded("pol_1", "osago", "https://backend.test/forms/1", {
       signal: controller.signal,
     });
-    await expect(download).rejects.toSatisfy(axios.isCancel);
+    await expect(download).rejects.toSatisfy((e) => isApiError(e) && e.kind === "cancelled");
     expect(await cache.cachedFile("pol_1", "osago")).toBeNull();
   });
 
@@ -212,9 +213,9 @@ describe("PdfCache", () => {
       const waiting = cache.ensureDownloaded("p", "r", "https://backend.test/f");
 
       const emptied = appCache[op]();
-      await expect(running).rejects.toSatisfy((e) => axios.isCancel(e));
+      await expect(running).rejects.toSatisfy((e) => isApiError(e) && e.kind === "cancelled");
       // A caller waiting on the cancelled download does not start it over.
-      await expect(waiting).rejects.toSatisfy((e) => axios.isCancel(e));
+      await expect(waiting).rejects.toSatisfy((e) => isApiError(e) && e.kind === "cancelled");
       await emptied;
       backend.requests[0].release();
       await new Promise((r) => setTimeout(r, 0));

@@ -1,7 +1,7 @@
 // Print forms (PDF files) of the policies, downloaded once per policy and form into one folder of the
 // documents folder and served from there afterwards.
-import axios, { type AxiosInstance } from "axios";
-import { isApiError, shapeError } from "../api/api_errors";
+import type { HttpRequester } from "../api/api_client";
+import { ApiError, isApiError, shapeError } from "../api/api_errors";
 import type { FileStore } from "../platform/file_store";
 import type { InFlightDownloads } from "./in_flight_downloads";
 import { safeFileToken } from "./policy_store";
@@ -26,11 +26,11 @@ export function policyFormFileName(policyId: string, ref: string): string {
 }
 
 function _isCancellation(error: unknown): boolean {
-  return axios.isCancel(error) || (isApiError(error) && error.kind === "cancelled");
+  return isApiError(error) && error.kind === "cancelled";
 }
 
 function _cancelled(): Error {
-  return new axios.CanceledError("download cancelled");
+  return new ApiError("cancelled", "download cancelled");
 }
 
 /** Rejects as soon as `signal` aborts, without stopping `work` itself. */
@@ -59,13 +59,13 @@ function _untilAborted<T>(work: Promise<T>, signal: AbortSignal | undefined): Pr
  * one form is downloaded once at a time, later callers wait for that download.
  */
 export class PdfCache {
-  private readonly _client: AxiosInstance;
+  private readonly _client: HttpRequester;
   private readonly _files: FileStore;
   private readonly _inFlight = new Map<string, Promise<PdfFile>>();
   private readonly _downloads: InFlightDownloads | undefined;
 
   /** `downloads`: where running downloads are registered, so a wipe or a clear can cancel them. */
-  constructor(client: AxiosInstance, files: FileStore, downloads?: InFlightDownloads) {
+  constructor(client: HttpRequester, files: FileStore, downloads?: InFlightDownloads) {
     this._client = client;
     this._files = files;
     this._downloads = downloads;
@@ -130,12 +130,18 @@ export class PdfCache {
 
   private async _fetchAndKeep(file: PdfFile, url: string, signal: AbortSignal | undefined): Promise<PdfFile> {
     if (signal?.aborted) throw _cancelled();
-    const response = await this._client.request<ArrayBuffer>({
-      method: "GET",
-      url,
-      responseType: "arraybuffer",
-      signal,
-    });
+    let response: { data: ArrayBuffer };
+    try {
+      response = await this._client.request<ArrayBuffer>({
+        method: "GET",
+        url,
+        responseType: "arraybuffer",
+        signal,
+      });
+    } catch (error) {
+      if (signal?.aborted && !isApiError(error)) throw _cancelled();
+      throw error;
+    }
     if (signal?.aborted) throw _cancelled();
     const bytes = new Uint8Array(response.data ?? new ArrayBuffer(0));
     // A reply without a body is no form: nothing is kept, and the caller sees a failure.

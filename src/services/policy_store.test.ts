@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { MemoryFileStore } from "../platform/file_store";
 import { MemorySecureStore } from "../platform/secure_store";
 import { AppCache } from "./app_cache";
@@ -44,6 +44,22 @@ describe("PolicyStore", () => {
     store.warmUp(3);
     await other.save([{ public_id: "next user" }]);
     expect((await store.loadEntry(4))?.list).toEqual([{ public_id: "next user" }]);
+  });
+
+  it("hands out the start-up read once it is read, only for its sign-in and only until a newer list is saved", async () => {
+    const { store } = setup();
+    await store.save(list);
+    store.warmUp(3);
+    expect(store.settledEntry(3)).toBeUndefined();
+    await vi.waitFor(() => expect(store.settledEntry(3)).toBeDefined());
+    expect(store.settledEntry(3)?.list).toEqual(list);
+    expect(store.settledEntry(4)).toBeUndefined();
+    await store.save([{ public_id: "newer" }]);
+    expect(store.settledEntry(3)).toBeUndefined();
+
+    const empty = setup().store;
+    empty.warmUp(1);
+    await vi.waitFor(() => expect(empty.settledEntry(1)).toBeNull());
   });
 
   it("keeps one detail per policy", async () => {

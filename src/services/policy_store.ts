@@ -34,8 +34,12 @@ function _isMap(value: unknown): value is JsonMap {
 export class PolicyStore {
   private readonly _deps: DiskCacheDeps;
   private readonly _cache: DiskCache;
-  /** The read started ahead of the first screen, and the sign-in it was started for. */
-  private _warm: { session: number; read: Promise<{ list: unknown[]; savedAt: Date } | null> } | null = null;
+  /** The read started ahead of the first screen, the sign-in it was started for, and its result once read. */
+  private _warm: {
+    session: number;
+    read: Promise<{ list: unknown[]; savedAt: Date } | null>;
+    settled?: { entry: { list: unknown[]; savedAt: Date } | null };
+  } | null = null;
 
   constructor(deps: DiskCacheDeps) {
     this._deps = deps;
@@ -53,7 +57,27 @@ export class PolicyStore {
    * `loadEntry` for the same sign-in `session` takes it, once.
    */
   warmUp(session: number): void {
-    this._warm = { session, read: this._readEntry() };
+    const warm: NonNullable<PolicyStore["_warm"]> = { session, read: this._readEntry() };
+    void warm.read.then(
+      (entry) => {
+        warm.settled = { entry };
+      },
+      () => {
+        warm.settled = { entry: null };
+      },
+    );
+    this._warm = warm;
+  }
+
+  /**
+   * The start-up read for the same sign-in `session` once it has been read, so the first screen draws the
+   * stored list in its first render: the entry, null when there is none, undefined while it is still
+   * reading (or no such read was started, or a newer list has been saved since).
+   */
+  settledEntry(session: number): { list: unknown[]; savedAt: Date } | null | undefined {
+    const warm = this._warm;
+    if (!warm?.settled || warm.session !== session) return undefined;
+    return warm.settled.entry;
   }
 
   /** The stored list, or null when there is none or it is not a list. */

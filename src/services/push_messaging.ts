@@ -2,11 +2,9 @@
 // process) and the routing of pushes by their "type": in the foreground to the counters, delivery
 // acknowledgements, call invitations and local notifications; when a push's notification opens the app,
 // to a navigation request.
-import * as appNav from "../app_nav";
 import { type Disposable, DisposableStore, toDisposable } from "../notifier";
 import type { PushMessage, PushPort, ReceivedPush } from "../platform/push";
 import { parseIntStrict } from "../platform/sw_protocol";
-import { chatFlags } from "./chat_flags";
 import type { NotificationService } from "./notifications";
 
 /** Called with the conversation id of each chat-message push received in the foreground. */
@@ -29,22 +27,6 @@ export interface PushNav {
   markReactionScroll(): void;
 }
 
-export const appPushNav: PushNav = {
-  requestOpenAgentChat: (id) => appNav.requestOpenAgentChat(id),
-  requestOpenReviews: (options) => appNav.requestOpenReviews(options),
-  requestOpenEmail: (id) => appNav.requestOpenEmail(id),
-  requestOpenAnnouncement: (id) => appNav.requestOpenAnnouncement(id),
-  callFromPush: (callId, callerName) => {
-    appNav.pending.callId = callId;
-    appNav.pending.callerName = callerName;
-    appNav.flushCallFromPush();
-  },
-  openConversationId: () => chatFlags.openConversationId,
-  markReactionScroll: () => {
-    chatFlags.pendingReactionScroll = true;
-  },
-};
-
 /** An integer key of the push; a value that is not a whole integer counts as absent. */
 function _int(data: PushMessage, key: string): number | null {
   return parseIntStrict((data[key] ?? "").trim());
@@ -65,7 +47,8 @@ export class PushMessaging implements Disposable {
 
   private readonly _port: PushPort;
   private readonly _notifications: NotificationService | null;
-  private readonly _nav: PushNav;
+  /** Where opened and foreground pushes lead; the app root sets it. Until then they lead nowhere. */
+  nav: PushNav | null;
   private readonly _subscriptions = new DisposableStore();
   /** Refreshed tokens of the store's own push service; nothing feeds it, the service is not connected. */
   private readonly _storeTokenListeners = new Set<(token: string) => void>();
@@ -74,7 +57,7 @@ export class PushMessaging implements Disposable {
   constructor(port: PushPort, options: { notifications?: NotificationService; nav?: PushNav } = {}) {
     this._port = port;
     this._notifications = options.notifications ?? null;
-    this._nav = options.nav ?? appPushNav;
+    this.nav = options.nav ?? null;
   }
 
   /**
@@ -138,12 +121,12 @@ export class PushMessaging implements Disposable {
     // Call invitations and announcements neither refresh the counters nor show a notification.
     if (type === "call_invite") {
       const callId = _int(data, "call_id");
-      if (callId !== null) this._nav.callFromPush(callId, data.caller_name ?? "");
+      if (callId !== null) this.nav?.callFromPush(callId, data.caller_name ?? "");
       return;
     }
     if (type === "announcement") {
       const id = _int(data, "announcement_id");
-      if (id !== null) this._nav.requestOpenAnnouncement(id);
+      if (id !== null) this.nav?.requestOpenAnnouncement(id);
       return;
     }
     this.onAny?.();
@@ -184,7 +167,7 @@ export class PushMessaging implements Disposable {
     payload: string | null,
   ): void {
     if (this.chatOpen) return;
-    const open = this._nav.openConversationId();
+    const open = this.nav?.openConversationId() ?? null;
     if (open !== null && conversation === open) return;
     if (!body) return;
     const p = payload ?? (conversation === null ? null : String(conversation));
@@ -205,23 +188,23 @@ export class PushMessaging implements Disposable {
     switch (type) {
       case "announcement": {
         const id = _int(data, "announcement_id");
-        if (id !== null) this._nav.requestOpenAnnouncement(id);
+        if (id !== null) this.nav?.requestOpenAnnouncement(id);
         return;
       }
       case "new_email": {
         const id = _int(data, "email_id");
-        if (id !== null) this._nav.requestOpenEmail(id);
+        if (id !== null) this.nav?.requestOpenEmail(id);
         return;
       }
       case "review":
-        this._nav.requestOpenReviews({ highlightReviewId: _int(data, "review_id") });
+        this.nav?.requestOpenReviews({ highlightReviewId: _int(data, "review_id") });
         return;
       case "reaction":
-        this._nav.markReactionScroll();
-        this._nav.requestOpenAgentChat(_convId(data));
+        this.nav?.markReactionScroll();
+        this.nav?.requestOpenAgentChat(_convId(data));
         return;
       default:
-        this._nav.requestOpenAgentChat(_convId(data));
+        this.nav?.requestOpenAgentChat(_convId(data));
     }
   }
 }

@@ -181,7 +181,7 @@ describe("startAppUpdate without a package", () => {
     const launcher = new FakeUrlLauncher();
     const auth = {
       appUpdate: offer({ storeUrl }),
-      updater: { installer: async () => "", isPackageUrl: () => true },
+      loadUpdater: async () => ({ installer: async () => "", isPackageUrl: () => true }),
     };
     await startAppUpdate(auth as unknown as AuthState, launcher, () => true);
     expect(launcher.opened).toEqual(opened);

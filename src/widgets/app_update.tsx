@@ -42,7 +42,7 @@ export async function startAppUpdate(
 ): Promise<void> {
   const offer = auth.appUpdate;
   if (!offer) return;
-  const updater = auth.updater;
+  const updater = await auth.loadUpdater();
   // A package from an address that is not https (or a test host) counts as no package.
   const apk = offer.apk && updater.isPackageUrl(offer.apk.url) ? offer.apk : null;
   const source = chooseUpdateSource(await updater.installer(), apk);

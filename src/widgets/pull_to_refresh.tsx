@@ -1,7 +1,7 @@
 // A scrolling page that refreshes when it is pulled down from its top by touch, with the spinning disc
 // that follows the finger and stays while the refresh runs.
 import { Box, CircularProgress } from "@mui/material";
-import type { SxProps, Theme } from "@mui/material/styles";
+import { type SxProps, styled, type Theme } from "@mui/material/styles";
 import { type ReactNode, type TouchEvent, useEffect, useRef, useState } from "react";
 
 /** How far (px) the page must be pulled down to refresh. */
@@ -19,15 +19,7 @@ export interface PullToRefreshProps {
   onScroll?: (scroller: HTMLDivElement) => void;
 }
 
-const listPadding: SxProps<Theme> = { px: 2, pt: 1.5, pb: 3 };
-
-export function PullToRefresh({
-  onRefresh,
-  children,
-  testId,
-  contentSx = listPadding,
-  onScroll,
-}: PullToRefreshProps) {
+export function PullToRefresh({ onRefresh, children, testId, contentSx, onScroll }: PullToRefreshProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const startY = useRef<number | null>(null);
   const live = useRef(true);
@@ -60,8 +52,14 @@ export function PullToRefresh({
   };
 
   const offset = refreshing ? pullThreshold * 0.75 : pull;
+  // Only the pull's position changes from one render to the next; the rest of the styles are static.
+  const follow = {
+    minHeight: "100%",
+    transform: offset > 0 ? `translateY(${offset * 0.5}px)` : "none",
+    transition: pull > 0 ? "none" : "transform 200ms",
+  };
   return (
-    <Box
+    <Scroller
       ref={scroller}
       data-testid={testId}
       onTouchStart={onTouchStart}
@@ -69,35 +67,13 @@ export function PullToRefresh({
       onTouchEnd={onTouchEnd}
       onTouchCancel={onTouchEnd}
       onScroll={onScroll ? (e) => onScroll(e.currentTarget) : undefined}
-      sx={{
-        flex: 1,
-        minHeight: 0,
-        overflowY: "auto",
-        overscrollBehaviorY: "contain",
-        position: "relative",
-        bgcolor: "background.default",
-      }}
     >
-      <Box
+      <Disc
         aria-hidden={!refreshing}
-        sx={{
-          position: "absolute",
-          left: "50%",
-          top: 0,
-          zIndex: 1,
-          width: 40,
-          height: 40,
-          ml: "-20px",
-          borderRadius: "50%",
-          bgcolor: "#ffffff",
-          boxShadow: "0 2px 6px rgba(0, 0, 0, 0.2)",
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
+        style={{
           transform: `translateY(${offset - 44}px)`,
           opacity: offset > 0 ? 1 : 0,
           transition: pull > 0 ? "none" : "transform 200ms, opacity 200ms",
-          pointerEvents: "none",
         }}
       >
         <CircularProgress
@@ -105,19 +81,43 @@ export function PullToRefresh({
           variant={refreshing ? "indeterminate" : "determinate"}
           value={Math.min(100, (pull / pullThreshold) * 100)}
         />
-      </Box>
-      <Box
-        sx={[
-          {
-            minHeight: "100%",
-            transform: offset > 0 ? `translateY(${offset * 0.5}px)` : "none",
-            transition: pull > 0 ? "none" : "transform 200ms",
-          },
-          ...(Array.isArray(contentSx) ? contentSx : [contentSx]),
-        ]}
-      >
-        {children}
-      </Box>
-    </Box>
+      </Disc>
+      {contentSx ? (
+        <Box sx={contentSx} style={follow}>
+          {children}
+        </Box>
+      ) : (
+        <ListContent style={follow}>{children}</ListContent>
+      )}
+    </Scroller>
   );
 }
+
+const Scroller = styled("div")(({ theme }) => ({
+  flex: 1,
+  minHeight: 0,
+  overflowY: "auto",
+  overscrollBehaviorY: "contain",
+  position: "relative",
+  backgroundColor: theme.palette.background.default,
+}));
+
+/** The list padding, when the screen gives no content styles of its own. */
+const ListContent = styled("div")({ padding: "12px 16px 24px" });
+
+const Disc = styled("div")({
+  position: "absolute",
+  left: "50%",
+  top: 0,
+  zIndex: 1,
+  width: 40,
+  height: 40,
+  marginLeft: "-20px",
+  borderRadius: "50%",
+  backgroundColor: "#ffffff",
+  boxShadow: "0 2px 6px rgba(0, 0, 0, 0.2)",
+  display: "flex",
+  alignItems: "center",
+  justifyContent: "center",
+  pointerEvents: "none",
+});

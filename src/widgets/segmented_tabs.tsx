@@ -1,5 +1,6 @@
 // A pill-shaped selector of equal segments; the screen owns the selected index.
-import { Box, ButtonBase } from "@mui/material";
+import { ButtonBase } from "@mui/material";
+import { styled } from "@mui/material/styles";
 import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
 import { brandBlue, cssColor } from "../config";
 
@@ -15,14 +16,11 @@ export interface SegmentedTabsProps {
 
 export function SegmentedTabs({ labels, index, onChanged }: SegmentedTabsProps) {
   return (
-    <Box
-      role="tablist"
-      sx={{ display: "flex", borderRadius: "12px", backgroundColor: trackColor, padding: "3px" }}
-    >
+    <Track role="tablist">
       {labels.map((label, i) => {
         const selected = i === index;
         return (
-          <ButtonBase
+          <Segment
             // biome-ignore lint/suspicious/noArrayIndexKey: segments are positional; labels may repeat.
             key={i}
             role="tab"
@@ -31,28 +29,43 @@ export function SegmentedTabs({ labels, index, onChanged }: SegmentedTabsProps) 
             onClick={() => {
               if (!selected) onChanged(i);
             }}
-            sx={{
-              flex: "1 1 0",
-              minWidth: 0,
-              overflow: "hidden",
-              padding: "8px 6px",
-              borderRadius: "9px",
-              backgroundColor: selected ? "#ffffff" : "transparent",
-              boxShadow: selected ? selectedShadow : "none",
-              color: selected ? cssColor(brandBlue) : "rgba(0, 0, 0, 0.54)",
-              fontSize: 13,
-              fontWeight: selected ? 700 : 600,
-              lineHeight: 1.3,
-              transition,
-            }}
           >
             <FitOneLine>{label}</FitOneLine>
-          </ButtonBase>
+          </Segment>
         );
       })}
-    </Box>
+    </Track>
   );
 }
+
+// Static styles; the selected segment is told by its aria-selected.
+const Track = styled("div")({
+  display: "flex",
+  borderRadius: "12px",
+  backgroundColor: trackColor,
+  padding: "3px",
+});
+
+const Segment = styled(ButtonBase)({
+  flex: "1 1 0",
+  minWidth: 0,
+  overflow: "hidden",
+  padding: "8px 6px",
+  borderRadius: "9px",
+  backgroundColor: "transparent",
+  boxShadow: "none",
+  color: "rgba(0, 0, 0, 0.54)",
+  fontSize: 13,
+  fontWeight: 600,
+  lineHeight: 1.3,
+  transition,
+  '&[aria-selected="true"]': {
+    backgroundColor: "#ffffff",
+    boxShadow: selectedShadow,
+    color: cssColor(brandBlue),
+    fontWeight: 700,
+  },
+});
 
 /** Keeps its text on one line, scaled down when it is wider than the space it has. */
 function FitOneLine({ children }: { children: ReactNode }) {

@@ -1,7 +1,7 @@
 // The banners under the home screen's app bar: the update offer, then the background-reliability
 // guidance. Each slot draws nothing until its feature has something to say; an empty slot takes no room.
 // Their code loads after the first frame, so the first screen never waits on it.
-import { Box } from "@mui/material";
+import { styled } from "@mui/material/styles";
 import { lazy, Suspense, useEffect, useState } from "react";
 import { useAuth } from "../../auth/auth_context";
 import { useListenable } from "../../widgets/hooks";
@@ -30,13 +30,15 @@ export function HomeBanners() {
   // Effects run once the first frame is on screen.
   useEffect(() => setReady(true), []);
   return (
-    <Box data-testid="home-banners" sx={{ flexShrink: 0, "&:empty": { display: "none" } }}>
+    <BannerSlots data-testid="home-banners">
       {ready && (
         <Suspense fallback={null}>
           <UpdateBannerSlot />
           <ReliabilityBannerSlot />
         </Suspense>
       )}
-    </Box>
+    </BannerSlots>
   );
 }
+
+const BannerSlots = styled("div")({ flexShrink: 0, "&:empty": { display: "none" } });

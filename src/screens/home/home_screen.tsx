@@ -15,8 +15,6 @@ import SupportAgent from "@mui/icons-material/SupportAgent";
 import SupportAgentOutlined from "@mui/icons-material/SupportAgentOutlined";
 import {
   AppBar,
-  Badge,
-  Box,
   ButtonBase,
   IconButton,
   type SvgIconProps,
@@ -24,6 +22,7 @@ import {
   Typography,
   useTheme,
 } from "@mui/material";
+import { styled } from "@mui/material/styles";
 import {
   type ComponentType,
   lazy,
@@ -48,7 +47,9 @@ import {
 import { useAuth } from "../../auth/auth_context";
 import type { AuthState } from "../../auth/auth_state";
 import { badgeRed, cssColor } from "../../config";
-import { showConfirm } from "../../widgets/confirm_dialog";
+import { withCallServices } from "../../services/call_module";
+import { brandRoles } from "../../widgets/brand_roles";
+import type { ConfirmOptions } from "../../widgets/confirm_dialog";
 import { useDisposeOnUnmount, useListenable, useValue } from "../../widgets/hooks";
 import { PageSpinner } from "../../widgets/page_spinner";
 import { usePlatform } from "../../widgets/platform_context";
@@ -62,11 +63,17 @@ const ProfileScreen = lazy(() => import("../profile/profile_screen"));
 const VehiclesScreen = lazy(() => import("../garage/vehicles_screen"));
 const MailScreen = lazy(() => import("../mail/mail_screen"));
 const AgentScreen = lazy(() => import("../agent/agent_screen"));
-const MessengerScreen = lazy(() => import("../messenger/messenger_screen"));
+const MessengerScreen = lazy(withCallServices(() => import("../messenger/messenger_screen")));
 
 const logoUrl = `${import.meta.env.BASE_URL}assets/img/mobile-logo-top.svg`;
 
 type Icon = ComponentType<SvgIconProps>;
+
+/** The menu's yes/no questions; their code loads with the first one. */
+async function showConfirm(options: ConfirmOptions): Promise<boolean> {
+  const { showConfirm: show } = await import("../../widgets/confirm_dialog");
+  return show(options);
+}
 
 interface HomeTab {
   /** Keeps a built page across rebuilds; a new key (tab 4 after a role change) builds it anew. */
@@ -161,32 +168,23 @@ export default function HomeScreen() {
 
   return (
     <HomeControllerContext.Provider value={ctrl}>
-      <Box
-        data-testid="home-screen"
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          display: "flex",
-          flexDirection: "column",
-          bgcolor: "background.default",
-        }}
-      >
-        <AppBar position="static" sx={{ pt: "env(safe-area-inset-top)" }}>
-          <Toolbar sx={{ minHeight: { xs: 64 }, pl: 2, pr: 0.5, gap: 1 }}>
-            <Box sx={{ flex: 1, minWidth: 0, display: "flex", alignItems: "center" }}>
+      <HomeRoot data-testid="home-screen">
+        <HomeAppBar position="static">
+          <HomeToolbar>
+            <TitleSlot>
               {title === null ? (
                 <PoliciesTitle />
               ) : (
-                <Typography component="h1" noWrap sx={{ fontSize: 22, fontWeight: 400, lineHeight: "28px" }}>
+                <TabTitle component="h1" noWrap>
                   {title}
-                </Typography>
+                </TabTitle>
               )}
-            </Box>
+            </TitleSlot>
             <HomeMenu auth={auth} ctrl={ctrl} />
-          </Toolbar>
-        </AppBar>
+          </HomeToolbar>
+        </HomeAppBar>
         <HomeBanners />
-        <Box sx={{ flex: 1, minHeight: 0, position: "relative" }}>
+        <TabArea>
           {tabs.map((tab, index) =>
             visited.has(index) ? (
               <TabSlot key={tab.key} active={index === selected} label={tab.label}>
@@ -194,12 +192,40 @@ export default function HomeScreen() {
               </TabSlot>
             ) : null,
           )}
-        </Box>
+        </TabArea>
         <HomeNavBar auth={auth} tabs={tabs} selected={selected} onSelect={selectTab} />
-      </Box>
+      </HomeRoot>
     </HomeControllerContext.Provider>
   );
 }
+
+// The home chrome's styles, defined once; what varies (the selected tab) is told by attributes.
+const HomeRoot = styled("div")(({ theme }) => ({
+  flex: 1,
+  minHeight: 0,
+  display: "flex",
+  flexDirection: "column",
+  backgroundColor: theme.palette.background.default,
+}));
+
+const HomeAppBar = styled(AppBar)({ paddingTop: "env(safe-area-inset-top)" });
+
+const HomeToolbar = styled(Toolbar)({
+  paddingLeft: 16,
+  paddingRight: 4,
+  gap: 8,
+  "@media (min-width:0px)": { minHeight: 64 },
+});
+
+const TitleSlot = styled("div")({ flex: 1, minWidth: 0, display: "flex", alignItems: "center" });
+
+const TabTitle = styled(Typography)({
+  fontSize: 22,
+  fontWeight: 400,
+  lineHeight: "28px",
+}) as typeof Typography;
+
+const TabArea = styled("div")({ flex: 1, minHeight: 0, position: "relative" });
 
 /** The policies tab's title: the logo, then the app's version once it is known. */
 function PoliciesTitle() {
@@ -214,51 +240,47 @@ function PoliciesTitle() {
     };
   }, []);
   return (
-    <Box component="h1" sx={{ m: 0, display: "flex", alignItems: "center", gap: 1, minWidth: 0 }}>
-      <Box
-        component="img"
-        src={logoUrl}
-        alt="Vorlanta"
-        width={124}
-        height={22}
-        sx={{ height: 22, width: "auto", display: "block" }}
-      />
+    <LogoTitle>
+      <Logo src={logoUrl} alt="Vorlanta" width={124} height={22} />
       {version !== "" && (
-        <Typography
-          component="span"
-          noWrap
-          sx={{ fontSize: 12, fontWeight: 300, letterSpacing: 0.2, lineHeight: 1 }}
-        >
+        <VersionText component="span" noWrap>
           v{version}
-        </Typography>
+        </VersionText>
       )}
-    </Box>
+    </LogoTitle>
   );
 }
+
+const LogoTitle = styled("h1")({ margin: 0, display: "flex", alignItems: "center", gap: 8, minWidth: 0 });
+
+const Logo = styled("img")({ height: 22, width: "auto", display: "block" });
+
+const VersionText = styled(Typography)({
+  fontSize: 12,
+  fontWeight: 300,
+  letterSpacing: "0.2px",
+  lineHeight: 1,
+}) as typeof Typography;
 
 /** A built tab: stays mounted while another tab is on screen, hidden and out of reach. */
 function TabSlot({ active, label, children }: { active: boolean; label: string; children: ReactNode }) {
   return (
-    <Box
-      role="region"
-      aria-label={label}
-      aria-hidden={!active}
-      inert={!active}
-      data-active={active}
-      sx={{
-        position: "absolute",
-        inset: 0,
-        display: "flex",
-        flexDirection: "column",
-        overflowY: "auto",
-        overscrollBehavior: "contain",
-        visibility: active ? "visible" : "hidden",
-      }}
-    >
+    <TabRegion role="region" aria-label={label} aria-hidden={!active} inert={!active} data-active={active}>
       <Suspense fallback={<PageSpinner />}>{children}</Suspense>
-    </Box>
+    </TabRegion>
   );
 }
+
+const TabRegion = styled("div")({
+  position: "absolute",
+  inset: 0,
+  display: "flex",
+  flexDirection: "column",
+  overflowY: "auto",
+  overscrollBehavior: "contain",
+  visibility: "hidden",
+  '&[data-active="true"]': { visibility: "visible" },
+});
 
 function HomeMenu({ auth, ctrl }: { auth: AuthState; ctrl: HomeController }) {
   const theme = useTheme();
@@ -367,18 +389,8 @@ function HomeNavBar({
     [mailTab]: mail,
     [contactTab]: agent ? unread : unread + reviews,
   };
-  const theme = useTheme();
   return (
-    <Box
-      component="nav"
-      aria-label="Разделы"
-      sx={{
-        display: "flex",
-        bgcolor: theme.roles.surfaceContainer,
-        pb: "env(safe-area-inset-bottom)",
-        flexShrink: 0,
-      }}
-    >
+    <NavBar aria-label="Разделы">
       {tabs.map((tab, index) => (
         <NavDestination
           key={tab.key}
@@ -389,7 +401,7 @@ function HomeNavBar({
           onSelect={onSelect}
         />
       ))}
-    </Box>
+    </NavBar>
   );
 }
 
@@ -407,84 +419,116 @@ const NavDestination = memo(function NavDestination({
   selected: boolean;
   onSelect: (index: number) => void;
 }) {
-  const theme = useTheme();
   const Icon = selected ? tab.selectedIcon : tab.icon;
   const shown = count >= 1;
   return (
-    <ButtonBase
+    <NavButton
       disableRipple
       onClick={() => onSelect(index)}
       aria-current={selected ? "page" : undefined}
       aria-label={shown ? `${tab.label}, новых: ${count}` : tab.label}
-      sx={{
-        flex: 1,
-        minWidth: 0,
-        height: 80,
-        pt: 1.5,
-        pb: 2,
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        justifyContent: "flex-start",
-        gap: 0.5,
-        WebkitTapHighlightColor: "transparent",
-        "&:hover .nav-indicator": { bgcolor: selected ? undefined : "rgba(25, 28, 32, 0.08)" },
-        "&.Mui-focusVisible .nav-indicator": { outline: `2px solid ${theme.roles.primary}` },
-        "&:active .nav-indicator": { bgcolor: selected ? undefined : "rgba(25, 28, 32, 0.12)" },
-      }}
     >
-      <Box
-        className="nav-indicator"
-        sx={{
-          width: 64,
-          height: 32,
-          borderRadius: 16,
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-          bgcolor: selected ? theme.roles.secondaryContainer : "transparent",
-          color: selected ? theme.roles.onSecondaryContainer : theme.roles.onSurfaceVariant,
-          transition: "background-color 200ms ease-out",
-        }}
-      >
+      <NavIndicator className="nav-indicator">
         {shown ? (
-          <Badge
-            badgeContent={count}
-            max={99}
-            slotProps={{ badge: { "aria-hidden": true, "data-testid": "nav-badge" } as object }}
-            sx={{
-              "& .MuiBadge-badge": {
-                bgcolor: cssColor(badgeRed),
-                color: "#ffffff",
-                fontSize: 11,
-                fontWeight: 600,
-                height: 16,
-                minWidth: 16,
-                px: 0.5,
-                top: 2,
-                right: 2,
-              },
-            }}
-          >
-            <Icon sx={{ fontSize: 24 }} />
-          </Badge>
+          <CountAnchor>
+            <Icon style={navIconSize} />
+            <CountBadge aria-hidden data-testid="nav-badge">
+              {count > 99 ? "99+" : count}
+            </CountBadge>
+          </CountAnchor>
         ) : (
-          <Icon sx={{ fontSize: 24 }} />
+          <Icon style={navIconSize} />
         )}
-      </Box>
-      <Typography
-        component="span"
-        noWrap
-        sx={{
-          fontSize: 12,
-          lineHeight: "16px",
-          letterSpacing: 0.5,
-          fontWeight: selected ? 600 : 500,
-          color: selected ? theme.roles.onSurface : theme.roles.onSurfaceVariant,
-        }}
-      >
+      </NavIndicator>
+      <NavLabel component="span" noWrap>
         {tab.label}
-      </Typography>
-    </ButtonBase>
+      </NavLabel>
+    </NavButton>
   );
 });
+
+const NavBar = styled("nav")({
+  display: "flex",
+  backgroundColor: brandRoles.surfaceContainer,
+  paddingBottom: "env(safe-area-inset-bottom)",
+  flexShrink: 0,
+});
+
+// The selected destination carries aria-current; its indicator and label follow it.
+const NavButton = styled(ButtonBase)({
+  flex: 1,
+  minWidth: 0,
+  height: 80,
+  paddingTop: 12,
+  paddingBottom: 16,
+  display: "flex",
+  flexDirection: "column",
+  alignItems: "center",
+  justifyContent: "flex-start",
+  gap: 4,
+  WebkitTapHighlightColor: "transparent",
+  "&:not([aria-current]):hover .nav-indicator": { backgroundColor: "rgba(25, 28, 32, 0.08)" },
+  "&.Mui-focusVisible .nav-indicator": { outline: `2px solid ${brandRoles.primary}` },
+  "&:not([aria-current]):active .nav-indicator": { backgroundColor: "rgba(25, 28, 32, 0.12)" },
+});
+
+const NavIndicator = styled("span")({
+  width: 64,
+  height: 32,
+  borderRadius: 16,
+  display: "flex",
+  alignItems: "center",
+  justifyContent: "center",
+  backgroundColor: "transparent",
+  color: brandRoles.onSurfaceVariant,
+  transition: "background-color 200ms ease-out",
+  "[aria-current] > &": {
+    backgroundColor: brandRoles.secondaryContainer,
+    color: brandRoles.onSecondaryContainer,
+  },
+});
+
+const navIconSize = { fontSize: 24 } as const;
+
+const NavLabel = styled(Typography)({
+  fontSize: 12,
+  lineHeight: "16px",
+  letterSpacing: "0.5px",
+  fontWeight: 500,
+  color: brandRoles.onSurfaceVariant,
+  "[aria-current] > &": { fontWeight: 600, color: brandRoles.onSurface },
+}) as typeof Typography;
+
+/** A count over the icon, as a badge in the top right corner. */
+const CountAnchor = styled("span")({
+  position: "relative",
+  display: "inline-flex",
+  verticalAlign: "middle",
+  flexShrink: 0,
+});
+
+const CountBadge = styled("span")(({ theme }) => ({
+  position: "absolute",
+  top: 2,
+  right: 2,
+  transform: "scale(1) translate(50%, -50%)",
+  transformOrigin: "100% 0%",
+  zIndex: 1,
+  display: "flex",
+  flexWrap: "wrap",
+  justifyContent: "center",
+  alignContent: "center",
+  alignItems: "center",
+  boxSizing: "border-box",
+  minWidth: 16,
+  height: 16,
+  padding: "0 4px",
+  borderRadius: 10,
+  fontFamily: theme.typography.fontFamily,
+  fontSize: 11,
+  fontWeight: 600,
+  lineHeight: 1,
+  backgroundColor: cssColor(badgeRed),
+  color: "#ffffff",
+  "@media (forced-colors: active)": { border: "1px solid ButtonBorder" },
+}));

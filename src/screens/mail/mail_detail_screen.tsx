@@ -4,7 +4,7 @@ import ImageOutlined from "@mui/icons-material/ImageOutlined";
 import InsertDriveFileOutlined from "@mui/icons-material/InsertDriveFileOutlined";
 import PictureAsPdfOutlined from "@mui/icons-material/PictureAsPdfOutlined";
 import { Box, Button, ButtonBase, CircularProgress, Divider, Paper, Typography } from "@mui/material";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { lazy, useCallback, useEffect, useRef, useState } from "react";
 import { pushPage, showSnackbar } from "../../app_nav";
 import { useAuth } from "../../auth/auth_context";
 import { brandBlue, cssColor } from "../../config";
@@ -13,7 +13,6 @@ import { invokeQuietly } from "../../platform/native_channel";
 import { attachmentDisplayName } from "../../services/attachment_cache";
 import { DiskCache } from "../../services/disk_cache";
 import { PageBar } from "../shared/page_bar";
-import { EmailAttachmentScreen } from "./email_attachment_screen";
 import { LetterFrame } from "./letter_frame";
 import {
   attachmentIcon,
@@ -23,6 +22,11 @@ import {
   fmtMailSize,
   parseReceivedAt,
 } from "./mail_format";
+
+// The attachment viewer (with the PDF engine) loads when an attachment is opened.
+const EmailAttachmentScreen = lazy(() =>
+  import("./email_attachment_screen").then((m) => ({ default: m.EmailAttachmentScreen })),
+);
 
 const blue = cssColor(brandBlue);
 

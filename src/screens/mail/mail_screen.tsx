@@ -20,7 +20,7 @@ import {
   Tooltip,
   Typography,
 } from "@mui/material";
-import { memo, useEffect, useState, useSyncExternalStore } from "react";
+import { lazy, memo, useEffect, useState, useSyncExternalStore } from "react";
 import { pushPage, showSnackbar } from "../../app_nav";
 import { useAuth } from "../../auth/auth_context";
 import { brandBlue, cssColor } from "../../config";
@@ -31,9 +31,13 @@ import { usePlatform } from "../../widgets/platform_context";
 import { PullToRefresh } from "../../widgets/pull_to_refresh";
 import { SlowNetworkBanner } from "../../widgets/slow_network";
 import { useHomeController } from "../home/home_context";
-import { MailDetailScreen } from "./mail_detail_screen";
 import type { MailDay } from "./mail_format";
 import { MailListController, type MailRow, mailListCacheFile } from "./mail_list_controller";
+
+// The letter page (the sanitiser and the letter frame) loads when a letter is tapped.
+const MailDetailScreen = lazy(() =>
+  import("./mail_detail_screen").then((m) => ({ default: m.MailDetailScreen })),
+);
 
 const blue = cssColor(brandBlue);
 const introText = "Это Ваш почтовый ящик. Письма от страховых компаний будут отображаться в этом разделе.";

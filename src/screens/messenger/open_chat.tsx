@@ -4,9 +4,10 @@ import { lazy, useState } from "react";
 import { AgentChatApi } from "../../api/chat_api";
 import { pushPage } from "../../app_nav";
 import { useAuth } from "../../auth/auth_context";
+import { withCallServices } from "../../services/call_module";
 import type { OpenAgentChat } from "./messenger_controller";
 
-const ChatScreen = lazy(() => import("../chat/chat_screen"));
+const ChatScreen = lazy(withCallServices(() => import("../chat/chat_screen")));
 
 /** The client's chat with the agent; settles when the page closes. */
 export function openClientChat(): Promise<unknown> {

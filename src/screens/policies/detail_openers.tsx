@@ -1,8 +1,9 @@
 // Pages the policy's page opens: the client's chat with a prepared change request, and the insurer's page.
 import { lazy } from "react";
 import { pushPage } from "../../app_nav";
+import { withCallServices } from "../../services/call_module";
 
-const ChatScreen = lazy(() => import("../chat/chat_screen"));
+const ChatScreen = lazy(withCallServices(() => import("../chat/chat_screen")));
 
 async function _push(build: () => React.ReactNode): Promise<void> {
   try {

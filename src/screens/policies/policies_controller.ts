@@ -1,5 +1,7 @@
 import type { JsonMap } from "../../api/api_types";
-import { Policy, PolicyForm, readEach } from "../../models/models";
+// Straight from their files: the records' barrel would bring the garage's records to the first screen.
+import { readEach } from "../../models/json_reader";
+import { Policy, PolicyForm } from "../../models/policy";
 import { ChangeNotifier, type Disposable, type Listener } from "../../notifier";
 import type { UrlLauncher } from "../../platform/url_launcher";
 import { isHttpsUrl } from "../../platform/url_launcher";
@@ -98,6 +100,8 @@ export interface PoliciesStorePort {
   save(list: readonly unknown[]): Promise<void>;
   /** With a sign-in's session: the read that start-up began for it, when there is one. */
   loadEntry(session?: number): Promise<{ list: unknown[]; savedAt: Date } | null>;
+  /** That read's result once it is read (null: nothing stored); undefined while it is still reading. */
+  settledEntry?(session: number): { list: unknown[]; savedAt: Date } | null | undefined;
   saveDetail(publicId: string, detail: JsonMap): Promise<void>;
 }
 
@@ -197,6 +201,8 @@ export class PoliciesController extends ChangeNotifier {
   private _loadGeneration = 0;
   private _hiddenGeneration = 0;
   private _started = false;
+  /** The stored list was taken at construction from the start-up read, which had been read already. */
+  private _primed = false;
   private _snapshot: PoliciesSnapshot;
 
   constructor(deps: PoliciesControllerDeps) {
@@ -206,6 +212,16 @@ export class PoliciesController extends ChangeNotifier {
     this._slow = new SlowAware(deps.auth.clock);
     this._offline = new OfflineAware(deps.auth, () => void this.load(), deps.burst ?? reconnectBurst);
     this._prefetchMarker = new DiskCache(deps.cacheDeps, prefetchMarkerFile, 1, false);
+    // A start's stored list, when it has been read by now, is on screen in the tab's first render.
+    const settled = deps.store.settledEntry?.(deps.auth.session);
+    if (settled !== undefined) {
+      this._primed = true;
+      if (settled) {
+        this._policies = this._parseKeeping(settled.list);
+        this._savedAt = settled.savedAt;
+        this._fromCache = true;
+      }
+    }
     this._snapshot = this._build();
   }
 
@@ -218,7 +234,7 @@ export class PoliciesController extends ChangeNotifier {
     this._deps.auth.addListener(this._onChange);
     this._slow.addListener(this._onChange);
     this._offline.addListener(this._onChange);
-    void this._primeFromCache();
+    if (!this._primed) void this._primeFromCache();
     void this.load();
     this._offline.initOfflineAware();
   }

@@ -50,7 +50,13 @@ class FakeAuth extends ChangeNotifier {
     clock: systemClock,
   };
   stored: unknown[] | null = null;
+  /** The start-up read of the stored list, once read; undefined while it reads. */
+  settled: unknown[] | null | undefined = undefined;
   readonly policyStore = {
+    settledEntry: () =>
+      this.settled === undefined
+        ? undefined
+        : this.settled && { list: this.settled, savedAt: new Date(Date.now() - 7_200_000) },
     save: async (list: readonly unknown[]) => {
       this.stored = [...list];
     },
@@ -107,6 +113,16 @@ afterEach(() => {
 });
 
 describe("PoliciesScreen", () => {
+  it("draws the stored list in its first render when the start has read it already", () => {
+    const { auth } = renderScreen((a) => {
+      a.settled = [policyJson("c1"), policyJson("c2")];
+      // The server's list never comes: what is drawn is the stored one.
+      a.api.policies.policies.mockReturnValue(new Promise(() => {}));
+    });
+    expect(screen.getAllByTestId("policy-card")).toHaveLength(2);
+    expect(auth.api.policies.policies).toHaveBeenCalledTimes(1);
+  });
+
   it("shows the error state without a cache, and its retry loads the list", async () => {
     const { auth } = renderScreen((a) => {
       a.api.policies.policies.mockRejectedValueOnce(new ApiError("connection", "down"));
@@ -265,7 +281,7 @@ describe("PoliciesScreen", () => {
     act(() => {
       auth.offline.value = true;
     });
-    expect(screen.getByTestId("offline-banner").textContent).toContain("Обновлено 2 часа назад");
+    expect((await screen.findByTestId("offline-banner")).textContent).toContain("Обновлено 2 часа назад");
   });
 });
 

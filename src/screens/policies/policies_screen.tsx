@@ -3,17 +3,9 @@
 import ChevronRight from "@mui/icons-material/ChevronRight";
 import ExpandLess from "@mui/icons-material/ExpandLess";
 import ExpandMore from "@mui/icons-material/ExpandMore";
-import {
-  Box,
-  Button,
-  ButtonBase,
-  CircularProgress,
-  DialogActions,
-  DialogContent,
-  DialogContentText,
-  Typography,
-} from "@mui/material";
-import { lazy, type ReactNode, useEffect, useState, useSyncExternalStore } from "react";
+import { Box, ButtonBase, CircularProgress, Typography } from "@mui/material";
+import { styled } from "@mui/material/styles";
+import { lazy, type ReactNode, Suspense, useEffect, useState, useSyncExternalStore } from "react";
 import { appNavigatorKey, pushPage, showDialog, showSnackbar } from "../../app_nav";
 import { useAuth } from "../../auth/auth_context";
 import type { Policy } from "../../models/models";
@@ -22,26 +14,26 @@ import type { UrlLauncher } from "../../platform/url_launcher";
 import { EmergencySignIcon } from "../../widgets/emergency_sign";
 import { useListenable } from "../../widgets/hooks";
 import { LoadErrorState } from "../../widgets/load_error_state";
-import { OfflineBanner } from "../../widgets/offline_banner";
 import { usePlatform } from "../../widgets/platform_context";
 import { PullToRefresh } from "../../widgets/pull_to_refresh";
 import { SegmentedTabs } from "../../widgets/segmented_tabs";
 import { SlowNetworkBanner, showsSlowBanner } from "../../widgets/slow_network";
 import { DtpSteps } from "./dtp_help_steps";
-import { black87, brand, cardBorder, green, grey, lightGrey, red } from "./policies_colors";
+import { black87, brand, cardBorder, grey, lightGrey, red } from "./policies_colors";
 import {
-  deleteDraftQuestion,
   ownerTabLabels,
   PoliciesController,
-  type PoliciesQuestion,
   type PoliciesSnapshot,
   type PoliciesUi,
-  renewRequestQuestion,
   type SectionView,
 } from "./policies_controller";
 import { PolicyCard } from "./policy_card";
 
 const PolicyDetailScreen = lazy(() => import("./policy_detail_screen"));
+// Shown only once a load has failed: its code waits until then.
+const OfflineBanner = lazy(() =>
+  import("../../widgets/offline_banner").then((m) => ({ default: m.OfflineBanner })),
+);
 const OsagoOrderScreen = lazy(() => import("../osago/osago_order_screen"));
 const KvartiraOrderScreen = lazy(() => import("../apartment/kvartira_order_screen"));
 const DtpHelpScreen = lazy(() => import("./dtp_help_screen"));
@@ -70,46 +62,6 @@ function _BlockingSpinner() {
   );
 }
 
-const _questions: Record<PoliciesQuestion, { text: string; no: string; yes: string; yesColor: string }> = {
-  deleteDraft: { text: deleteDraftQuestion, no: "Отмена", yes: "Удалить", yesColor: red },
-  renewRequest: { text: renewRequestQuestion, no: "Нет", yes: "Да", yesColor: green },
-};
-
-function _QuestionDialog({
-  question,
-  onAnswer,
-}: {
-  question: PoliciesQuestion;
-  onAnswer: (yes: boolean) => void;
-}) {
-  const q = _questions[question];
-  return (
-    <>
-      <DialogContent sx={{ px: 3, pt: 3 }}>
-        <DialogContentText sx={{ fontSize: 15, lineHeight: 1.5, color: "text.primary" }}>
-          {q.text}
-        </DialogContentText>
-      </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2.5, pt: 0, gap: 1 }}>
-        <Button
-          variant="text"
-          onClick={() => onAnswer(false)}
-          sx={{ px: 1.5, minWidth: 0, color: question === "renewRequest" ? red : undefined }}
-        >
-          {q.no}
-        </Button>
-        <Button
-          variant="text"
-          onClick={() => onAnswer(true)}
-          sx={{ px: 1.5, minWidth: 0, color: q.yesColor, fontWeight: 600 }}
-        >
-          {q.yes}
-        </Button>
-      </DialogActions>
-    </>
-  );
-}
-
 /** The tab's pages, dialogs and messages on the app's page stack. */
 const _pageUi: PoliciesUi = {
   showBlocking() {
@@ -126,8 +78,10 @@ const _pageUi: PoliciesUi = {
   },
   async ask(question) {
     try {
+      // The dialog's code loads with the first question.
+      const { PoliciesQuestionDialog } = await import("./policies_question_dialog");
       const answer = await showDialog<boolean>((close) => (
-        <_QuestionDialog question={question} onAnswer={close} />
+        <PoliciesQuestionDialog question={question} onAnswer={close} />
       ));
       return answer === true;
     } catch {
@@ -202,7 +156,9 @@ export default function PoliciesScreen() {
   return (
     <PullToRefresh testId="policies-screen" onRefresh={() => ctrl.load()}>
       {s.isOffline ? (
-        <OfflineBanner savedAt={s.savedAt} sx={{ mb: 1 }} />
+        <Suspense fallback={null}>
+          <OfflineBanner savedAt={s.savedAt} sx={{ mb: 1 }} />
+        </Suspense>
       ) : s.isSlow ? (
         <SlowNetworkBanner savedAt={s.fromCache ? s.savedAt : null} sx={{ mb: 1 }} />
       ) : null}
@@ -269,18 +225,18 @@ function _Section({
   shown: readonly Policy[];
 }) {
   return (
-    <Box component="section" aria-label={section.title}>
+    <section aria-label={section.title}>
       {section.leadIn && (
         <>
           <_DtpHelpCard onTap={() => void ctrl.openDtpHelp()} />
           {s.mixed && (
-            <Box sx={{ mt: 1.5 }}>
+            <OwnerTabs>
               <SegmentedTabs
                 labels={ownerTabLabels}
                 index={s.ownerTab}
                 onChanged={(index) => ctrl.setOwnerTab(index)}
               />
-            </Box>
+            </OwnerTabs>
           )}
         </>
       )}
@@ -301,9 +257,12 @@ function _Section({
           onRenew={() => void ctrl.renew(policy)}
         />
       ))}
-    </Box>
+    </section>
   );
 }
+
+// The list's styles, defined once for every start.
+const OwnerTabs = styled("div")({ marginTop: 12 });
 
 function _orderOpener(section: SectionView, ctrl: PoliciesController): (() => void) | undefined {
   if (section.order === "kvartira") return () => void ctrl.openKvartiraOrder();
@@ -314,129 +273,143 @@ function _orderOpener(section: SectionView, ctrl: PoliciesController): (() => vo
 function _HiddenSection({ s, ctrl, now }: { s: PoliciesSnapshot; ctrl: PoliciesController; now: number }) {
   if (s.hidden.length === 0) return null;
   return (
-    <Box component="section" aria-label="Скрытые полисы" sx={{ mt: 2 }}>
-      <ButtonBase
-        onClick={() => ctrl.toggleHidden()}
-        aria-expanded={s.hiddenOpen}
-        sx={{
-          width: "100%",
-          display: "flex",
-          alignItems: "center",
-          gap: 1,
-          px: 1,
-          py: 1.25,
-          borderRadius: "12px",
-          color: grey,
-          justifyContent: "flex-start",
-        }}
-      >
+    <HiddenSection aria-label="Скрытые полисы">
+      <HiddenToggle onClick={() => ctrl.toggleHidden()} aria-expanded={s.hiddenOpen}>
         {s.hiddenOpen ? <ExpandLess /> : <ExpandMore />}
-        <Typography sx={{ flex: 1, textAlign: "left", fontSize: 14, fontWeight: 500 }}>
-          {s.hiddenOpen ? "Скрытые полисы" : "Показать скрытые полисы"}
-        </Typography>
-        <Typography sx={{ fontSize: 14, fontWeight: 600, color: lightGrey }}>{s.hidden.length}</Typography>
-      </ButtonBase>
+        <HiddenLabel>{s.hiddenOpen ? "Скрытые полисы" : "Показать скрытые полисы"}</HiddenLabel>
+        <HiddenCount>{s.hidden.length}</HiddenCount>
+      </HiddenToggle>
       {s.hiddenOpen &&
         s.hidden.map((policy) => (
-          <Box key={policy.publicId} sx={{ opacity: 0.75 }}>
+          <HiddenCard key={policy.publicId}>
             <PolicyCard policy={policy} hidden now={now} ctrl={ctrl} />
-          </Box>
+          </HiddenCard>
         ))}
-    </Box>
+    </HiddenSection>
   );
 }
 
 // --- parts of the list ---
 
+const HiddenSection = styled("section")({ marginTop: 16 });
+
+const HiddenToggle = styled(ButtonBase)({
+  width: "100%",
+  display: "flex",
+  alignItems: "center",
+  gap: 8,
+  padding: "10px 8px",
+  borderRadius: "12px",
+  color: grey,
+  justifyContent: "flex-start",
+});
+
+const HiddenLabel = styled(Typography)({ flex: 1, textAlign: "left", fontSize: 14, fontWeight: 500 });
+
+const HiddenCount = styled(Typography)({ fontSize: 14, fontWeight: 600, color: lightGrey });
+
+const HiddenCard = styled("div")({ opacity: 0.75 });
+
 function _SectionHeader({ title, count, onOrder }: { title: string; count: number; onOrder?: () => void }) {
   return (
-    <Box
-      component="h2"
-      sx={{
-        m: 0,
-        mt: 2.5,
-        mb: 1,
-        px: 0.5,
-        display: "flex",
-        flexWrap: "wrap",
-        alignItems: "baseline",
-        columnGap: 0.75,
-        fontSize: 13,
-        lineHeight: 1.5,
-        letterSpacing: 0.4,
-      }}
-    >
-      <Box component="span" sx={{ fontWeight: 700, color: grey }}>
-        {title.toUpperCase()}
-      </Box>
-      {count >= 2 && (
-        <Box component="span" sx={{ fontWeight: 600, color: lightGrey }}>
-          {`· ${count}`}
-        </Box>
-      )}
+    <SectionTitle>
+      <SectionName>{title.toUpperCase()}</SectionName>
+      {count >= 2 && <SectionCount>{`· ${count}`}</SectionCount>}
       {onOrder && (
-        <Box component="span" sx={{ color: lightGrey, fontWeight: 600, whiteSpace: "nowrap" }}>
+        <SectionOrder>
           {"· "}
-          <ButtonBase
-            onClick={onOrder}
-            sx={{
-              color: brand,
-              font: "inherit",
-              letterSpacing: 0,
-              fontWeight: 600,
-              verticalAlign: "baseline",
-              borderRadius: "4px",
-            }}
-          >
-            оформить полис
-          </ButtonBase>
-        </Box>
+          <OrderLink onClick={onOrder}>оформить полис</OrderLink>
+        </SectionOrder>
       )}
-    </Box>
+    </SectionTitle>
   );
 }
 
+const SectionTitle = styled("h2")({
+  margin: 0,
+  marginTop: 20,
+  marginBottom: 8,
+  padding: "0 4px",
+  display: "flex",
+  flexWrap: "wrap",
+  alignItems: "baseline",
+  columnGap: 6,
+  fontSize: 13,
+  lineHeight: 1.5,
+  letterSpacing: "0.4px",
+});
+
+const SectionName = styled("span")({ fontWeight: 700, color: grey });
+
+const SectionCount = styled("span")({ fontWeight: 600, color: lightGrey });
+
+const SectionOrder = styled("span")({ color: lightGrey, fontWeight: 600, whiteSpace: "nowrap" });
+
+const OrderLink = styled(ButtonBase)({
+  color: brand,
+  font: "inherit",
+  letterSpacing: 0,
+  fontWeight: 600,
+  verticalAlign: "baseline",
+  borderRadius: "4px",
+});
+
 function _SectionPitch({ text }: { text: string }) {
-  return <Typography sx={{ px: 0.5, mb: 1, fontSize: 13, lineHeight: 1.45, color: grey }}>{text}</Typography>;
+  return <SectionPitch>{text}</SectionPitch>;
 }
+
+const SectionPitch = styled(Typography)({
+  padding: "0 4px",
+  marginBottom: 8,
+  fontSize: 13,
+  lineHeight: 1.45,
+  color: grey,
+});
 
 function _DtpHelpCard({ onTap }: { onTap: () => void }) {
   return (
-    <ButtonBase
-      onClick={onTap}
-      sx={{
-        mt: 2,
-        width: "100%",
-        display: "flex",
-        alignItems: "center",
-        gap: 1.75,
-        p: 1.75,
-        borderRadius: "16px",
-        bgcolor: "#ffffff",
-        border: `1px solid ${cardBorder}`,
-        textAlign: "left",
-        justifyContent: "flex-start",
-      }}
-    >
-      <Box
-        sx={{
-          width: 52,
-          height: 52,
-          borderRadius: "50%",
-          bgcolor: "#FDECEA",
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-          flexShrink: 0,
-        }}
-      >
+    <DtpCard onClick={onTap}>
+      <DtpSign>
         <EmergencySignIcon size={32} color={red} aria-hidden />
-      </Box>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontSize: 16, fontWeight: 600, color: black87 }}>Произошло ДТП</Typography>
-        <Typography sx={{ fontSize: 13, color: grey, mt: 0.25 }}>Порядок действий. Европротокол.</Typography>
-      </Box>
-      <ChevronRight sx={{ color: lightGrey }} />
-    </ButtonBase>
+      </DtpSign>
+      <DtpLines>
+        <DtpTitle>Произошло ДТП</DtpTitle>
+        <DtpText>Порядок действий. Европротокол.</DtpText>
+      </DtpLines>
+      <DtpChevron />
+    </DtpCard>
   );
 }
+
+const DtpCard = styled(ButtonBase)({
+  marginTop: 16,
+  width: "100%",
+  display: "flex",
+  alignItems: "center",
+  gap: 14,
+  padding: 14,
+  borderRadius: "16px",
+  backgroundColor: "#ffffff",
+  border: `1px solid ${cardBorder}`,
+  textAlign: "left",
+  justifyContent: "flex-start",
+});
+
+const DtpSign = styled("div")({
+  width: 52,
+  height: 52,
+  borderRadius: "50%",
+  backgroundColor: "#FDECEA",
+  display: "flex",
+  alignItems: "center",
+  justifyContent: "center",
+  flexShrink: 0,
+});
+
+const DtpLines = styled("div")({ flex: 1, minWidth: 0 });
+
+const DtpTitle = styled(Typography)({ fontSize: 16, fontWeight: 600, color: black87 });
+
+const DtpText = styled(Typography)({ fontSize: 13, color: grey, marginTop: 2 });
+
+const DtpChevron = styled(ChevronRight)({ color: lightGrey });

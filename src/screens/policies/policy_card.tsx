@@ -1,6 +1,6 @@
 // A policy or unfinished order as the policies tab shows it: product badge, lines, order actions.
 import ChevronRight from "@mui/icons-material/ChevronRight";
-import { Box, Button, ButtonBase } from "@mui/material";
+import { Button, ButtonBase } from "@mui/material";
 import { styled } from "@mui/material/styles";
 import { memo, type ReactNode } from "react";
 import { cssColor } from "../../config";
@@ -218,7 +218,7 @@ function _ProductBadge({ policy }: { policy: Policy }) {
       {visual.asset ? (
         <BadgePicture src={visual.asset} alt="" width={30} height={30} />
       ) : (
-        <Icon sx={{ color: visual.accent, fontSize: 26 }} />
+        <Icon style={{ color: visual.accent, fontSize: 26 }} />
       )}
     </BadgeCircle>
   );
@@ -239,14 +239,9 @@ function _OrderActions({
   if (order.isDraft) {
     if (!onDelete) return null;
     return (
-      <Box sx={{ display: "flex", justifyContent: "center", pb: 1.25 }}>
-        <ButtonBase
-          onClick={onDelete}
-          sx={{ color: red, fontSize: 14, fontWeight: 500, px: 1.5, py: 0.5, borderRadius: "8px" }}
-        >
-          удалить
-        </ButtonBase>
-      </Box>
+      <DeleteRow>
+        <DeleteButton onClick={onDelete}>удалить</DeleteButton>
+      </DeleteRow>
     );
   }
   return (
@@ -260,6 +255,16 @@ function _OrderActions({
     </ActionRow>
   );
 }
+
+const DeleteRow = styled("div")({ display: "flex", justifyContent: "center", paddingBottom: 10 });
+
+const DeleteButton = styled(ButtonBase)({
+  color: red,
+  fontSize: 14,
+  fontWeight: 500,
+  padding: "4px 12px",
+  borderRadius: "8px",
+});
 
 const GreenButton = styled(Button)({
   backgroundColor: green,

@@ -8,12 +8,12 @@ import { Box, Button, ButtonBase, InputAdornment, Link, Typography } from "@mui/
 import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { appNavigatorKey, pushPage, showSnackbar } from "../../app_nav";
 import { useAuth } from "../../auth/auth_context";
-import { useRuPhoneInput } from "../../auth/ru_phone_input_formatter";
 import { useFormattedInput } from "../../forms/formatted_input";
 import { DmyFormatter, type KeyRule } from "../../forms/input_masks";
 import { ConsentCheckbox, MarketingConsentCheckbox } from "../../legal/consent_checkbox";
 import { useDisposeOnUnmount } from "../../widgets/hooks";
 import { useRuNameInput } from "../../widgets/ru_name_input";
+import { useRuPhoneInput } from "../sign_in/ru_phone_input_formatter";
 import {
   PersonalController,
   type PersonalField,

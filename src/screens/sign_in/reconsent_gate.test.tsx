@@ -2,13 +2,13 @@ import { ThemeProvider } from "@mui/material/styles";
 import { act, cleanup, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { appNavigatorKey } from "../app_nav";
-import { AppNavigator } from "../navigator";
-import { FakeHistory } from "../platform/history";
-import { PageStack } from "../widgets/page_stack";
-import { buildAppTheme } from "../widgets/theme";
-import { AuthContext } from "./auth_context";
-import type { AuthState } from "./auth_state";
+import { appNavigatorKey } from "../../app_nav";
+import { AuthContext } from "../../auth/auth_context";
+import type { AuthState } from "../../auth/auth_state";
+import { AppNavigator } from "../../navigator";
+import { FakeHistory } from "../../platform/history";
+import { PageStack } from "../../widgets/page_stack";
+import { buildAppTheme } from "../../widgets/theme";
 import ReconsentGate from "./reconsent_gate";
 
 function renderGate(auth: Partial<AuthState> = {}) {

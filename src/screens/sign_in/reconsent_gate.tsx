@@ -3,11 +3,11 @@
 import GppGoodOutlined from "@mui/icons-material/GppGoodOutlined";
 import { alpha, Box, Button, CircularProgress, Paper, Typography, useTheme } from "@mui/material";
 import { useEffect, useId, useState, useSyncExternalStore } from "react";
-import { appNavigatorKey } from "../app_nav";
-import { ConsentCheckbox } from "../legal/consent_checkbox";
-import { type Disposable, toDisposable } from "../notifier";
-import { useDisposeOnUnmount } from "../widgets/hooks";
-import { useAuth } from "./auth_context";
+import { appNavigatorKey } from "../../app_nav";
+import { useAuth } from "../../auth/auth_context";
+import { ConsentCheckbox } from "../../legal/consent_checkbox";
+import { type Disposable, toDisposable } from "../../notifier";
+import { useDisposeOnUnmount } from "../../widgets/hooks";
 import { ReconsentController } from "./reconsent_controller";
 
 const guardName = "reconsent-gate";

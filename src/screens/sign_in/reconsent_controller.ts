@@ -1,6 +1,7 @@
 // State of the re-consent gate: the box, the accept request and the sign-out.
-import { Notifier } from "../notifier";
-import type { AuthState } from "./auth_state";
+
+import type { AuthState } from "../../auth/auth_state";
+import { Notifier } from "../../notifier";
 
 export const reconsentFailedText = "Не удалось сохранить согласие. Проверьте соединение.";
 

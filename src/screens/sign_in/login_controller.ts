@@ -1,13 +1,13 @@
 // State of the sign-in page: the phone and code steps, the code's lifetime and the server's lock,
 // the hint for a code that does not arrive, the code read from SMS and the start animation.
 
-import { isApiError } from "../api/api_errors";
-import { isJsonMap } from "../api/api_json";
-import type { JsonMap } from "../api/api_types";
-import { type Disposable, Notifier } from "../notifier";
-import type { Clock } from "../platform/clock";
-import type { SmsCodePort } from "../platform/sms_code";
-import type { AuthState } from "./auth_state";
+import { isApiError } from "../../api/api_errors";
+import { isJsonMap } from "../../api/api_json";
+import type { JsonMap } from "../../api/api_types";
+import type { AuthState } from "../../auth/auth_state";
+import { type Disposable, Notifier } from "../../notifier";
+import type { Clock } from "../../platform/clock";
+import type { SmsCodePort } from "../../platform/sms_code";
 
 export const wrongCodeText = "Неверный код. Повторите попытку.";
 export const noConnectionText = "Нет соединения с сервером.";

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ApiError, shapeError } from "../api/api_errors";
-import type { JsonMap } from "../api/api_types";
-import { systemClock } from "../platform/clock";
-import { FakeSmsCode } from "../platform/sms_code";
+import { ApiError, shapeError } from "../../api/api_errors";
+import type { JsonMap } from "../../api/api_types";
+import { systemClock } from "../../platform/clock";
+import { FakeSmsCode } from "../../platform/sms_code";
 import {
   _fmt,
   blockedText,

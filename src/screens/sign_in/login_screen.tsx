@@ -14,20 +14,20 @@ import {
   useTheme,
 } from "@mui/material";
 import { type FormEvent, lazy, type ReactNode, useId, useState, useSyncExternalStore } from "react";
-import { pushPage } from "../app_nav";
-import { brandBlue, cssColor } from "../config";
-import { ConsentCheckbox } from "../legal/consent_checkbox";
-import { silentSmsCode } from "../platform/sms_code";
-import { useDisposeOnUnmount } from "../widgets/hooks";
-import { usePlatform } from "../widgets/platform_context";
-import { StartupAnimation } from "../widgets/startup_animation";
-import { useAuth } from "./auth_context";
+import { pushPage } from "../../app_nav";
+import { useAuth } from "../../auth/auth_context";
+import { brandBlue, cssColor } from "../../config";
+import { ConsentCheckbox } from "../../legal/consent_checkbox";
+import { silentSmsCode } from "../../platform/sms_code";
+import { useDisposeOnUnmount } from "../../widgets/hooks";
+import { usePlatform } from "../../widgets/platform_context";
+import { StartupAnimation } from "../../widgets/startup_animation";
 import { _fmt, LoginController, type LoginSnapshot } from "./login_controller";
 import { useRuPhoneInput } from "./ru_phone_input_formatter";
 
 // Registration loads only when someone opens it.
 const RegistrationWelcomeScreen = lazy(() =>
-  import("../screens/registration/registration_personal_screen").then((m) => ({
+  import("../registration/registration_personal_screen").then((m) => ({
     default: m.RegistrationWelcomeScreen,
   })),
 );

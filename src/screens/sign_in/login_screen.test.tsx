@@ -2,23 +2,23 @@ import { ThemeProvider } from "@mui/material/styles";
 import { act, cleanup, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { ApiError } from "../api/api_errors";
-import type { JsonMap } from "../api/api_types";
-import { appNavigatorKey } from "../app_nav";
-import { AppNavigator } from "../navigator";
-import { systemClock } from "../platform/clock";
-import { FakeHistory } from "../platform/history";
-import { FakeSmsCode } from "../platform/sms_code";
-import { silentSound } from "../platform/sound";
-import { PageStack } from "../widgets/page_stack";
-import { PlatformContext } from "../widgets/platform_context";
-import { buildAppTheme } from "../widgets/theme";
-import { AuthContext } from "./auth_context";
-import type { AuthState } from "./auth_state";
+import { ApiError } from "../../api/api_errors";
+import type { JsonMap } from "../../api/api_types";
+import { appNavigatorKey } from "../../app_nav";
+import { AuthContext } from "../../auth/auth_context";
+import type { AuthState } from "../../auth/auth_state";
+import { AppNavigator } from "../../navigator";
+import { systemClock } from "../../platform/clock";
+import { FakeHistory } from "../../platform/history";
+import { FakeSmsCode } from "../../platform/sms_code";
+import { silentSound } from "../../platform/sound";
+import { PageStack } from "../../widgets/page_stack";
+import { PlatformContext } from "../../widgets/platform_context";
+import { buildAppTheme } from "../../widgets/theme";
 import LoginScreen from "./login_screen";
 
 // The animation has its own tests; here it only has to end.
-vi.mock("../widgets/startup_animation", () => ({
+vi.mock("../../widgets/startup_animation", () => ({
   StartupAnimation: ({ onDone }: { onDone: () => void }) => (
     <button type="button" data-testid="startup-animation" onClick={onDone}>
       end of animation
