@@ -30,7 +30,9 @@ async function signedIn(page: Page, baseUrl: string): Promise<void> {
   const sandbox = sandboxApi(baseUrl);
   await signInWithCode(page, sandbox, client.typed, client.digits);
   await page.locator(cardSelector).first().waitFor({ timeout: 60_000 });
-  // Let the list's cache write and the service worker's install finish.
+  // Let the list's cache write and the service worker's install finish: a start the worker does not
+  // control counts as a first visit, which fetches the sign-in page's files too.
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   await page.waitForTimeout(1500);
   // The server's list arrives long after the measured frame, so the cards drawn are the cached ones.
   await sandbox.fault({ path: "/api/client/policies", method: "GET", delayMs: 30_000 });

@@ -12,7 +12,7 @@ import { BrowserAppBadge } from "./platform/badge";
 import type { ClipboardPort } from "./platform/clipboard";
 import { systemClock } from "./platform/clock";
 import type { FileOpener } from "./platform/file_opener";
-import { BrowserFileStore } from "./platform/file_store";
+import type { BrowserFileStore } from "./platform/file_store";
 import type { GeolocationPort } from "./platform/geolocation";
 import { BrowserHistory } from "./platform/history";
 import type { ImageCodec } from "./platform/image_codec";
@@ -70,8 +70,11 @@ export interface LateAdapters {
   vibrate: LateAdapter<(ms: number) => void>;
 }
 
-/** Starts the app over the secure store whose stored sign-in start.ts is already reading. */
-export async function startApp(secureStore: BrowserSecureStore): Promise<void> {
+/** Starts the app over the secure store and the file store whose first reads start.ts has begun. */
+export async function startApp(
+  secureStore: BrowserSecureStore,
+  browserFiles: BrowserFileStore,
+): Promise<void> {
   // Portrait up.
   await new BrowserOrientation().lockPortrait();
 
@@ -100,7 +103,7 @@ export async function startApp(secureStore: BrowserSecureStore): Promise<void> {
   const pushMessaging = new PushMessaging(push, { notifications: notificationService });
 
   AppVersionInfo.setPlatform(new BrowserAppInfo());
-  const fileStore = new TrackedFileStore(new BrowserFileStore());
+  const fileStore = new TrackedFileStore(browserFiles);
   const files = new AppCache(fileStore);
   const secureBox = new SecureBox(secureStore, new BrowserLocks());
   const sealedReader = browserSealedReader();

@@ -3,10 +3,16 @@
 // The app's own font, in the weights the screens use; each face loads only the alphabets on screen.
 import "./fonts.css";
 import { isAgentKey, tokenKey } from "./api/token_store";
+import { BrowserFileStore } from "./platform/file_store";
 import { BrowserSecureStore } from "./platform/secure_store";
+import { cacheKeyName, policiesCacheFile } from "./services/cache_names";
 
 const secureStore = new BrowserSecureStore();
-const signIn = secureStore.preload([tokenKey, isAgentKey]);
+// The cache's key and the stored policies list come with the sign-in: a signed-in start draws that list
+// in its first screen, and reading the file while the code arrives keeps it from waiting for the read.
+const signIn = secureStore.preload([tokenKey, isAgentKey, cacheKeyName]);
+const fileStore = new BrowserFileStore();
+fileStore.preload("documents", policiesCacheFile);
 
 // Only a head start: the first screen's files are fetched alongside the app's code, and the root loads
 // (and runs) the screen it draws itself. The built page names each first screen's files; the development
@@ -31,4 +37,4 @@ const firstVisit = !navigator.serviceWorker?.controller;
 if (firstVisit) preload("login");
 signIn.then((values) => preload(values.get(tokenKey) ? "home" : "login")).catch(() => {});
 
-void import("./main").then(({ startApp }) => startApp(secureStore));
+void import("./main").then(({ startApp }) => startApp(secureStore, fileStore));

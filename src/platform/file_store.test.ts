@@ -263,6 +263,27 @@ describe("BrowserFileStore", () => {
     expect(await store.exists("documents", "f/none")).toBe(false);
   });
 
+  it("hands a preloaded read to the first read of its path, unless the path changed meanwhile", async () => {
+    const { store } = makeOpfs();
+    await store.writeBytes("documents", "a.bin", bytes(1));
+    await store.writeBytes("documents", "f/b.bin", bytes(2));
+    store.preload("documents", "a.bin");
+    store.preload("documents", "f/b.bin");
+    store.preload("documents", "none.bin");
+    // Written and its folder removed after the preloads began: the reads see the change.
+    await store.writeBytes("documents", "a.bin", bytes(7));
+    await store.deleteFolder("documents", "f");
+    expect(await store.readBytes("documents", "a.bin")).toEqual(bytes(7));
+    expect(await store.readBytes("documents", "f/b.bin")).toBeNull();
+    expect(await store.readBytes("documents", "none.bin")).toBeNull();
+    // Taken once: a later read reads afresh.
+    await store.writeBytes("documents", "c.bin", bytes(3));
+    store.preload("documents", "c.bin");
+    expect(await store.readBytes("documents", "c.bin")).toEqual(bytes(3));
+    await store.writeBytes("documents", "c.bin", bytes(4));
+    expect(await store.readBytes("documents", "c.bin")).toEqual(bytes(4));
+  });
+
   it("treats missing entries as absent and keeps files and folders apart", async () => {
     const { store } = makeOpfs();
     expect(await store.readBytes("documents", "none/a.bin")).toBeNull();

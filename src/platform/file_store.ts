@@ -87,6 +87,8 @@ export class BrowserFileStore implements FileStore {
    * looked up again.
    */
   private readonly _readHandles = new Map<string, FileSystemFileHandle>();
+  /** Reads started early (see `preload`), each handed to the first `readBytes` of its path. */
+  private readonly _preloaded = new Map<string, Promise<Uint8Array<ArrayBuffer> | null>>();
 
   constructor(
     getOriginRoot: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory(),
@@ -94,7 +96,30 @@ export class BrowserFileStore implements FileStore {
     this._getOriginRoot = getOriginRoot;
   }
 
+  /**
+   * Starts reading a file the start-up will need while the app's code is still arriving: the first
+   * `readBytes` of the path gets its result, unless the path changed meanwhile. A failed preload leaves
+   * that read to the store.
+   */
+  preload(root: FileRoot, path: string): void {
+    const key = _handleKey(root, _filePath(path));
+    if (this._preloaded.has(key)) return;
+    const read = this._read(root, path);
+    read.catch(() => {});
+    this._preloaded.set(key, read);
+  }
+
   async readBytes(root: FileRoot, path: string): Promise<Uint8Array<ArrayBuffer> | null> {
+    const key = _handleKey(root, _filePath(path));
+    const early = this._preloaded.get(key);
+    if (early) {
+      this._preloaded.delete(key);
+      return early.catch(() => this._read(root, path));
+    }
+    return this._read(root, path);
+  }
+
+  private async _read(root: FileRoot, path: string): Promise<Uint8Array<ArrayBuffer> | null> {
     const segments = _filePath(path);
     const key = _handleKey(root, segments);
     const known = this._readHandles.get(key);
@@ -120,6 +145,9 @@ export class BrowserFileStore implements FileStore {
     const key = _handleKey(root, segments);
     for (const known of [...this._readHandles.keys()]) {
       if (known === key || known.startsWith(`${key}/`)) this._readHandles.delete(known);
+    }
+    for (const early of [...this._preloaded.keys()]) {
+      if (early === key || early.startsWith(`${key}/`)) this._preloaded.delete(early);
     }
   }
 

@@ -1,9 +1,10 @@
 // The last policies list and the last detail of each opened policy, kept in sealed cache files so the
 // policies tab and a policy's page show them before the network answers and while offline.
 import type { JsonMap } from "../api/api_types";
+import { policiesCacheFile } from "./cache_names";
 import { type CacheEntry, DiskCache, type DiskCacheDeps } from "./disk_cache";
 
-export const policiesCacheFile = "policies_cache.json";
+export { policiesCacheFile };
 /** Every detail file starts with this; the sign-out wipe removes them by it. */
 export const policyDetailPrefix = "policy_detail_";
 

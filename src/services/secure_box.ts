@@ -2,9 +2,9 @@
 import type { LockPort } from "../platform/locks";
 import { openSealed, sealBytes, sealNonceBytes, sealTagBytes } from "../platform/sealed_format";
 import type { SecureStore } from "../platform/secure_store";
+import { cacheKeyName } from "./cache_names";
 
-/** Name of the device key in the secure store. */
-export const cacheKeyName = "cache_enc_key_v1";
+export { cacheKeyName };
 
 const _keyBytes = 32;
 /** Standard Base64 of exactly 32 bytes, with its padding. */

@@ -203,6 +203,7 @@ export class PoliciesController extends ChangeNotifier {
   private _started = false;
   /** The stored list was taken at construction from the start-up read, which had been read already. */
   private _primed = false;
+  private _firstLoad: Disposable | null = null;
   private _snapshot: PoliciesSnapshot;
 
   constructor(deps: PoliciesControllerDeps) {
@@ -235,7 +236,13 @@ export class PoliciesController extends ChangeNotifier {
     this._slow.addListener(this._onChange);
     this._offline.addListener(this._onChange);
     if (!this._primed) void this._primeFromCache();
-    void this.load();
+    // A stored list drawn in the first render is painted before the server's copy is asked for.
+    if (this._primed && this._policies !== null) {
+      this._firstLoad = this._deps.auth.clock.afterFrame(() => {
+        this._firstLoad = null;
+        void this.load();
+      });
+    } else void this.load();
     this._offline.initOfflineAware();
   }
 
@@ -535,6 +542,7 @@ export class PoliciesController extends ChangeNotifier {
 
   override dispose(): void {
     if (this.isDisposed) return;
+    this._firstLoad?.dispose();
     this._prefetchTimer?.dispose();
     this._prefetchTimer = null;
     this._prefetchCancel?.abort();

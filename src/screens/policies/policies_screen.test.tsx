@@ -113,14 +113,16 @@ afterEach(() => {
 });
 
 describe("PoliciesScreen", () => {
-  it("draws the stored list in its first render when the start has read it already", () => {
+  it("draws the stored list in its first render when the start has read it already, then asks the server", async () => {
     const { auth } = renderScreen((a) => {
       a.settled = [policyJson("c1"), policyJson("c2")];
       // The server's list never comes: what is drawn is the stored one.
       a.api.policies.policies.mockReturnValue(new Promise(() => {}));
     });
     expect(screen.getAllByTestId("policy-card")).toHaveLength(2);
-    expect(auth.api.policies.policies).toHaveBeenCalledTimes(1);
+    // The request (and the HTTP client it loads) waits until the drawn list has been painted.
+    expect(auth.api.policies.policies).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(auth.api.policies.policies).toHaveBeenCalledTimes(1));
   });
 
   it("shows the error state without a cache, and its retry loads the list", async () => {
