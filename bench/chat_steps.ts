@@ -5,6 +5,7 @@ import { newPhoneContext, sandboxApi } from "../e2e/browser";
 import { signInWithCode } from "../e2e/sign_in_ui";
 import type { Sandbox } from "../sandbox/server";
 import { seamPage } from "./bench_support";
+import { machinePace } from "./chat_bench_support";
 
 interface StepContext {
   distDir: string;
@@ -195,24 +196,9 @@ export function chatSteps(h: ChatStepHelpers): Step[] {
         // A first visit loads the chat's code; the measured visits open it as a user does every day.
         await openChatTimed(page);
         const cdp = await context.newCDPSession(page);
-        // The machine's pace, to read the figures by: a fixed piece of script much like the page's own
-        // work (objects built, written out as JSON and read back), unthrottled and at ×4.
-        const loopMs = () =>
-          page.evaluate(() => {
-            const t0 = performance.now();
-            let n = 0;
-            for (let r = 0; r < 20; r++) {
-              const rows = [];
-              for (let i = 0; i < 2_000; i++)
-                rows.push({ id: i, body: `Сообщение ${i}`, at: i * 7, read: i % 2 === 0 });
-              n += (JSON.parse(JSON.stringify(rows)) as unknown[]).length;
-            }
-            return performance.now() - t0 + (n < 0 ? 1 : 0);
-          });
-        const plainLoop = h.median([await loopMs(), await loopMs(), await loopMs()]);
+        // The machine's pace, to read the figures by; the visits are then measured at ×4.
+        pace = await machinePace(page, cdp);
         await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
-        const slowLoop = h.median([await loopMs(), await loopMs(), await loopMs()]);
-        pace = { plain: plainLoop, ratio: slowLoop / plainLoop };
         for (let i = 0; i < runs; i++) {
           await page.getByRole("button", { name: "Назад" }).first().tap();
           await page.getByTestId("chat-screen").waitFor({ state: "detached" });
