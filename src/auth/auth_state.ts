@@ -4,7 +4,6 @@ import { ApiClient } from "../api/api_client";
 import { shapeError } from "../api/api_errors";
 import { isJsonMap } from "../api/api_json";
 import type { JsonMap } from "../api/api_types";
-import type { MessagingEndpoints } from "../api/messaging_endpoints";
 import { TokenStore } from "../api/token_store";
 import { consentVersion } from "../config";
 import { ChangeNotifier, type Disposable, type ValueNotifier } from "../notifier";
@@ -27,6 +26,7 @@ import type { AuthStateDeps } from "./auth_state_deps";
 import { BadgeCounters } from "./badge_counters";
 import { OfflineState } from "./offline_state";
 import { OnDemandServices } from "./on_demand_services";
+import { PushRegistration } from "./push_registration";
 
 export type { AuthStateDeps, UserFiles } from "./auth_state_deps";
 
@@ -74,7 +74,6 @@ export class AuthState extends ChangeNotifier {
 
   loggedIn = false;
   bootstrapped = false;
-  pushToken: string | null = null;
   chatOpen = false;
   isAgent = false;
   agent: JsonMap | null = null;
@@ -95,9 +94,7 @@ export class AuthState extends ChangeNotifier {
   private _sweepTimer: Disposable | null = null;
   /** The wipe a 401 started without waiting; the next sign-in waits for it. */
   private _wipeAfter401: Promise<void> = Promise.resolve();
-  /** The token-refresh listeners, subscribed once each for the life of the object. */
-  private _cloudTokenRefresh: Disposable | null = null;
-  private _storeTokenRefresh: Disposable | null = null;
+  private readonly _push: PushRegistration;
 
   constructor(deps: AuthStateDeps) {
     super();
@@ -164,7 +161,21 @@ export class AuthState extends ChangeNotifier {
     this.mailUnread = this._counters.mailUnread;
     this._offline = new OfflineState({ clock: deps.clock, ping: () => this._api.account.ping() });
     this.offline = this._offline.offline;
-    deps.push.isSignedIn = () => this.loggedIn && !this._signingOut && !this.isDisposed;
+    const signedIn = () => this.loggedIn && !this._signingOut && !this.isDisposed;
+    deps.push.isSignedIn = signedIn;
+    this._push = new PushRegistration({
+      push: deps.push,
+      account: () => this._api.account,
+      isCurrent: (session) => this._isCurrent(session),
+      signedIn,
+      isAgent: () => this.isAgent,
+      messaging: () => this._api.messaging,
+      onRefresh: () => {
+        void this.refreshUnread();
+        void this.refreshReviewsBadge();
+        void this.refreshMailUnread();
+      },
+    });
     const report = deps.appStateReport;
     if (report) {
       const send = () =>
@@ -181,6 +192,11 @@ export class AuthState extends ChangeNotifier {
    * Changes at every sign-in, sign-out and account switch (before the per-user files are wiped),
    * so work started for one session can tell that its results must not be written.
    */
+  /** The push token registered for this device; null when none is. */
+  get pushToken(): string | null {
+    return this._push.token;
+  }
+
   get session(): number {
     return this._session;
   }
@@ -331,11 +347,11 @@ export class AuthState extends ChangeNotifier {
     this._session++;
     this._signingOut = true;
     this.needsConsent = false;
-    const pushToken = this.pushToken;
+    const pushToken = this._push.token;
     if (pushToken) {
       await step(() => this._api.account.unregisterPushToken(pushToken));
       await step(() => this._deps.push.deleteToken());
-      this.pushToken = null;
+      this._push.token = null;
     }
     await step(() => (options.allDevices ? this._api.account.logoutAll() : this._api.account.logout()));
     await step(() => this.tokenStore.clear());
@@ -390,7 +406,7 @@ export class AuthState extends ChangeNotifier {
 
   private _initMessaging(): void {
     void this.loadMe();
-    void this._registerPush();
+    void this._push.register(this._session);
     // The call controller listens for calls from now on.
     void this.loadCalls().catch(() => {});
   }
@@ -412,10 +428,6 @@ export class AuthState extends ChangeNotifier {
   /** True while the session that `session` names is the signed-in one. */
   private _isCurrent(session: number): boolean {
     return session === this._session && this.loggedIn && !this.isDisposed;
-  }
-
-  private get _messaging(): MessagingEndpoints {
-    return this._api.messaging;
   }
 
   /** The profile load; a failure is retried 2, 4, 6, 8 and 10 s later. Replies of an older session are dropped. */
@@ -500,58 +512,6 @@ export class AuthState extends ChangeNotifier {
     return this._counters.refreshMailUnread();
   }
 
-  // --- push registration ---
-
-  /** Registers the device's push token with the backend; every failure ends it silently. */
-  private async _registerPush(): Promise<void> {
-    const session = this._session;
-    const push = this._deps.push;
-    try {
-      await push.ensurePermissionAndHandlers(
-        (conversationId) => this._onPushDelivered(conversationId),
-        () => this._onPushRefresh(),
-      );
-      if (!this._isCurrent(session)) return;
-      const token = await push.token().catch(() => null);
-      if (!this._isCurrent(session)) return;
-      if (token) {
-        this.pushToken = token;
-        await this._api.account.registerPushToken(token, "android");
-        this._cloudTokenRefresh ??= push.onTokenRefresh((t) => this._onPushTokenRefreshed(t, "android"));
-        return;
-      }
-      const storeToken = await push.rustoreToken();
-      if (!storeToken || !this._isCurrent(session)) return;
-      this.pushToken = storeToken;
-      await this._api.account.registerPushToken(storeToken, "rustore");
-      this._storeTokenRefresh ??= push.onRustoreTokenRefresh((t) => this._onPushTokenRefreshed(t, "rustore"));
-    } catch {
-      // no push for this device
-    }
-  }
-
-  /** A refreshed push token is registered only while somebody is signed in. */
-  private _onPushTokenRefreshed(token: string, platform: "android" | "rustore"): void {
-    if (!this.loggedIn || this._signingOut || this.isDisposed) return;
-    this.pushToken = token;
-    void this._api.account.registerPushToken(token, platform).catch(() => {});
-  }
-
-  /** A chat-message push reached the device: tell the backend it was delivered. */
-  private _onPushDelivered(conversationId: number | null): void {
-    if (!this.isAgent) {
-      void this._messaging.clientMarkDelivered().catch(() => {});
-    } else if (conversationId !== null) {
-      void this._messaging.agentMarkDelivered(conversationId).catch(() => {});
-    }
-  }
-
-  private _onPushRefresh(): void {
-    void this.refreshUnread();
-    void this.refreshReviewsBadge();
-    void this.refreshMailUnread();
-  }
-
   // --- offline state (kept by `OfflineState`) ---
 
   /** A load just failed: the app counts as offline only once a probe 10 s later fails too. */
@@ -630,8 +590,7 @@ export class AuthState extends ChangeNotifier {
     this._chatOpenFrame?.dispose();
     this._sweepTimer?.dispose();
     this._offline.dispose();
-    this._cloudTokenRefresh?.dispose();
-    this._storeTokenRefresh?.dispose();
+    this._push.dispose();
     this._counters.dispose();
     super.dispose();
   }

@@ -10,17 +10,7 @@ import {
   type ChatEvent,
   reactionSnackText,
 } from "./chat_controller";
-
-/** A pending reply the test settles. */
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred, msg, threadOf } from "./chat_fakes";
 
 type Handler<A extends unknown[], R> = (...args: A) => Promise<R>;
 
@@ -48,14 +38,6 @@ class FakeChat implements ChatApi {
   typing = async () => {};
   attachmentUrl = (id: number) => `https://backend.test/messages/attachments/${id}`;
   attachmentThumbUrl = (id: number) => `https://backend.test/messages/attachments/${id}/thumb`;
-}
-
-function msg(id: number, extra: JsonMap = {}): JsonMap {
-  return { id, mine: false, body: `Сообщение ${id}`, created_at: "2026-12-20T10:00:00Z", ...extra };
-}
-
-function threadOf(ids: number[], extra: JsonMap = {}): JsonMap {
-  return { messages: ids.map((id) => msg(id, { mine: id % 2 === 0 })), has_more: false, ...extra };
 }
 
 class FakeAuth implements ChatAuth {

@@ -11,6 +11,7 @@ import { ChangeNotifier, type Disposable, DisposableStore } from "../../notifier
 import type { Clock } from "../../platform/clock";
 import { chatFlags } from "../../services/chat_flags";
 import { MessageActions } from "./chat_actions";
+import { ChatAvatars } from "./chat_avatars";
 import type { ChatControllerDeps, ChatEvent, ChatResult, ChatSnapshot, SnapshotPatch } from "./chat_types";
 
 export type {
@@ -37,10 +38,6 @@ export function reactionSnackText(agentMode: boolean, emoji: string): string {
   return `${agentMode ? "Клиент" : "Агент"} отметил ваше сообщение ${emoji}`.trim();
 }
 
-function intOr(value: unknown, fallback: number): number {
-  return typeof value === "number" && Number.isFinite(value) ? Math.trunc(value) : fallback;
-}
-
 export class ChatController {
   readonly chat: ChatApi;
   private readonly _deps: ChatControllerDeps;
@@ -64,11 +61,10 @@ export class ChatController {
   private _pollTimer: Disposable | null = null;
   private _offlineTimer: Disposable | null = null;
   private _appVisible = true;
-  private _agentAvatarVer = 0;
-  private _clientAvatarVer = 0;
   private readonly _reactions: ReactionMemory = { known: new Map(), primed: false };
   /** Reply, edit, selection, deletion and reactions of single messages. */
   readonly actions: MessageActions;
+  private readonly _avatars: ChatAvatars;
   private _cacheRead: Promise<unknown> | null = null;
   /** The older page being loaded: a second caller waits for it. */
   private _olderLoad: Promise<void> | null = null;
@@ -89,6 +85,14 @@ export class ChatController {
       live: () => this._live(),
       update: (patch) => this._update(patch),
       emit: (event) => this._emit(event),
+    });
+    this._avatars = new ChatAvatars({
+      chat: deps.chat,
+      deps,
+      session: this._session,
+      snapshot: () => this._snapshot,
+      live: () => this._live(),
+      update: (patch) => this._update(patch),
     });
     const agentName = deps.agentMode ? deps.agentName?.trim() || "Агент" : "Агент";
     this._snapshot = this._derive({
@@ -214,7 +218,7 @@ export class ChatController {
     if (!this._live() || this._snapshot.messages.length > 0 || !isJsonMap(data)) return;
     if (!this._applyCached(data)) return;
     const generation = this._generation;
-    await this._fillAvatarsFromCache();
+    await this._avatars.fillFromCache();
     if (cache.loadOlder && typeof data.older_part === "string")
       await this._primeOlderFromCache(data, generation);
   }
@@ -251,19 +255,6 @@ export class ChatController {
     return true;
   }
 
-  private async _fillAvatarsFromCache(): Promise<void> {
-    const key = `chat_${this.chat.cacheKey}`;
-    if (this._snapshot.agentAvatar === null) {
-      const bytes = await this._deps.avatars.load(`${key}_agent`);
-      if (bytes && this._live() && this._snapshot.agentAvatar === null) this._update({ agentAvatar: bytes });
-    }
-    if (this._snapshot.clientAvatar === null) {
-      const bytes = await this._deps.avatars.load(`${key}_client`);
-      if (bytes && this._live() && this._snapshot.clientAvatar === null)
-        this._update({ clientAvatar: bytes });
-    }
-  }
-
   /** One full load: the thread replaces what is shown, the cache is written, polling (re)starts. */
   async loadThread(initial = false): Promise<void> {
     if (this._loadInFlight || !this._live()) return;
@@ -285,7 +276,7 @@ export class ChatController {
       } else if (!this._snapshot.listReady) {
         this._emit({ type: "revealAtEnd" });
       }
-      await this._loadAvatars(reply);
+      await this._avatars.load(reply);
       if (!this._live()) return;
       if (this._deps.agentMode) void this._deps.auth.refreshUnread().catch(() => {});
       this._startPolling();
@@ -295,7 +286,7 @@ export class ChatController {
         const data = await this._deps.cache.loadJson();
         if (!this._live()) return;
         if (isJsonMap(data) && this._snapshot.messages.length === 0 && this._applyCached(data)) {
-          await this._fillAvatarsFromCache();
+          await this._avatars.fillFromCache();
         } else if (this._snapshot.messages.length === 0) {
           this._update({ loading: false });
         }
@@ -329,58 +320,6 @@ export class ChatController {
     this._reactions.primed = true;
     this._reactions.unsettledFrom = null;
     this._update(patch);
-  }
-
-  private async _loadAvatars(reply: JsonMap): Promise<void> {
-    const key = `chat_${this.chat.cacheKey}`;
-    const source = this._deps.avatarSource;
-    const agent = isJsonMap(reply.agent) ? reply.agent : null;
-    if (!this._deps.agentMode) {
-      if (agent?.has_avatar === true) {
-        await this._side("agent", intOr(agent.avatar_ver, 0), key, (v) => source.agentAvatar(v), false);
-      }
-      await this._side("client", intOr(reply.me_avatar_ver, 0), key, (v) => source.ownAvatar(v), true);
-    } else {
-      await this._side("agent", intOr(reply.agent_avatar_ver, 0), key, (v) => source.ownAvatar(v), true);
-      const conversation = this.chat.conversationId ?? 0;
-      const client = (v: number) => source.clientAvatar(conversation, v);
-      await this._side("client", intOr(reply.client_avatar_ver, 0), key, client, true);
-    }
-  }
-
-  /** One side's avatar: downloaded when none is shown or its version changed; version 0 may clear it. */
-  private async _side(
-    side: "agent" | "client",
-    v: number,
-    key: string,
-    download: (v: number) => Promise<Uint8Array | null>,
-    zeroClears: boolean,
-  ): Promise<void> {
-    if (!this._live()) return;
-    const field = side === "agent" ? "agentAvatar" : "clientAvatar";
-    const shown = this._snapshot[field];
-    const shownVer = side === "agent" ? this._agentAvatarVer : this._clientAvatarVer;
-    if (v === 0 && zeroClears) {
-      if (shown !== null) {
-        this._setAvatarVer(side, 0);
-        this._update(side === "agent" ? { agentAvatar: null } : { clientAvatar: null });
-      }
-      return;
-    }
-    if (shown !== null && v === shownVer) return;
-    const bytes = await download(v);
-    // A download that ends after its sign-in did writes nothing into the freshly wiped folders.
-    const ownSession = () => this._deps.auth.session === this._session;
-    if (!bytes || !ownSession()) return;
-    void this._deps.avatars.save(`${key}_${side}`, bytes, ownSession);
-    if (!this._live()) return;
-    this._setAvatarVer(side, v);
-    this._update(side === "agent" ? { agentAvatar: bytes } : { clientAvatar: bytes });
-  }
-
-  private _setAvatarVer(side: "agent" | "client", v: number): void {
-    if (side === "agent") this._agentAvatarVer = v;
-    else this._clientAvatarVer = v;
   }
 
   private async _loadClientName(): Promise<void> {
